@@ -1,0 +1,30 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { BUILD_DEFAULTS } from './buildDefaults';
+
+// Build settings, read from the environment when the bundle is built. Each has a default so a
+// plain build works; see README for what each one means.
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'Vantrel',
+  slug: 'vantrel',
+  version: '1.0.0',
+  orientation: 'portrait',
+  scheme: 'vantrel',
+  userInterfaceStyle: 'light',
+  android: {
+    package: 'com.vantrel.app',
+    versionCode: 1,
+  },
+  web: {
+    bundler: 'metro',
+    output: 'single',
+  },
+  extra: {
+    // Empty in the browser build means "the page's own origin".
+    origin: process.env.VANTREL_ORIGIN ?? '',
+    originAndroid: process.env.VANTREL_ORIGIN ?? BUILD_DEFAULTS.originAndroid,
+    clientId: process.env.VANTREL_CLIENT_ID ?? BUILD_DEFAULTS.clientId,
+    tokenKey: process.env.VANTREL_TOKEN_KEY ?? BUILD_DEFAULTS.tokenKey,
+  },
+});

@@ -1,0 +1,34 @@
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+
+// Device libraries are reached only through src/platform, so tests and the browser build can
+// swap them in one place.
+const DEVICE_LIBRARIES = {
+  patterns: [
+    {
+      group: ['expo-*', 'expo-*/**', '@react-native-async-storage/*'],
+      message: 'Device libraries are imported only in src/platform; use its adapters.',
+    },
+  ],
+};
+
+module.exports = defineConfig([
+  expoConfig,
+  { ignores: ['dist/*', 'node_modules/*', 'data/*', '.expo/*', 'coverage/*', 'test-results/*', 'playwright-report/*'] },
+  {
+    files: ['src/**/*.{ts,tsx}', 'index.ts'],
+    // Tests may reach the mocked libraries to check what reached the device.
+    ignores: ['src/platform/**', 'src/**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', DEVICE_LIBRARIES] },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts', 'e2e/**/*.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'error' },
+  },
+  {
+    files: ['jest.setup.js', 'src/**/*.test.{ts,tsx}', 'src/core/testing.ts'],
+    languageOptions: { globals: { jest: 'readonly' } },
+  },
+  // The service runs on Node with explicit .ts imports; the compiler checks them.
+  { files: ['server/**/*.ts'], rules: { 'import/no-unresolved': 'off' } },
+]);

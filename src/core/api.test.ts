@@ -1,0 +1,325 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as SecureStore from 'expo-secure-store';
+import {
+  api,
+  ApiError,
+  apiGet,
+  apiPost,
+  BASE_URL,
+  credentialField,
+  getToken,
+  headers,
+  loadToken,
+  login,
+  register,
+  resetApiForTests,
+  setToken,
+  subscribeToApiActivity,
+  subscribeToBanned,
+  subscribeToServerReachability,
+  subscribeToUnauthorized,
+  uploadName,
+  uploadPhoto,
+} from './api';
+import { TOKEN_KEY } from './constants';
+import { hangingFetch, installFetch, respond } from './testing';
+
+type Part = { fieldName: string; string?: string; uri?: string; name?: string; type?: string };
+const partsOf = (init: RequestInit) => (init.body as unknown as { getParts: () => Part[] }).getParts();
+
+// The app runs on React Native's FormData, which reads files from {uri, name, type} records.
+const RNFormData = jest.requireActual('react-native/Libraries/Network/FormData').default;
+beforeAll(() => {
+  global.FormData = RNFormData;
+});
+
+beforeEach(() => {
+  resetApiForTests();
+  jest.useRealTimers();
+});
+
+describe('request activity', () => {
+  beforeEach(() => jest.useFakeTimers());
+
+  it('tells true once after the debounce and false once when the last of two overlapping requests ends', async () => {
+    const seen: boolean[] = [];
+    const off = subscribeToApiActivity((b) => seen.push(b));
+    installFetch(({ url }) => new Promise((r) => setTimeout(() => r(respond(200, {})), url.endsWith('/a') ? 100 : 400)));
+    const a = apiGet('/a');
+    const b = apiGet('/b');
+    await jest.advanceTimersByTimeAsync(100);
+    await a;
+    expect(seen).toEqual([]);
+    await jest.advanceTimersByTimeAsync(150);
+    expect(seen).toEqual([true]);
+    await jest.advanceTimersByTimeAsync(150);
+    await b;
+    expect(seen).toEqual([true, false]);
+    off();
+  });
+
+  it('a single short request only tells false', async () => {
+    const seen: boolean[] = [];
+    subscribeToApiActivity((b) => seen.push(b));
+    installFetch(() => new Promise((r) => setTimeout(() => r(respond(200, {})), 100)));
+    const p = apiGet('/a');
+    await jest.advanceTimersByTimeAsync(100);
+    await p;
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(seen).toEqual([false]);
+  });
+});
+
+describe('reachability and time-out', () => {
+  it('a hung request times out after 30 s, fails as TimeoutError and marks the server unreachable', async () => {
+    jest.useFakeTimers();
+    const states: boolean[] = [];
+    subscribeToServerReachability((ok) => states.push(ok));
+    hangingFetch();
+    const p = apiGet('/slow');
+    const assertion = expect(p).rejects.toMatchObject({
+      name: 'TimeoutError',
+      message: 'Request timed out. Please check your connection and try again.',
+    });
+    await jest.advanceTimersByTimeAsync(29999);
+    expect(states).toEqual([true]);
+    await jest.advanceTimersByTimeAsync(1);
+    await assertion;
+    expect(states).toEqual([true, false]);
+  });
+
+  it('a transport failure passes unchanged; any later answer, even a failure, restores reachability', async () => {
+    const states: boolean[] = [];
+    subscribeToServerReachability((ok) => states.push(ok));
+    const down = new TypeError('Network request failed');
+    installFetch(() => {
+      throw down;
+    });
+    await expect(apiGet('/x')).rejects.toBe(down);
+    installFetch(() => respond(500, { detail: 'boom' }));
+    await expect(apiGet('/x')).rejects.toBeInstanceOf(ApiError);
+    expect(states).toEqual([true, false, true]);
+  });
+});
+
+describe('response mapping', () => {
+  it.each([
+    [404, { detail: '' }, 'Request failed (404)', 'Request failed (404)'],
+    [404, 'not json', 'Request failed (404)', 'Request failed (404)'],
+    [409, { detail: 'Request already joined' }, 'Request already joined', 'Request already joined'],
+    [500, { detail: 'db down' }, 'Something went wrong on our side. Please try again in a moment.', 'db down'],
+    [401, { detail: 'Who are you' }, 'Your session has expired. Please log in again.', 'Who are you'],
+    [422, { detail: [{ msg: 'amount: must be positive' }] }, 'amount: must be positive', 'amount: must be positive'],
+  ])('status %p with body %p reads %p (raw %p)', async (status, body, message, raw) => {
+    installFetch(() => respond(status, body));
+    await expect(apiGet('/x')).rejects.toMatchObject({ status, message, rawMessage: raw });
+  });
+
+  it('yields the body of a success; a success body that is not JSON reads as an empty record', async () => {
+    installFetch(() => respond(200, { balance: 5 }));
+    await expect(apiGet('/x')).resolves.toEqual({ balance: 5 });
+    installFetch(() => respond(204));
+    await expect(apiGet('/x')).resolves.toEqual({});
+  });
+});
+
+describe('banned and unauthorised', () => {
+  it('a 403 mentioning banned raises the flag and the next success lowers it', async () => {
+    const states: boolean[] = [];
+    subscribeToBanned((b) => states.push(b));
+    installFetch(() => respond(403, { detail: 'Your account has been BANNED' }));
+    await expect(apiGet('/user/me')).rejects.toMatchObject({ status: 403 });
+    installFetch(() => respond(403, { detail: 'Not your match' }));
+    await expect(apiGet('/x')).rejects.toMatchObject({ status: 403 });
+    installFetch(() => respond(200, {}));
+    await apiGet('/x');
+    expect(states).toEqual([false, true, false]);
+  });
+
+  it.each([
+    [401, 'anything'],
+    [400, 'Invalid credentials'],
+    [403, 'Token expired'],
+    [400, 'Invalid token'],
+    [400, 'Not authenticated'],
+    [400, 'Bad signature'],
+  ])('status %p with %p clears the token and signals unauthorised', async (status, detail) => {
+    await setToken('t1');
+    const signals: boolean[] = [];
+    subscribeToUnauthorized((f) => signals.push(f));
+    installFetch(() => respond(status, { detail }));
+    const e = await apiPost('/x').catch((x: unknown) => x);
+    expect(e).toMatchObject({ status, isAuth: true });
+    expect(getToken()).toBeNull();
+    expect(signals).toEqual([true]);
+  });
+
+  it('other failures keep the token', async () => {
+    await setToken('t1');
+    installFetch(() => respond(409, { detail: 'Already playing' }));
+    const e = await apiPost('/x').catch((x: unknown) => x);
+    expect((e as ApiError).isAuth).toBeUndefined();
+    expect(getToken()).toBe('t1');
+  });
+});
+
+describe('token persistence', () => {
+  const secure = SecureStore as jest.Mocked<typeof SecureStore>;
+  beforeEach(async () => {
+    await AsyncStorage.clear();
+    await secure.deleteItemAsync(TOKEN_KEY);
+    secure.isAvailableAsync.mockResolvedValue(true);
+  });
+
+  it('keeps the token in the secure store and removes it from both stores', async () => {
+    await setToken('abc');
+    expect(await secure.getItemAsync(TOKEN_KEY)).toBe('abc');
+    await AsyncStorage.setItem(TOKEN_KEY, 'old');
+    await setToken(null);
+    expect(await secure.getItemAsync(TOKEN_KEY)).toBeNull();
+    expect(await AsyncStorage.getItem(TOKEN_KEY)).toBeNull();
+    expect(getToken()).toBeNull();
+  });
+
+  it('reads the key-value store only when the secure store is missing or fails', async () => {
+    await AsyncStorage.setItem(TOKEN_KEY, 'legacy');
+    expect(await loadToken()).toBeNull();
+    secure.isAvailableAsync.mockResolvedValueOnce(false);
+    expect(await loadToken()).toBe('legacy');
+    secure.getItemAsync.mockRejectedValueOnce(new Error('keystore'));
+    expect(await loadToken()).toBe('legacy');
+  });
+
+  it('without a secure store a new token lives in memory only and failures are silent', async () => {
+    secure.isAvailableAsync.mockResolvedValue(false);
+    await expect(setToken('mem')).resolves.toBeUndefined();
+    expect(getToken()).toBe('mem');
+    expect(await AsyncStorage.getItem(TOKEN_KEY)).toBeNull();
+    secure.isAvailableAsync.mockRejectedValue(new Error('broken'));
+    await expect(setToken('mem2')).resolves.toBeUndefined();
+    expect(getToken()).toBe('mem2');
+  });
+});
+
+describe('requests', () => {
+  it('sends the standard headers in order, with the token only while one is held', async () => {
+    expect(Object.keys(headers())).toEqual(['Accept', 'X-Requested-With', 'X-Client-App', 'Content-Type']);
+    await setToken('tok');
+    expect(headers(false)).toEqual({
+      Accept: 'application/json',
+      'X-Requested-With': 'XMLHttpRequest',
+      'X-Client-App': 'vantrel-client',
+      Authorization: 'Bearer tok',
+    });
+  });
+
+  it.each([
+    ['tickets without status', () => api.tickets(), '/support/tickets?limit=50&offset=0'],
+    ['tickets with status', () => api.tickets('in_progress', 10), '/support/tickets?status=in_progress&limit=10&offset=0'],
+    ['chat without after_id', () => api.chatMessages(7), '/chat/messages?match_id=7'],
+    ['chat with after_id', () => api.chatMessages('7', 12), '/chat/messages?match_id=7&after_id=12'],
+    ['recent matches', () => api.recentMatches(), '/games/recent?hours=168&limit=25&offset=0'],
+    ['completed matches', () => api.completedMatches(), '/games/completed?limit=20&offset=0'],
+    ['search by amount', () => api.searchRequestsByAmount('10.5'), '/games/search/amount?match_value=10.5&limit=25&offset=0'],
+    ['encoded id', () => api.searchRequestByRequestId("a b&c/é!*'()"), "/games/search/id?request_id=a%20b%26c%2F%C3%A9!*'()"],
+  ])('%s', async (_name, call, path) => {
+    const calls = installFetch(() => respond(200, {}));
+    await call();
+    expect(calls[0].url).toBe(`${BASE_URL}${path}`);
+    expect(calls[0].init.method).toBe('GET');
+  });
+
+  it('posts JSON without absent fields and with nulls kept', async () => {
+    const calls = installFetch(() => respond(200, {}));
+    await api.createTicket('Help', 'Stuck');
+    await api.createRechargeRequest(100, 'UTR1', 'pay@upi');
+    expect(JSON.parse(String(calls[0].init.body))).toEqual({
+      subject: 'Help',
+      message: 'Stuck',
+      category: 'other',
+      match_id: null,
+      screenshot_url: null,
+      opponent_id: null,
+    });
+    expect(JSON.parse(String(calls[1].init.body))).toEqual({ amount: 100, utr: 'UTR1', upi_id: 'pay@upi' });
+    expect(calls[1].init.headers).toMatchObject({ 'Content-Type': 'application/json' });
+  });
+});
+
+describe('sign-in forms', () => {
+  it('login sends a multipart form without token or content type and stores the returned token', async () => {
+    await setToken('stale');
+    const calls = installFetch(() => respond(200, { token: 'fresh' }));
+    await login('9876543210', 'pw');
+    const { init } = calls[0];
+    expect(Object.keys(init.headers as object)).toEqual(['Accept', 'X-Requested-With', 'X-Client-App']);
+    expect(partsOf(init).map((p) => [p.fieldName, p.string])).toEqual([
+      ['username', '9876543210'],
+      ['password', 'pw'],
+    ]);
+    expect(getToken()).toBe('fresh');
+  });
+
+  it('login without a token in the answer fails', async () => {
+    installFetch(() => respond(200, {}));
+    await expect(login('a', 'b')).rejects.toMatchObject({ status: 500, rawMessage: 'No token returned' });
+  });
+
+  it('register names its fields in order and leaves out the optional empty ones', async () => {
+    const calls = installFetch(() => respond(200, {}));
+    const base = { username: 'u', email: 'e@x', mobile: '9', password: 'P' };
+    await register({ ...base, name: '', referralCode: '', adult: false });
+    await register({ ...base, name: 'N', referralCode: 'R1', adult: true });
+    expect(partsOf(calls[0].init).map((p) => p.fieldName)).toEqual(['username', 'email', 'mobile', 'password']);
+    expect(partsOf(calls[1].init).map((p) => [p.fieldName, p.string])).toEqual([
+      ['name', 'N'],
+      ['username', 'u'],
+      ['email', 'e@x'],
+      ['mobile', '9'],
+      ['password', 'P'],
+      ['referral_code', 'R1'],
+      ['adult', 'true'],
+    ]);
+    expect(getToken()).toBeNull();
+  });
+});
+
+describe('uploadPhoto', () => {
+  it.each([
+    ['file:///cache/IMG_1.PNG?x=1', 'IMG_1.PNG', 'image/png'],
+    ['file:///cache/shot.webp', 'shot.webp', 'image/webp'],
+    ['file:///cache/', 'photo.jpg', 'image/jpeg'],
+    ['content://media/12345', '12345', 'image/jpeg'],
+  ])('%p is sent as %p of type %p', (address, name, type) => {
+    expect(uploadName(address)).toEqual({ name, type });
+  });
+
+  it('sends one file field and resolves the address the service gives', async () => {
+    await setToken('tok');
+    const calls = installFetch(() => respond(200, { url: '/media/abc.png' }));
+    await expect(uploadPhoto('file:///c/IMG_1.PNG?x=1')).resolves.toMatch(/\/media\/abc\.png$/);
+    const [part] = partsOf(calls[0].init);
+    expect(part).toMatchObject({ fieldName: 'file', name: 'IMG_1.PNG', type: 'image/png', uri: 'file:///c/IMG_1.PNG?x=1' });
+    expect(calls[0].init.headers).toMatchObject({ Authorization: 'Bearer tok' });
+    installFetch(() => respond(200, {}));
+    await expect(uploadPhoto('file:///c/a.jpg')).rejects.toMatchObject({ rawMessage: 'Upload failed' });
+  });
+});
+
+describe('Google credentials', () => {
+  it.each([
+    ['a.b.c', 'id_token'],
+    ['ya29.token', 'access_token'],
+    ['plain', 'access_token'],
+    ['a.b.c.d', 'access_token'],
+  ])('%p travels as %p', (credential, field) => {
+    expect(Object.keys(credentialField(credential))).toEqual([field]);
+  });
+
+  it('authGoogle puts mode before the extra fields and stores a returned token', async () => {
+    const calls = installFetch(() => respond(200, { token: 'g' }));
+    await api.authGoogle('h.p.s', 'signup', { name: 'N', referralCode: 'R' });
+    expect(String(calls[0].init.body)).toBe('{"id_token":"h.p.s","mode":"signup","name":"N","referralCode":"R"}');
+    expect(getToken()).toBe('g');
+  });
+});

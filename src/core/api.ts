@@ -1,0 +1,478 @@
+import { kvStore } from '../platform/storage';
+import { secureStore } from '../platform/secureStore';
+import { appendFile } from '../platform/upload';
+import { core, orFallback } from './config';
+import {
+  API_ACTIVITY_DEBOUNCE_FALLBACK_MS,
+  API_REQUEST_TIMEOUT_FALLBACK_MS,
+  BASE_URL,
+  ORIGIN,
+  SECURITY_HEADER_NAME,
+  SECURITY_HEADER_VALUE,
+  TOKEN_KEY,
+} from './constants';
+import { friendlyError, TIMEOUT_MESSAGE } from './format';
+import { createListenerSet, createStore } from './store';
+
+export { BASE_URL, ORIGIN };
+
+/** A failed service call: status, the text to show, and the service's own detail. */
+export class ApiError extends Error {
+  status: number;
+  rawMessage: string;
+  isAuth?: boolean;
+  constructor(status: number, message: string, rawMessage?: string) {
+    super(message);
+    this.name = 'ApiError';
+    this.status = status;
+    this.rawMessage = rawMessage ?? message;
+  }
+}
+
+export function timeoutError(): Error {
+  const e = new Error(TIMEOUT_MESSAGE);
+  e.name = 'TimeoutError';
+  return e;
+}
+
+/** A JSON body as the service sent it; every field may be missing. */
+export type Json = Record<string, unknown>;
+export type Query = Record<string, string | number | boolean | null | undefined>;
+
+/* ------------------------------------------------------------------ signals */
+
+let inFlight = 0;
+let debounce: ReturnType<typeof setTimeout> | null = null;
+const activity = createListenerSet<boolean>();
+const reachable = createStore(true);
+const banned = createStore(false);
+const unauthorized = createListenerSet<boolean>();
+
+/** True once requests have been in flight past the debounce delay; false when none are left. */
+export function subscribeToApiActivity(listener: (busy: boolean) => void): () => void {
+  return activity.add(listener);
+}
+
+export function subscribeToServerReachability(listener: (ok: boolean) => void): () => void {
+  return reachable.subscribe(listener, true);
+}
+
+export function getServerReachable(): boolean {
+  return reachable.get();
+}
+
+export function markServerReachable(): void {
+  reachable.set(true);
+}
+
+export function subscribeToBanned(listener: (isBanned: boolean) => void): () => void {
+  return banned.subscribe(listener, true);
+}
+
+export function getBanned(): boolean {
+  return banned.get();
+}
+
+/** Every authentication failure, announced anew. */
+export function subscribeToUnauthorized(listener: (flag: boolean) => void): () => void {
+  return unauthorized.add(listener);
+}
+
+function activityStart(): void {
+  inFlight += 1;
+  if (inFlight === 1) {
+    const delay = orFallback(core('API_ACTIVITY_DEBOUNCE_MS'), API_ACTIVITY_DEBOUNCE_FALLBACK_MS);
+    debounce = setTimeout(() => {
+      debounce = null;
+      activity.emit(true);
+    }, delay);
+  }
+}
+
+function activityEnd(): void {
+  inFlight = Math.max(0, inFlight - 1);
+  if (inFlight === 0) {
+    if (debounce) clearTimeout(debounce);
+    debounce = null;
+    activity.emit(false);
+  }
+}
+
+/* -------------------------------------------------------------------- token */
+
+let token: string | null = null;
+
+export function getToken(): string | null {
+  return token;
+}
+
+export async function loadToken(): Promise<string | null> {
+  let value: string | null = null;
+  let secureOk = false;
+  try {
+    if (await secureStore.isAvailable()) {
+      value = await secureStore.getItem(TOKEN_KEY);
+      secureOk = true;
+    }
+  } catch {
+    secureOk = false;
+  }
+  if (!secureOk) {
+    // Only so that a token kept there by an earlier version is still found.
+    try {
+      value = await kvStore.getItem(TOKEN_KEY);
+    } catch {
+      value = null;
+    }
+  }
+  token = value || null;
+  return token;
+}
+
+export async function setToken(next: string | null): Promise<void> {
+  token = next || null;
+  try {
+    if (token) {
+      if (await secureStore.isAvailable()) await secureStore.setItem(TOKEN_KEY, token);
+    } else {
+      await Promise.allSettled([
+        (async () => {
+          if (await secureStore.isAvailable()) await secureStore.deleteItem(TOKEN_KEY);
+        })(),
+        kvStore.removeItem(TOKEN_KEY),
+      ]);
+    }
+  } catch {
+    // without a secure store the token lives for this run only
+  }
+}
+
+/* ---------------------------------------------------------------- transport */
+
+export async function trackedFetch(url: string, options: RequestInit = {}): Promise<Response> {
+  activityStart();
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let timedOut = false;
+  const init: RequestInit = { ...options };
+  if (!options.signal) {
+    const controller = new AbortController();
+    init.signal = controller.signal;
+    const ms = orFallback(core('API_REQUEST_TIMEOUT_MS'), API_REQUEST_TIMEOUT_FALLBACK_MS);
+    timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, ms);
+  }
+  try {
+    const res = await fetch(url, init);
+    reachable.set(true);
+    return res;
+  } catch (e) {
+    if (timedOut) {
+      reachable.set(false);
+      throw timeoutError();
+    }
+    // A cancellation the caller asked for says nothing about the server.
+    if (!options.signal?.aborted) reachable.set(false);
+    throw e;
+  } finally {
+    if (timer) clearTimeout(timer);
+    activityEnd();
+  }
+}
+
+function clientHeader(): Record<string, string> {
+  return { [SECURITY_HEADER_NAME]: SECURITY_HEADER_VALUE };
+}
+
+function bearer(): Record<string, string> {
+  return token ? { Authorization: `Bearer ${token}` } : {};
+}
+
+/** The standard header set, in its fixed order. */
+export function headers(json = true): Record<string, string> {
+  return {
+    Accept: 'application/json',
+    'X-Requested-With': 'XMLHttpRequest',
+    ...clientHeader(),
+    ...(json ? { 'Content-Type': 'application/json' } : {}),
+    ...bearer(),
+  };
+}
+
+function multipartHeaders(withToken: boolean): Record<string, string> {
+  return {
+    Accept: 'application/json',
+    'X-Requested-With': 'XMLHttpRequest',
+    ...(withToken ? bearer() : {}),
+    ...clientHeader(),
+  };
+}
+
+const AUTH_DETAIL = /expired|invalid token|not authenticated|signature|credentials/i;
+
+export async function handle(res: Response): Promise<Json> {
+  let body: unknown = {};
+  try {
+    body = JSON.parse(await res.text());
+  } catch {
+    body = {};
+  }
+  const record: Json = typeof body === 'object' && body !== null ? (body as Json) : {};
+  if (res.status >= 200 && res.status <= 299) {
+    banned.set(false);
+    return record;
+  }
+  const raw = record.detail;
+  const detail =
+    raw !== undefined && raw !== null && raw !== '' ? textOf(raw) : `Request failed (${res.status})`;
+  if (res.status === 403 && /banned/i.test(detail)) banned.set(true);
+  const isAuth = res.status === 401 || AUTH_DETAIL.test(detail);
+  if (isAuth) {
+    try {
+      await setToken(null);
+    } catch {
+      // clearing is best effort
+    }
+    unauthorized.emit(true);
+  }
+  const err = new ApiError(res.status, detail, detail);
+  if (isAuth) err.isAuth = true;
+  err.message = friendlyError(err);
+  throw err;
+}
+
+// Validation failures may carry a list of problems instead of a sentence.
+function textOf(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (Array.isArray(v)) {
+    return v
+      .map((item) => (typeof item === 'object' && item !== null && 'msg' in item ? String(item.msg) : String(item)))
+      .join('; ');
+  }
+  return typeof v === 'object' ? JSON.stringify(v) : String(v);
+}
+
+export function encodeQuery(query?: Query): string {
+  if (!query) return '';
+  const parts: string[] = [];
+  for (const [name, value] of Object.entries(query)) {
+    if (value === undefined || value === null) continue;
+    parts.push(`${name}=${encodeURIComponent(String(value))}`);
+  }
+  return parts.length ? `?${parts.join('&')}` : '';
+}
+
+export async function apiGet<T extends object = Json>(path: string, query?: Query): Promise<T> {
+  const res = await trackedFetch(`${BASE_URL}${path}${encodeQuery(query)}`, {
+    method: 'GET',
+    headers: headers(false),
+  });
+  return (await handle(res)) as T;
+}
+
+export async function apiPost<T extends object = Json>(path: string, body: object = {}): Promise<T> {
+  const res = await trackedFetch(`${BASE_URL}${path}`, {
+    method: 'POST',
+    headers: headers(true),
+    body: JSON.stringify(body),
+  });
+  return (await handle(res)) as T;
+}
+
+async function postForm(path: string, form: FormData, withToken: boolean): Promise<Json> {
+  const res = await trackedFetch(`${BASE_URL}${path}`, {
+    method: 'POST',
+    headers: multipartHeaders(withToken),
+    body: form,
+  });
+  return handle(res);
+}
+
+function tokenOf(body: Json): string | null {
+  return typeof body.token === 'string' && body.token ? body.token : null;
+}
+
+/* ---------------------------------------------------------------- sign-in */
+
+export async function login(identifier: string, password: string): Promise<Json> {
+  const form = new FormData();
+  form.append('username', identifier);
+  form.append('password', password);
+  const body = await postForm('/auth/login', form, false);
+  const t = tokenOf(body);
+  if (!t) throw new ApiError(500, 'No token returned');
+  await setToken(t);
+  return body;
+}
+
+export type RegisterFields = {
+  name?: string;
+  username: string;
+  email: string;
+  mobile: string;
+  password: string;
+  referralCode?: string;
+  adult?: boolean;
+};
+
+export async function register(fields: RegisterFields): Promise<Json> {
+  const form = new FormData();
+  if (fields.name) form.append('name', fields.name);
+  form.append('username', fields.username);
+  form.append('email', fields.email);
+  form.append('mobile', fields.mobile);
+  form.append('password', fields.password);
+  if (fields.referralCode) form.append('referral_code', fields.referralCode);
+  if (fields.adult) form.append('adult', 'true');
+  const body = await postForm('/auth/register', form, false);
+  const t = tokenOf(body);
+  if (t) await setToken(t);
+  return body;
+}
+
+export function mediaUrl(path: string | null | undefined): string | null {
+  if (!path) return null;
+  return path.startsWith('http') ? path : `${ORIGIN}${path}`;
+}
+
+/** The file name and type that an upload of this address carries. */
+export function uploadName(address: string): { name: string; type: string } {
+  const name = address.slice(address.lastIndexOf('/') + 1).split('?')[0] || 'photo.jpg';
+  const ext = name.slice(name.lastIndexOf('.') + 1).toLowerCase();
+  const type = ext === 'png' ? 'image/png' : ext === 'webp' ? 'image/webp' : 'image/jpeg';
+  return { name, type };
+}
+
+export async function uploadPhoto(address: string): Promise<string> {
+  const { name, type } = uploadName(address);
+  const form = new FormData();
+  await appendFile(form, 'file', address, name, type);
+  const body = await postForm('/upload/photos', form, true);
+  const url = body.url;
+  if (typeof url === 'string' && url) return url.startsWith('http') ? url : `${ORIGIN}${url}`;
+  throw new ApiError(500, 'Upload failed');
+}
+
+/** An ID token has exactly three dot-separated parts; anything else is an access token. */
+export function credentialField(credential: string): { id_token: string } | { access_token: string } {
+  return credential.split('.').length === 3 ? { id_token: credential } : { access_token: credential };
+}
+
+async function postJson(path: string, body: object, withToken: boolean): Promise<Json> {
+  const res = await trackedFetch(`${BASE_URL}${path}`, {
+    method: 'POST',
+    headers: {
+      Accept: 'application/json',
+      'Content-Type': 'application/json',
+      'X-Requested-With': 'XMLHttpRequest',
+      ...(withToken ? bearer() : {}),
+      ...clientHeader(),
+    },
+    body: JSON.stringify(body),
+  });
+  return handle(res);
+}
+
+export async function authGoogle(credential: string, mode = 'login', extra: object = {}): Promise<Json> {
+  const body = await postJson('/auth/google', { ...credentialField(credential), mode, ...extra }, true);
+  const t = tokenOf(body);
+  if (t) await setToken(t);
+  return body;
+}
+
+export function authGoogleVerify(credential: string): Promise<Json> {
+  return postJson('/auth/forgot/google/verify', credentialField(credential), false);
+}
+
+export function authGoogleReset(reset_token: string, new_password: string): Promise<Json> {
+  return postJson('/auth/forgot/reset/google', { reset_token, new_password }, false);
+}
+
+/* ---------------------------------------------------------------- catalogue */
+
+type Id = number | string;
+
+/** Every service operation, by name. Each yields the response body. */
+export const api = {
+  appVersion: () => apiGet('/system/version'),
+  uploadPhoto,
+  authGoogle,
+  me: () => apiGet('/user/me'),
+  trust: () => apiGet('/user/trust'),
+  balance: () => apiGet('/user/balance'),
+  status: () => apiGet('/user/status'),
+  service_fee: () => apiGet('/user/service_fee'),
+  createRedeemRequest: (
+    amount: number | string,
+    upi_id: string,
+    account_name: string,
+    bank_name: string,
+    password: string,
+    screenshot_url?: string | null,
+  ) => apiPost('/wallet/redeem/request', { amount, upi_id, account_name, bank_name, password, screenshot_url }),
+  redeemRequests: (limit = 25, offset = 0) => apiGet('/wallet/redeem/requests', { limit, offset }),
+  paymentInfo: () => apiGet('/wallet/payment-info'),
+  createRechargeRequest: (amount: number | string, utr: string, upi_id: string, screenshot_url?: string | null) =>
+    apiPost('/wallet/recharge/request', { amount, utr, upi_id, screenshot_url }),
+  rechargeRequests: (limit = 25, offset = 0) => apiGet('/wallet/recharge/requests', { limit, offset }),
+  changeMobile: (mobile: string) => apiPost('/user/profile/change-mobile', { mobile }),
+  forgotPasswordRequest: (identifier: string) => apiPost('/auth/forgot/request', { identifier }),
+  forgotPasswordReset: (identifier: string, code: string, new_password: string) =>
+    apiPost('/auth/forgot/reset', { identifier, code, new_password }),
+  forgotGoogleVerify: authGoogleVerify,
+  forgotPasswordResetGoogle: authGoogleReset,
+  changeName: (name: string) => apiPost('/user/profile/change-name', { name }),
+  changeEmail: (email: string) => apiPost('/user/profile/change-email', { email }),
+  pendingRequests: (limit = 25, offset = 0) => apiGet('/games/requests', { limit, offset }),
+  searchRequestsByAmount: (match_value: number | string, limit = 25, offset = 0) =>
+    apiGet('/games/search/amount', { match_value, limit, offset }),
+  searchRequestByRequestId: (request_id: Id) => apiGet('/games/search/id', { request_id }),
+  recentMatches: (limit = 25, offset = 0) => apiGet('/games/recent', { hours: 168, limit, offset }),
+  completedMatches: (limit = 20, offset = 0) => apiGet('/games/completed', { limit, offset }),
+  gameMatch: (match_id: Id) => apiGet('/games/match', { match_id }),
+  requestMatch: (match_value: number | string, addition_text: string) =>
+    apiPost('/games/request', { match_value, addition_text }),
+  cancelRequest: (request_id: Id) => apiPost('/games/request/cancel', { request_id }),
+  joinMatch: (opponent_id: Id) => apiPost('/games/join', { opponent_id }),
+  submitGameCode: (match_id: Id, game_code: string) => apiPost('/games/code', { match_id, game_code }),
+  claimWin: (match_id: Id) => apiPost('/games/win/claim', { match_id }),
+  rateOpponent: (match_id: Id, rating: number) => apiPost('/games/rate', { match_id, rating }),
+  cancelWinClaim: (match_id: Id) => apiPost('/games/win/cancel', { match_id }),
+  rejectWinClaim: (match_id: Id) => apiPost('/games/win/reject', { match_id }),
+  confirmWin: (match_id: Id) => apiPost('/games/win/confirm', { match_id }),
+  requestCancel: (match_id: Id) => apiPost('/games/cancel/request', { match_id }),
+  acceptCancel: (match_id: Id) => apiPost('/games/cancel/accept', { match_id }),
+  rejectCancel: (match_id: Id) => apiPost('/games/cancel/reject', { match_id }),
+  withdrawCancel: (match_id: Id) => apiPost('/games/cancel/withdraw', { match_id }),
+  activity: (limit = 25, offset = 0) => apiGet('/user/activity', { limit, offset }),
+  requestVerification: () => apiPost('/auth/verification/request', {}),
+  submitVerification: (mobile: string, code: string) => apiPost('/auth/verification/submit', { mobile, code }),
+  chatMessages: (match_id: Id, after_id?: Id | null) =>
+    apiGet('/chat/messages', after_id === undefined || after_id === null ? { match_id } : { match_id, after_id }),
+  sendChat: (match_id: Id, message: string) => apiPost('/chat/send', { match_id, message }),
+  createTicket: (
+    subject: string,
+    message: string,
+    category = 'other',
+    match_id: Id | null = null,
+    screenshot_url: string | null = null,
+    opponent_id: Id | null = null,
+  ) => apiPost('/support/tickets/create', { subject, message, category, match_id, screenshot_url, opponent_id }),
+  tickets: (status?: string | null, limit = 50, offset = 0) =>
+    apiGet('/support/tickets', status ? { status, limit, offset } : { limit, offset }),
+  ticket: (ticket_id: Id) => apiGet('/support/tickets/get', { ticket_id }),
+  replyTicket: (ticket_id: Id, message: string) => apiPost('/support/tickets/reply', { ticket_id, message }),
+  registerPushToken: (token: string, platform: string) => apiPost('/user/push-token', { token, platform }),
+  sendContact: (name: string, email: string, message: string) => apiPost('/contact', { name, email, message }),
+};
+
+/** Test support: the client as at a fresh start. */
+export function resetApiForTests(): void {
+  token = null;
+  inFlight = 0;
+  if (debounce) clearTimeout(debounce);
+  debounce = null;
+  reachable.set(true);
+  banned.set(false);
+}

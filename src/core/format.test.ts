@@ -1,0 +1,140 @@
+import { settings } from './config';
+import {
+  friendlyError,
+  isDigits,
+  money,
+  normalizeMobile,
+  passwordError,
+  pretty,
+  safeRegexTest,
+  sanitizeMobileInput,
+  shortName,
+  trustTag,
+} from './format';
+
+const err = (status: number | undefined, message: string) => Object.assign(new Error(message), { status });
+
+describe('friendlyError', () => {
+  it.each([
+    [new TypeError('Network request failed'), 'Can’t reach the server. Check your internet connection and try again.'],
+    [new TypeError('Failed to fetch'), 'Can’t reach the server. Check your internet connection and try again.'],
+    [Object.assign(new Error('x'), { name: 'TimeoutError' }), 'Request timed out. Please check your connection and try again.'],
+    [err(401, 'Token is fine actually'), 'Your session has expired. Please log in again.'],
+    [err(403, ''), 'You don’t have permission to do that.'],
+    [err(403, '  Not yours  '), 'Not yours'],
+    [err(404, ''), 'We couldn’t find what you’re looking for.'],
+    [err(409, ''), 'That action conflicts with the current state. Refresh and try again.'],
+    [err(409, 'Already joined'), 'Already joined'],
+    [err(422, ''), 'Some details are invalid. Please review and try again.'],
+    [err(429, ''), 'Too many requests. Please slow down and try again shortly.'],
+    [err(500, 'database is locked'), 'Something went wrong on our side. Please try again in a moment.'],
+    [err(502, ''), 'Something went wrong. Please try again.'],
+    [err(undefined, 'Google sign-in cancelled'), 'Google sign-in cancelled'],
+    [null, 'Something went wrong. Please try again.'],
+  ])('%p gives %p', (e, expected) => {
+    expect(friendlyError(e)).toBe(expected);
+  });
+});
+
+describe('money', () => {
+  it.each([
+    [12, '12.00'],
+    [-5, '-5.00'],
+    ['7', '7.00'],
+    ['12.5 coins', '12.50'],
+    ['  3.456', '3.46'],
+    ['abc', '0.00'],
+    [undefined, '0.00'],
+    [null, '0.00'],
+  ])('%p → %p', (v, expected) => expect(money(v)).toBe(expected));
+});
+
+describe('pretty', () => {
+  it.each([
+    ['win_claimed', 'Win Claimed'],
+    ['in_progress', 'In Progress'],
+    ['already UPPER_case', 'Already UPPER Case'],
+    ['', ''],
+    [undefined, ''],
+  ])('%p → %p', (v, expected) => expect(pretty(v)).toBe(expected));
+});
+
+describe('shortName', () => {
+  afterEach(() => {
+    delete settings.NAME_DISPLAY_MAX;
+  });
+  it.each([
+    ['  Alice  ', 3, 'Ali…'],
+    ['Bob', 3, 'Bob'],
+    ['', 3, '—'],
+    [null, 3, '—'],
+    ['   ', 3, ''],
+  ])('%p with max %p → %p', (name, max, expected) => expect(shortName(name, max)).toBe(expected));
+
+  it('uses the configured display length by default and never cuts without one', () => {
+    expect(shortName('Christopher')).toBe('Christopher');
+    settings.NAME_DISPLAY_MAX = 5;
+    expect(shortName('Christopher')).toBe('Chris…');
+  });
+});
+
+describe('trustTag', () => {
+  it.each([
+    ['GOOD', 'Good', '#1A7F37'],
+    ['excellent', 'Excellent', '#C9A227'],
+    ['poor', 'Poor', '#DC2626'],
+    ['average', 'Average', '#8B5A2B'],
+    [undefined, 'New', '#6B7280'],
+    ['legendary', 'Legendary', '#6B7280'],
+  ])('%p → %p %p', (level, label, color) => expect(trustTag(level)).toEqual({ label, color }));
+});
+
+describe('isDigits', () => {
+  it.each([
+    ['12345', '5', 10, true], // a text bound counts as missing: 1..10
+    ['12', 3, 2, false], // max below min: 3..15
+    [' 9876543210 ', 10, 10, true],
+    ['98765a', 1, 15, false],
+    ['', undefined, undefined, false],
+    ['1234567890123456', undefined, undefined, false],
+    ['+911', undefined, undefined, false],
+  ])('%p within %p..%p is %p', (text, min, max, expected) => expect(isDigits(text, min, max)).toBe(expected));
+});
+
+describe('mobile input', () => {
+  it.each([
+    [' +91 98-76 ', '+919876', '919876'],
+    ['98 76 54', '987654', '987654'],
+    ['abc', '', ''],
+  ])('%p sanitises to %p and normalises to %p', (text, sanitised, normalised) => {
+    expect(sanitizeMobileInput(text)).toBe(sanitised);
+    expect(normalizeMobile(text)).toBe(normalised);
+  });
+});
+
+describe('safeRegexTest', () => {
+  it.each([
+    [undefined, 'anything', true],
+    ['^[a-z0-9.]+$', 'john.doe', true],
+    ['^[a-z0-9.]+$', 'John', false],
+    ['doe', 'john.doe.x', true],
+    ['([', 'x', false],
+  ])('%p on %p is %p', (pattern, text, expected) => expect(safeRegexTest(pattern, text)).toBe(expected));
+});
+
+describe('passwordError', () => {
+  beforeAll(() => {
+    settings.MIN_PASSWORD = 8;
+  });
+  afterAll(() => {
+    delete settings.MIN_PASSWORD;
+  });
+  it.each([
+    ['', 'New password must be at least 8 characters.'],
+    ['Ab1', 'New password must be at least 8 characters.'],
+    ['ABCDEFG1', 'Password must contain at least one lowercase letter.'],
+    ['abcdefg1', 'Password must contain at least one uppercase letter.'],
+    ['Abcdefgh', 'Password must contain at least one digit.'],
+    ['Abcdefg1', null],
+  ])('%p → %p', (pw, expected) => expect(passwordError(pw)).toBe(expected));
+});

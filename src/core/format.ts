@@ -1,0 +1,184 @@
+import { settings } from './config';
+
+/* ------------------------------------------------------------------ colours */
+
+export const colors = {
+  green: '#0B6B3A',
+  greenDark: '#075A30',
+  gold: '#C9A227',
+  bg: '#F4F6F4',
+  card: '#FFFFFF',
+  border: '#E5E7EB',
+  text: '#1F2937',
+  muted: '#6B7280',
+  danger: '#DC2626',
+  success: '#1A7F37',
+} as const;
+
+export type StatusColor = { bg: string; text: string };
+
+/** Badge colours of every match and ticket status the service sends. */
+export const STATUS_COLORS: Record<string, StatusColor> = {
+  started: { bg: '#DBEAFE', text: '#1E40AF' },
+  win_claimed: { bg: '#FEF3C7', text: '#92400E' },
+  completed: { bg: '#DCFCE7', text: '#166534' },
+  cancelled: { bg: '#E5E7EB', text: '#374151' },
+  cancel_requested: { bg: '#FEE2E2', text: '#991B1B' },
+  rolled_back: { bg: '#E5E7EB', text: '#374151' },
+  open: { bg: '#FEF3C7', text: '#92400E' },
+  in_progress: { bg: '#DBEAFE', text: '#1E40AF' },
+  resolved: { bg: '#DCFCE7', text: '#166534' },
+  rejected: { bg: '#FEE2E2', text: '#991B1B' },
+  closed: { bg: '#E5E7EB', text: '#374151' },
+};
+
+export const TRUST_COLORS: Record<string, string> = {
+  poor: '#DC2626',
+  average: '#8B5A2B',
+  good: '#1A7F37',
+  excellent: '#C9A227',
+  new: '#6B7280',
+};
+const TRUST_OTHER = '#6B7280';
+
+/* ------------------------------------------------------------------ errors */
+
+const MESSAGES = {
+  unreachable: 'Can’t reach the server. Check your internet connection and try again.',
+  timeout: 'Request timed out. Please check your connection and try again.',
+  expired: 'Your session has expired. Please log in again.',
+  forbidden: 'You don’t have permission to do that.',
+  notFound: 'We couldn’t find what you’re looking for.',
+  conflict: 'That action conflicts with the current state. Refresh and try again.',
+  invalid: 'Some details are invalid. Please review and try again.',
+  tooMany: 'Too many requests. Please slow down and try again shortly.',
+  server: 'Something went wrong on our side. Please try again in a moment.',
+  generic: 'Something went wrong. Please try again.',
+} as const;
+
+export const TIMEOUT_MESSAGE = MESSAGES.timeout;
+
+type ErrorLike = { name?: unknown; message?: unknown; status?: unknown };
+
+// React Native's fetch says "Network request failed"; browsers say "Failed to fetch" (Chromium),
+// "NetworkError when attempting to fetch resource." (Firefox) or "Load failed" (Safari).
+const TRANSPORT = /^(network request failed|failed to fetch|networkerror when attempting to fetch resource\.?|load failed)$/i;
+
+export function isTransportFailure(e: unknown): boolean {
+  if (typeof e !== 'object' || e === null) return false;
+  const err = e as ErrorLike;
+  if (typeof err.status === 'number') return false;
+  return typeof err.message === 'string' && TRANSPORT.test(err.message.trim());
+}
+
+/** The one message shown to the player for any failure. */
+export function friendlyError(e: unknown): string {
+  if (isTransportFailure(e)) return MESSAGES.unreachable;
+  const err = (typeof e === 'object' && e !== null ? e : {}) as ErrorLike;
+  if (err.name === 'TimeoutError') return MESSAGES.timeout;
+  const m = typeof err.message === 'string' ? err.message.trim() : '';
+  switch (err.status) {
+    case 401:
+      return MESSAGES.expired;
+    case 403:
+      return m || MESSAGES.forbidden;
+    case 404:
+      return m || MESSAGES.notFound;
+    case 409:
+      return m || MESSAGES.conflict;
+    case 422:
+      return m || MESSAGES.invalid;
+    case 429:
+      return m || MESSAGES.tooMany;
+    case 500:
+      return MESSAGES.server;
+    default:
+      return m || MESSAGES.generic;
+  }
+}
+
+/* ------------------------------------------------------------------ checks */
+
+/** Null for an acceptable password, else the first rule it breaks. */
+export function passwordError(password: string | null | undefined): string | null {
+  const pw = password ?? '';
+  const configured = Number(settings.MIN_PASSWORD);
+  const min = Number.isFinite(configured) && configured > 0 ? configured : 1;
+  if (pw.length < min) return `New password must be at least ${min} characters.`;
+  if (!/[a-z]/.test(pw)) return 'Password must contain at least one lowercase letter.';
+  if (!/[A-Z]/.test(pw)) return 'Password must contain at least one uppercase letter.';
+  if (!/[0-9]/.test(pw)) return 'Password must contain at least one digit.';
+  return null;
+}
+
+function isPositiveFinite(v: unknown): v is number {
+  return typeof v === 'number' && Number.isFinite(v) && v > 0;
+}
+
+/** True when the trimmed text is only decimal digits, and between min and max of them. */
+export function isDigits(text: string | null | undefined, min?: unknown, max?: unknown): boolean {
+  const lo = isPositiveFinite(min) ? min : 1;
+  const hi = typeof max === 'number' && Number.isFinite(max) && max >= lo ? max : 15;
+  const t = (text ?? '').trim();
+  if (!/^[0-9]+$/.test(t)) return false;
+  return t.length >= lo && t.length <= hi;
+}
+
+export function sanitizeMobileInput(text: string | null | undefined): string {
+  const t = text ?? '';
+  const digits = t.replace(/[^0-9]/g, '');
+  return t.trim().startsWith('+') ? `+${digits}` : digits;
+}
+
+export function normalizeMobile(text: string | null | undefined): string {
+  return (text ?? '').replace(/[^0-9]/g, '');
+}
+
+/** Tests a configured pattern without letting a bad pattern throw. */
+export function safeRegexTest(pattern: string | null | undefined, text: string): boolean {
+  if (pattern === undefined || pattern === null) return true;
+  try {
+    return new RegExp(pattern).test(text);
+  } catch {
+    return false;
+  }
+}
+
+/* ---------------------------------------------------------------- display */
+
+/** Two decimals, no grouping; reads the number at the start of a text ("12.5 coins" is 12.5). */
+export function money(value: unknown): string {
+  let n: number;
+  if (typeof value === 'number') {
+    n = value;
+  } else if (value === undefined || value === null) {
+    n = 0;
+  } else {
+    const match = /^\s*([+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?)/.exec(String(value));
+    n = match ? parseFloat(match[1]) : 0;
+  }
+  if (!Number.isFinite(n)) n = Number.isNaN(n) ? 0 : n;
+  return n.toFixed(2);
+}
+
+/** "win_claimed" → "Win Claimed". Only first letters change; nothing is lower-cased. */
+export function pretty(text: string | null | undefined): string {
+  if (!text) return '';
+  return String(text)
+    .replace(/_/g, ' ')
+    .replace(/[\p{L}\p{N}]+/gu, (w) => w.charAt(0).toUpperCase() + w.slice(1));
+}
+
+export function shortName(name: unknown, max: unknown = settings.NAME_DISPLAY_MAX): string {
+  if (name === undefined || name === null || name === '') return '—';
+  const t = String(name).trim();
+  const limit = typeof max === 'number' && Number.isFinite(max) ? max : undefined;
+  if (limit === undefined || t.length <= limit) return t;
+  return `${t.slice(0, Math.max(0, limit))}…`;
+}
+
+export function trustTag(level: unknown): { label: string; color: string } {
+  const raw = level === undefined || level === null || level === '' ? 'new' : String(level).toLowerCase();
+  const l = raw || 'new';
+  return { label: l.charAt(0).toUpperCase() + l.slice(1), color: TRUST_COLORS[l] ?? TRUST_OTHER };
+}
