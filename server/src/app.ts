@@ -1,0 +1,201 @@
+import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyReply } from 'fastify';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import fs from 'node:fs';
+import path from 'node:path';
+import { migrate, openDatabase, seed, type DB } from './db.ts';
+import { bearerUser, Limiter, outboxPushSender, type Ctx, type PushSender } from './context.ts';
+import { HttpError } from './errors.ts';
+import { createStandInGoogle, loadStandInSecret } from './google.ts';
+import { settleDue } from './matches.ts';
+import type { JsonValue } from './config-defaults.ts';
+import { registerSystemRoutes } from './routes/system.ts';
+import { registerAuthRoutes } from './routes/auth.ts';
+import { registerUserRoutes } from './routes/user.ts';
+import { registerGameRoutes } from './routes/games.ts';
+import { registerWalletRoutes } from './routes/wallet.ts';
+import { registerSupportRoutes } from './routes/support.ts';
+import { registerUploadRoutes } from './routes/uploads.ts';
+import { registerGooglePage } from './routes/google-page.ts';
+
+export interface BuildOptions {
+  dataDir?: string;
+  dbPath?: string;
+  // Base clock in epoch ms; the staff tool's `clock advance` offset is added to it.
+  clock?: () => number;
+  push?: PushSender;
+  distDir?: string | null;
+  // Origin used for absolute addresses in the seeded configuration.
+  origin?: string;
+  devMode?: boolean;
+  settleIntervalMs?: number;
+}
+
+export interface BuiltApp {
+  app: FastifyInstance;
+  ctx: Ctx;
+}
+
+export const APK_PATH = '/download/Vantrel.apk';
+
+export function isDevMode(): boolean {
+  return process.env.NODE_ENV !== 'production' && process.env.VANTREL_MODE !== 'production';
+}
+
+// Fastify's own failures (bad JSON, body too large, unsupported type) keep their
+// 4xx status; their text is replaced when it might read as a sign-in failure.
+const AUTH_WORDS = /expired|invalid token|not authenticated|signature|credentials/i;
+
+function detailOf(err: unknown): { status: number; detail: string } {
+  if (err instanceof HttpError) return { status: err.status, detail: err.message };
+  const e = err as { statusCode?: unknown; message?: unknown; code?: unknown };
+  const code = typeof e.code === 'string' ? e.code : '';
+  if (code.startsWith('SQLITE_CONSTRAINT')) return { status: 409, detail: 'Conflict with the current state, please retry' };
+  if (code === 'SQLITE_BUSY') return { status: 503, detail: 'Service busy, please retry' };
+  const status = typeof e.statusCode === 'number' ? e.statusCode : 500;
+  if (status >= 400 && status < 500) {
+    const msg = typeof e.message === 'string' && e.message && !AUTH_WORDS.test(e.message) ? e.message : 'Bad request';
+    return { status, detail: msg };
+  }
+  return { status: 500, detail: 'Internal server error' };
+}
+
+export function buildApp(opts: BuildOptions = {}): BuiltApp {
+  const dataDir = path.resolve(opts.dataDir ?? process.env.DATA_DIR ?? './data');
+  const dbPath = opts.dbPath ?? path.join(dataDir, 'vantrel.db');
+  const mediaDir = path.join(dataDir, 'media');
+  fs.mkdirSync(mediaDir, { recursive: true });
+  const devMode = opts.devMode ?? isDevMode();
+  const baseClock = opts.clock ?? Date.now;
+  const db: DB = openDatabase(dbPath);
+  migrate(db);
+  const origin = opts.origin ?? 'http://127.0.0.1:8080';
+  seed(db, { origin, now: baseClock() });
+  db.prepare(`INSERT INTO meta (key, value) VALUES ('mode', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value`).run(
+    devMode ? 'development' : 'production',
+  );
+
+  const offsetStmt = db.prepare(`SELECT value FROM meta WHERE key = 'clock_offset_ms'`);
+  const now = (): number => {
+    if (!devMode) return baseClock();
+    const row = offsetStmt.get() as { value: string } | undefined;
+    const off = Number(row?.value ?? 0);
+    return baseClock() + (Number.isFinite(off) ? off : 0);
+  };
+  const cfgStmt = db.prepare('SELECT value FROM config WHERE key = ?');
+  const cfg = (key: string): JsonValue | undefined => {
+    const row = cfgStmt.get(key) as { value: string } | undefined;
+    if (!row) return undefined;
+    try {
+      return JSON.parse(row.value) as JsonValue;
+    } catch {
+      return undefined;
+    }
+  };
+
+  const ctx: Ctx = {
+    db,
+    dataDir,
+    mediaDir,
+    devMode,
+    google: createStandInGoogle(loadStandInSecret(dataDir)),
+    push: opts.push ?? outboxPushSender(db, now),
+    now,
+    cfg,
+    cfgNum(key, fallback) {
+      const v = cfg(key);
+      return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
+    },
+    user(req: FastifyRequest) {
+      const u = bearerUser(db, req, now());
+      settleDue(ctx);
+      return u;
+    },
+    settle() {
+      settleDue(ctx);
+    },
+    limiter: new Limiter(now),
+  };
+
+  // No request logging: bodies and headers carry passwords, codes and tokens.
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false });
+
+  app.register(multipart, {
+    limits: { fields: 20, fieldSize: 16 * 1024, files: 1, fileSize: ctx.cfgNum('MAX_UPLOAD_BYTES', 5 * 1024 * 1024), parts: 25 },
+  });
+
+  app.setErrorHandler((err, _req, reply) => {
+    const { status, detail } = detailOf(err);
+    if (status >= 500) console.error(`[server] ${(err as Error).name}: ${(err as Error).message}`);
+    void reply.code(status).send({ detail });
+  });
+
+  app.register(async (api) => {
+    registerSystemRoutes(api, ctx);
+    registerAuthRoutes(api, ctx);
+    registerUserRoutes(api, ctx);
+    registerGameRoutes(api, ctx);
+    registerWalletRoutes(api, ctx);
+    registerSupportRoutes(api, ctx);
+    registerUploadRoutes(api, ctx);
+    registerGooglePage(api, ctx);
+  }, { prefix: '/api' });
+
+  app.register(fastifyStatic, {
+    root: mediaDir,
+    prefix: '/media/',
+    decorateReply: false,
+    index: false,
+    dotfiles: 'deny',
+    list: false,
+    setHeaders(reply) {
+      void reply.header('X-Content-Type-Options', 'nosniff');
+    },
+  });
+
+  // Placeholder package so the updater's download can be exercised end to end.
+  const apk = Buffer.concat([Buffer.from('PK\u0003\u0004'), Buffer.alloc(64 * 1024 - 4, 0x20)]);
+  app.get(APK_PATH, async (_req, reply) => {
+    void reply
+      .header('Content-Type', 'application/vnd.android.package-archive')
+      .header('Content-Length', String(apk.length))
+      .header('Content-Disposition', 'attachment; filename="Vantrel.apk"');
+    return apk;
+  });
+
+  const distDir = opts.distDir === undefined ? path.resolve(process.env.DIST_DIR ?? 'dist') : opts.distDir;
+  const indexFile = distDir ? path.join(distDir, 'index.html') : null;
+  if (distDir && fs.existsSync(distDir)) {
+    app.register(fastifyStatic, { root: distDir, prefix: '/', wildcard: true, index: ['index.html'] });
+  }
+
+  app.setNotFoundHandler((req: FastifyRequest, reply: FastifyReply) => {
+    const url = req.url.split('?')[0];
+    const isApi = url === '/api' || url.startsWith('/api/');
+    const isMedia = url.startsWith('/media/');
+    if (!isApi && !isMedia && (req.method === 'GET' || req.method === 'HEAD') && indexFile && fs.existsSync(indexFile)) {
+      void reply.code(200).type('text/html; charset=utf-8').send(fs.createReadStream(indexFile));
+      return;
+    }
+    void reply.code(404).send({ detail: 'Not found' });
+  });
+
+  const interval = opts.settleIntervalMs ?? 15_000;
+  let timer: NodeJS.Timeout | null = null;
+  if (interval > 0) {
+    timer = setInterval(() => {
+      try {
+        settleDue(ctx);
+      } catch (e) {
+        console.error(`[server] settle failed: ${(e as Error).message}`);
+      }
+    }, interval);
+    timer.unref();
+  }
+  app.addHook('onClose', async () => {
+    if (timer) clearInterval(timer);
+    db.close();
+  });
+
+  return { app, ctx };
+}

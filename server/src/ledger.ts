@@ -1,0 +1,60 @@
+import type { DB } from './db.ts';
+import { HttpError } from './errors.ts';
+
+export interface Movement {
+  userId: number;
+  balance: number; // change of the spendable balance, paise
+  hold?: number; // change of the held amount, paise
+  type: string;
+  description: string;
+  ref: string;
+  now: number;
+}
+
+// Must run inside a transaction. Refuses (409) instead of letting a balance or
+// hold go negative; the table's CHECK constraints are the last line of defence.
+export function move(db: DB, m: Movement): number {
+  const hold = m.hold ?? 0;
+  const res = db
+    .prepare('UPDATE users SET balance = balance + ?, hold = hold + ? WHERE id = ? AND balance + ? >= 0 AND hold + ? >= 0')
+    .run(m.balance, hold, m.userId, m.balance, hold);
+  if (res.changes !== 1) {
+    throw new HttpError(409, m.balance < 0 ? 'Insufficient balance' : 'Wallet state changed, please retry');
+  }
+  const row = db.prepare('SELECT balance FROM users WHERE id = ?').get(m.userId) as { balance: number };
+  db.prepare(
+    `INSERT INTO ledger (user_id, type, description, ref, amount, hold_change, balance_after, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(m.userId, m.type, m.description, m.ref, m.balance, hold, row.balance, m.now);
+  return row.balance;
+}
+
+export function flow(db: DB, kind: 'credit' | 'payout' | 'fee', amount: number, ref: string, now: number): void {
+  db.prepare('INSERT INTO money_flow (kind, amount, ref, created_at) VALUES (?, ?, ?, ?)').run(kind, amount, ref, now);
+}
+
+export interface MoneyTotals {
+  balances: number;
+  holds: number;
+  fees: number;
+  credited: number;
+  paidOut: number;
+}
+
+// Balances + holds + fees must always equal credited − paid out.
+export function moneyTotals(db: DB): MoneyTotals {
+  const u = db.prepare('SELECT COALESCE(SUM(balance), 0) AS b, COALESCE(SUM(hold), 0) AS h FROM users').get() as {
+    b: number;
+    h: number;
+  };
+  const f = db
+    .prepare(
+      `SELECT
+         COALESCE(SUM(CASE WHEN kind = 'fee' THEN amount END), 0) AS fees,
+         COALESCE(SUM(CASE WHEN kind = 'credit' THEN amount END), 0) AS credited,
+         COALESCE(SUM(CASE WHEN kind = 'payout' THEN amount END), 0) AS paid
+       FROM money_flow`,
+    )
+    .get() as { fees: number; credited: number; paid: number };
+  return { balances: u.b, holds: u.h, fees: f.fees, credited: f.credited, paidOut: f.paid };
+}

@@ -1,0 +1,46 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { buildApp } from './app.ts';
+
+const host = process.env.HOST || '127.0.0.1';
+const port = Number(process.env.PORT || 8080);
+const distDir = path.resolve(process.env.DIST_DIR || 'dist');
+
+function ensureWebBuild(): void {
+  if (fs.existsSync(path.join(distDir, 'index.html'))) return;
+  if (process.env.SKIP_WEB_BUILD === '1') {
+    console.warn('[server] SKIP_WEB_BUILD=1 and no browser build: serving the API only');
+    return;
+  }
+  if (!fs.existsSync(path.resolve('app.json')) && !fs.existsSync(path.resolve('app.config.ts')) && !fs.existsSync(path.resolve('app.config.js'))) {
+    console.warn('[server] no app to build yet (no app.json); serving the API only');
+    return;
+  }
+  console.log('[server] dist/index.html missing: building the browser app (npx expo export --platform web)…');
+  const args = ['expo', 'export', '--platform', 'web'];
+  if (process.env.DIST_DIR) args.push('--output-dir', distDir);
+  const res = spawnSync('npx', args, { stdio: 'inherit', env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' } });
+  if (res.status !== 0 || !fs.existsSync(path.join(distDir, 'index.html'))) {
+    console.warn('[server] the browser build failed; serving the API only');
+  }
+}
+
+async function main(): Promise<void> {
+  if (!Number.isInteger(port) || port <= 0 || port > 65535) throw new Error(`PORT is not a port number: ${process.env.PORT}`);
+  ensureWebBuild();
+  const publicHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  const { app, ctx } = buildApp({ distDir, origin: `http://${publicHost}:${port}` });
+  await app.listen({ host, port });
+  console.log(`[server] listening on http://${publicHost}:${port} (data: ${ctx.dataDir}, mode: ${ctx.devMode ? 'development' : 'production'})`);
+  const stop = (): void => {
+    void app.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((e: unknown) => {
+  console.error(`[server] failed to start: ${(e as Error).message}`);
+  process.exit(1);
+});

@@ -1,0 +1,232 @@
+import type { Ctx } from './context.ts';
+import type { DB } from './db.ts';
+import { fail, iso, rupees } from './errors.ts';
+import { flow, move } from './ledger.ts';
+
+export const RUNNING = ['started', 'win_claimed', 'cancel_requested'] as const;
+
+export interface MatchRow {
+  id: number;
+  request_id: number;
+  user1_id: number;
+  user2_id: number;
+  user1_value: number;
+  user2_value: number;
+  addition_text: string;
+  game_code: string | null;
+  status: string;
+  winner: number | null;
+  win_claimed_by: number | null;
+  win_claimed_at: number | null;
+  win_claim_deadline: number | null;
+  cancel_requested_by: number | null;
+  cancel_requested_at: number | null;
+  cancel_deadline: number | null;
+  due_at: number | null;
+  auto_accepted_for: number | null;
+  fee: number;
+  win_amount: number;
+  created_at: number;
+  finished_at: number | null;
+}
+
+export function getMatch(db: DB, id: number): MatchRow | undefined {
+  return db.prepare('SELECT * FROM matches WHERE id = ?').get(id) as MatchRow | undefined;
+}
+
+// A player sees only matches they play in; anyone else is told it does not exist.
+export function matchForPlayer(db: DB, id: number, userId: number): MatchRow {
+  const m = getMatch(db, id);
+  if (!m || (m.user1_id !== userId && m.user2_id !== userId)) return fail(404, 'Match not found');
+  return m;
+}
+
+export function runningMatchOf(db: DB, userId: number): MatchRow | undefined {
+  return db
+    .prepare(
+      `SELECT * FROM matches WHERE (user1_id = ? OR user2_id = ?) AND status IN ('started', 'win_claimed', 'cancel_requested')
+       ORDER BY id LIMIT 1`,
+    )
+    .get(userId, userId) as MatchRow | undefined;
+}
+
+export function feePercent(ctx: Ctx): number {
+  const p = ctx.cfgNum('SERVICE_FEE_PERCENT', 0);
+  return p >= 0 && p <= 50 ? p : 0;
+}
+
+// Both holds are released; the winner receives the pot less the fee. Inside a transaction.
+export function completeMatch(ctx: Ctx, m: MatchRow, winner: number, now: number): void {
+  const db = ctx.db;
+  const pot = m.user1_value + m.user2_value;
+  const fee = Math.round((pot * feePercent(ctx)) / 100);
+  const prize = pot - fee;
+  const loser = winner === m.user1_id ? m.user2_id : m.user1_id;
+  const stakeOf = (u: number): number => (u === m.user1_id ? m.user1_value : m.user2_value);
+  const ref = `MATCH-${m.id}`;
+  move(db, {
+    userId: winner,
+    balance: prize,
+    hold: -stakeOf(winner),
+    type: 'match_won',
+    description: `Won match #${m.id} (service fee ${rupees(fee).toFixed(2)})`,
+    ref,
+    now,
+  });
+  move(db, { userId: loser, balance: 0, hold: -stakeOf(loser), type: 'match_lost', description: `Lost match #${m.id}`, ref, now });
+  if (fee > 0) flow(db, 'fee', fee, ref, now);
+  db.prepare(
+    `UPDATE matches SET status = 'completed', winner = ?, fee = ?, win_amount = ?, due_at = NULL, finished_at = ? WHERE id = ?`,
+  ).run(winner, fee, prize, now, m.id);
+  db.prepare(`UPDATE requests SET status = 'finished' WHERE id = ?`).run(m.request_id);
+}
+
+export function cancelMatch(ctx: Ctx, m: MatchRow, now: number, autoAcceptedFor: number | null): void {
+  const db = ctx.db;
+  const ref = `MATCH-${m.id}`;
+  for (const [u, v] of [
+    [m.user1_id, m.user1_value],
+    [m.user2_id, m.user2_value],
+  ] as const) {
+    move(db, { userId: u, balance: v, hold: -v, type: 'match_refund', description: `Match #${m.id} cancelled, match value refunded`, ref, now });
+  }
+  db.prepare(
+    `UPDATE matches SET status = 'cancelled', due_at = NULL, finished_at = ?, auto_accepted_for = ? WHERE id = ?`,
+  ).run(now, autoAcceptedFor, m.id);
+  db.prepare(`UPDATE requests SET status = 'finished' WHERE id = ?`).run(m.request_id);
+}
+
+// Claims and cancellations whose time is up are settled here: called before any
+// request that reads matches or money, and by a timer.
+export function settleDue(ctx: Ctx): number {
+  const now = ctx.now();
+  const due = ctx.db.prepare('SELECT id FROM matches WHERE due_at IS NOT NULL AND due_at <= ?').all(now) as { id: number }[];
+  let settled = 0;
+  for (const { id } of due) {
+    ctx.db
+      .transaction(() => {
+        const m = getMatch(ctx.db, id);
+        if (!m || m.due_at === null || m.due_at > now) return;
+        if (m.status === 'win_claimed' && m.win_claimed_by !== null) {
+          completeMatch(ctx, m, m.win_claimed_by, now);
+          settled += 1;
+        } else if (m.status === 'cancel_requested') {
+          cancelMatch(ctx, m, now, m.cancel_requested_by);
+          settled += 1;
+        } else {
+          ctx.db.prepare('UPDATE matches SET due_at = NULL WHERE id = ?').run(id);
+        }
+      })
+      .immediate();
+  }
+  return settled;
+}
+
+interface NameRow {
+  id: number;
+  username: string;
+  name: string;
+  profile_picture: string | null;
+}
+
+export function displayName(u: { name: string; username: string } | undefined): string {
+  if (!u) return '';
+  return u.name || u.username;
+}
+
+export function namesOf(db: DB, ids: number[]): Map<number, NameRow> {
+  const out = new Map<number, NameRow>();
+  const stmt = db.prepare('SELECT id, username, name, profile_picture FROM users WHERE id = ?');
+  for (const id of new Set(ids)) {
+    const r = stmt.get(id) as NameRow | undefined;
+    if (r) out.set(id, r);
+  }
+  return out;
+}
+
+export function matchRecord(db: DB, m: MatchRow, viewerId: number | null): Record<string, unknown> {
+  const names = namesOf(db, [m.user1_id, m.user2_id]);
+  const u1 = names.get(m.user1_id);
+  const u2 = names.get(m.user2_id);
+  let canRate = false;
+  let selfRated = false;
+  if (viewerId !== null && m.status === 'completed') {
+    selfRated = !!db.prepare('SELECT 1 FROM ratings WHERE match_id = ? AND rater_id = ?').get(m.id, viewerId);
+    canRate = !selfRated;
+  }
+  const winnerName = m.winner === null ? null : displayName(names.get(m.winner));
+  return {
+    _id: m.id,
+    match_id: m.id,
+    request_id: m.request_id,
+    status: m.status,
+    user1_id: m.user1_id,
+    user2_id: m.user2_id,
+    user1_name: displayName(u1),
+    user2_name: displayName(u2),
+    user1_username: u1?.username ?? '',
+    user2_username: u2?.username ?? '',
+    user1_picture: u1?.profile_picture ?? null,
+    user2_picture: u2?.profile_picture ?? null,
+    user1_match_value: rupees(m.user1_value),
+    user2_match_value: rupees(m.user2_value),
+    match_value: rupees(m.user1_value),
+    match_creator_id: m.user1_id,
+    game_code: m.game_code ?? '',
+    addition_text: m.addition_text,
+    winner: m.winner,
+    winner_name: winnerName,
+    win_amount: rupees(m.win_amount),
+    service_fee: rupees(m.fee),
+    win_claimed_by: m.win_claimed_by,
+    win_claimed_at_ms: m.win_claimed_at,
+    win_claimed_at: iso(m.win_claimed_at),
+    win_claim_deadline_ms: m.win_claim_deadline,
+    win_claim_deadline: iso(m.win_claim_deadline),
+    cancel_requested_by: m.cancel_requested_by,
+    cancel_requested_at_ms: m.cancel_requested_at,
+    cancel_requested_at: iso(m.cancel_requested_at),
+    cancel_deadline_ms: m.cancel_deadline,
+    cancel_deadline: iso(m.cancel_deadline),
+    can_rate: canRate,
+    self_rated: selfRated,
+    auto_accepted: viewerId !== null && m.auto_accepted_for === viewerId,
+    created_at: iso(m.created_at),
+    finished_at: iso(m.finished_at),
+  };
+}
+
+export interface Trust {
+  trust_score: string;
+  trust_numeric: number | null;
+  trust_rating_count: number;
+  trust_avg: number | null;
+}
+
+export const TRUST_NUMERIC_MIN_RATINGS = 10;
+
+export function trustOf(db: DB, userId: number): Trust {
+  const r = db.prepare('SELECT COUNT(*) AS n, AVG(rating) AS avg FROM ratings WHERE ratee_id = ?').get(userId) as {
+    n: number;
+    avg: number | null;
+  };
+  return trustFrom(r.n, r.avg);
+}
+
+// Fewer than 3 ratings say too little to judge; the number out of 100 is shown
+// only once there are enough ratings for it to mean something.
+export function trustFrom(n: number, avg: number | null): Trust {
+  let level = 'new';
+  if (n >= 3 && avg !== null) {
+    if (avg >= 4.5) level = 'excellent';
+    else if (avg >= 3.5) level = 'good';
+    else if (avg >= 2.5) level = 'average';
+    else level = 'poor';
+  }
+  return {
+    trust_score: level,
+    trust_numeric: n >= TRUST_NUMERIC_MIN_RATINGS && avg !== null ? Math.round((avg / 5) * 100) : null,
+    trust_rating_count: n,
+    trust_avg: avg === null ? null : Math.round(avg * 100) / 100,
+  };
+}

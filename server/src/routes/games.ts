@@ -1,0 +1,424 @@
+import type { FastifyInstance } from 'fastify';
+import type { Ctx, User } from '../context.ts';
+import { asFields, fail, iso, optId, optText, pageOf, queryFields, reqAmount, reqId, reqInt, reqText, rupees } from '../errors.ts';
+import { move } from '../ledger.ts';
+import {
+  cancelMatch,
+  completeMatch,
+  displayName,
+  matchForPlayer,
+  matchRecord,
+  runningMatchOf,
+  trustOf,
+  type MatchRow,
+} from '../matches.ts';
+
+interface RequestRow {
+  id: number;
+  user_id: number;
+  match_value: number;
+  addition_text: string;
+  status: string;
+  match_id: number | null;
+  created_at: number;
+}
+
+interface OpenRow extends RequestRow {
+  username: string;
+  name: string;
+  profile_picture: string | null;
+}
+
+const OPEN_SELECT = `SELECT r.*, u.username, u.name, u.profile_picture FROM requests r JOIN users u ON u.id = r.user_id
+  WHERE r.status = 'waiting' AND u.banned = 0`;
+
+function openRow(ctx: Ctx, r: OpenRow): Record<string, unknown> {
+  return {
+    _id: r.id,
+    request_id: r.id,
+    unique_user_id: r.user_id,
+    user_id: r.user_id,
+    user_name: displayName(r),
+    user_trust: trustOf(ctx.db, r.user_id).trust_score,
+    user_picture: r.profile_picture,
+    match_value: rupees(r.match_value),
+    addition_text: r.addition_text,
+    created_at: iso(r.created_at),
+  };
+}
+
+function matchValueBounds(ctx: Ctx, paise: number): void {
+  const min = ctx.cfgNum('MIN_MATCH_VALUE', 1) * 100;
+  const max = ctx.cfgNum('MAX_MATCH_VALUE', 100000) * 100;
+  if (paise < min) fail(422, `match_value must be at least ${rupees(min)}`);
+  if (paise > max) fail(422, `match_value must be at most ${rupees(max)}`);
+}
+
+type Action = (m: MatchRow, user: User, now: number) => void;
+
+export function registerGameRoutes(api: FastifyInstance, ctx: Ctx): void {
+  const db = ctx.db;
+
+  api.get('/games/requests', async (req) => {
+    const user = ctx.user(req);
+    const { limit, offset } = pageOf(queryFields(req.query), 25);
+    const rows = db.prepare(`${OPEN_SELECT} AND r.user_id <> ? ORDER BY r.id LIMIT ? OFFSET ?`).all(user.id, limit, offset) as OpenRow[];
+    const total = (
+      db.prepare(`SELECT COUNT(*) AS n FROM requests r JOIN users u ON u.id = r.user_id WHERE r.status = 'waiting' AND u.banned = 0 AND r.user_id <> ?`).get(user.id) as { n: number }
+    ).n;
+    return { pending_requests: rows.map((r) => openRow(ctx, r)), total };
+  });
+
+  api.get('/games/search/amount', async (req) => {
+    const user = ctx.user(req);
+    const q = queryFields(req.query);
+    const value = reqAmount(q, 'match_value');
+    const { limit, offset } = pageOf(q, 25);
+    const rows = db
+      .prepare(`${OPEN_SELECT} AND r.user_id <> ? AND r.match_value = ? ORDER BY r.id LIMIT ? OFFSET ?`)
+      .all(user.id, value, limit, offset) as OpenRow[];
+    const total = (
+      db.prepare(`SELECT COUNT(*) AS n FROM requests r JOIN users u ON u.id = r.user_id WHERE r.status = 'waiting' AND u.banned = 0 AND r.user_id <> ? AND r.match_value = ?`).get(user.id, value) as { n: number }
+    ).n;
+    return { requests: rows.map((r) => openRow(ctx, r)), total };
+  });
+
+  api.get('/games/search/id', async (req) => {
+    ctx.user(req);
+    const id = reqId(queryFields(req.query), 'request_id');
+    const r = db.prepare(`${OPEN_SELECT} AND r.id = ?`).get(id) as OpenRow | undefined;
+    if (!r) fail(404, 'No waiting match with this Match ID');
+    const row = r as OpenRow;
+    return {
+      request: {
+        _id: row.id,
+        request_id: row.id,
+        unique_user_id: row.user_id,
+        owner_name: displayName(row),
+        owner_trust: trustOf(db, row.user_id).trust_score,
+        owner_picture: row.profile_picture,
+        match_value: rupees(row.match_value),
+        addition_text: row.addition_text,
+      },
+    };
+  });
+
+  api.post('/games/request', async (req) => {
+    const user = ctx.user(req);
+    const b = asFields(req.body);
+    const value = reqAmount(b, 'match_value');
+    matchValueBounds(ctx, value);
+    const text = optText(b, 'addition_text', { max: ctx.cfgNum('MAX_CONDITION_LEN', 200) });
+    const now = ctx.now();
+    const id = db
+      .transaction(() => {
+        if (runningMatchOf(db, user.id)) fail(409, 'You already have a running match');
+        if (db.prepare(`SELECT 1 FROM requests WHERE user_id = ? AND status = 'waiting'`).get(user.id)) {
+          fail(409, 'You already have a waiting match request');
+        }
+        const info = db
+          .prepare(`INSERT INTO requests (user_id, match_value, addition_text, status, created_at) VALUES (?, ?, ?, 'waiting', ?)`)
+          .run(user.id, value, text, now);
+        const rid = Number(info.lastInsertRowid);
+        move(db, { userId: user.id, balance: -value, hold: value, type: 'match_hold', description: `Match value held for match request #${rid}`, ref: `REQ-${rid}`, now });
+        return rid;
+      })
+      .immediate();
+    return { ok: true, request_id: id, _id: id, match_value: rupees(value), message: 'Match request created' };
+  });
+
+  api.post('/games/request/cancel', async (req) => {
+    const user = ctx.user(req);
+    const id = reqId(asFields(req.body), 'request_id');
+    const now = ctx.now();
+    db.transaction(() => {
+      const r = db.prepare('SELECT * FROM requests WHERE id = ?').get(id) as RequestRow | undefined;
+      if (!r || r.user_id !== user.id) fail(404, 'Match request not found');
+      const row = r as RequestRow;
+      if (row.status !== 'waiting') fail(409, row.status === 'playing' ? 'An opponent has already joined this match' : 'This match request is no longer waiting');
+      db.prepare(`UPDATE requests SET status = 'cancelled' WHERE id = ?`).run(id);
+      move(db, { userId: user.id, balance: row.match_value, hold: -row.match_value, type: 'match_release', description: `Match request #${id} cancelled, match value released`, ref: `REQ-${id}`, now });
+    }).immediate();
+    return { ok: true, message: 'Match request cancelled' };
+  });
+
+  api.post('/games/join', async (req) => {
+    const user = ctx.user(req);
+    const b = asFields(req.body);
+    const ownerId = reqId(b, 'opponent_id');
+    const requestId = optId(b, 'request_id');
+    const now = ctx.now();
+    const result = db
+      .transaction(() => {
+        if (ownerId === user.id) fail(409, 'You cannot join your own match request');
+        if (runningMatchOf(db, user.id)) fail(409, 'You already have a running match');
+        if (db.prepare(`SELECT 1 FROM requests WHERE user_id = ? AND status = 'waiting'`).get(user.id)) {
+          fail(409, 'Cancel your waiting match request before joining another match');
+        }
+        const r = (
+          requestId === null
+            ? db.prepare(`${OPEN_SELECT} AND r.user_id = ? ORDER BY r.id LIMIT 1`).get(ownerId)
+            : db.prepare(`${OPEN_SELECT} AND r.user_id = ? AND r.id = ?`).get(ownerId, requestId)
+        ) as OpenRow | undefined;
+        if (!r) fail(404, 'This match is no longer available');
+        const row = r as OpenRow;
+        const info = db
+          .prepare(
+            `INSERT INTO matches (request_id, user1_id, user2_id, user1_value, user2_value, addition_text, status, created_at)
+             VALUES (?, ?, ?, ?, ?, ?, 'started', ?)`,
+          )
+          .run(row.id, row.user_id, user.id, row.match_value, row.match_value, row.addition_text, now);
+        const matchId = Number(info.lastInsertRowid);
+        move(db, { userId: user.id, balance: -row.match_value, hold: row.match_value, type: 'match_hold', description: `Match value held for match #${matchId}`, ref: `MATCH-${matchId}`, now });
+        const upd = db.prepare(`UPDATE requests SET status = 'playing', match_id = ? WHERE id = ? AND status = 'waiting'`).run(matchId, row.id);
+        if (upd.changes !== 1) fail(409, 'This match is no longer available');
+        return { matchId, creator: row.user_id, value: row.match_value };
+      })
+      .immediate();
+    const tokens = db.prepare('SELECT token, platform FROM push_tokens WHERE user_id = ?').all(result.creator) as { token: string; platform: string }[];
+    for (const t of tokens) {
+      try {
+        ctx.push.send(
+          { userId: result.creator, token: t.token, platform: t.platform },
+          {
+            type: 'opponent_joined',
+            match_id: result.matchId,
+            title: 'Opponent found',
+            body: `${displayName(user)} joined your match of ${rupees(result.value).toFixed(2)}. Open the match to play.`,
+          },
+        );
+      } catch (e) {
+        console.error(`[server] push failed: ${(e as Error).message}`);
+      }
+    }
+    return { ok: true, match_id: result.matchId, message: 'You joined the match' };
+  });
+
+  api.get('/games/match', async (req) => {
+    const user = ctx.user(req);
+    const id = reqId(queryFields(req.query), 'match_id');
+    return matchRecord(db, matchForPlayer(db, id, user.id), user.id);
+  });
+
+  // Every state change re-reads the match inside an immediate transaction, so
+  // two players acting at once are applied one after the other.
+  const action = (path: string, run: Action, done: string): void => {
+    api.post(path, async (req) => {
+      const user = ctx.user(req);
+      const b = asFields(req.body);
+      const id = reqId(b, 'match_id');
+      const now = ctx.now();
+      db.transaction(() => run(matchForPlayer(db, id, user.id), user, now)).immediate();
+      void b;
+      return { ok: true, message: done, match: matchRecord(db, matchForPlayer(db, id, user.id), user.id) };
+    });
+  };
+
+  const needStatus = (m: MatchRow, status: string, what: string): void => {
+    if (m.status !== status) fail(409, `${what}: the match is ${m.status.replace('_', ' ')}`);
+  };
+
+  api.post('/games/code', async (req) => {
+    const user = ctx.user(req);
+    const b = asFields(req.body);
+    const id = reqId(b, 'match_id');
+    const min = ctx.cfgNum('GAME_CODE_MIN_LENGTH', 1);
+    const code = reqText(b, 'game_code', { min, max: 32 });
+    if (/[\u0000-\u001f\u007f]/.test(code)) fail(422, 'game_code contains characters that are not allowed');
+    db.transaction(() => {
+      const m = matchForPlayer(db, id, user.id);
+      if (m.user1_id !== user.id) fail(403, 'Only the match creator can enter the game code');
+      if (!['started', 'win_claimed', 'cancel_requested'].includes(m.status)) fail(409, 'This match is over');
+      if (m.game_code) fail(409, 'The game code has already been entered');
+      db.prepare('UPDATE matches SET game_code = ? WHERE id = ?').run(code, id);
+    }).immediate();
+    return { ok: true, message: 'Game code submitted', match: matchRecord(db, matchForPlayer(db, id, user.id), user.id) };
+  });
+
+  action(
+    '/games/win/claim',
+    (m, user, now) => {
+      needStatus(m, 'started', 'Cannot claim the win');
+      const deadline = now + ctx.cfgNum('WIN_CLAIM_AUTO_CONFIRM_MINUTES', 15) * 60000;
+      db.prepare(
+        `UPDATE matches SET status = 'win_claimed', win_claimed_by = ?, win_claimed_at = ?, win_claim_deadline = ?, due_at = ? WHERE id = ?`,
+      ).run(user.id, now, deadline, deadline, m.id);
+    },
+    'Win claimed',
+  );
+
+  action(
+    '/games/win/cancel',
+    (m, user) => {
+      needStatus(m, 'win_claimed', 'Cannot cancel the claim');
+      if (m.win_claimed_by !== user.id) fail(403, 'Only the player who claimed the win can cancel the claim');
+      db.prepare(
+        `UPDATE matches SET status = 'started', win_claimed_by = NULL, win_claimed_at = NULL, win_claim_deadline = NULL, due_at = NULL WHERE id = ?`,
+      ).run(m.id);
+    },
+    'Claim cancelled',
+  );
+
+  action(
+    '/games/win/confirm',
+    (m, user, now) => {
+      needStatus(m, 'win_claimed', 'Cannot confirm the win');
+      if (m.win_claimed_by === user.id) fail(403, 'Your opponent must confirm your claim');
+      completeMatch(ctx, m, m.win_claimed_by as number, now);
+    },
+    'Win confirmed',
+  );
+
+  action(
+    '/games/win/reject',
+    (m, user) => {
+      needStatus(m, 'win_claimed', 'Cannot reject the claim');
+      if (m.win_claimed_by === user.id) fail(403, 'You cannot reject your own claim');
+      db.prepare(
+        `UPDATE matches SET status = 'started', win_claimed_by = NULL, win_claimed_at = NULL, win_claim_deadline = NULL, due_at = NULL WHERE id = ?`,
+      ).run(m.id);
+    },
+    'Claim rejected',
+  );
+
+  action(
+    '/games/cancel/request',
+    (m, user, now) => {
+      needStatus(m, 'started', 'Cannot request a cancellation');
+      const deadline = now + ctx.cfgNum('CANCEL_AUTO_ACCEPT_MINUTES', 10) * 60000;
+      db.prepare(
+        `UPDATE matches SET status = 'cancel_requested', cancel_requested_by = ?, cancel_requested_at = ?, cancel_deadline = ?, due_at = ? WHERE id = ?`,
+      ).run(user.id, now, deadline, deadline, m.id);
+    },
+    'Cancel requested',
+  );
+
+  const clearCancel = (id: number): void => {
+    db.prepare(
+      `UPDATE matches SET status = 'started', cancel_requested_by = NULL, cancel_requested_at = NULL, cancel_deadline = NULL, due_at = NULL WHERE id = ?`,
+    ).run(id);
+  };
+
+  action(
+    '/games/cancel/withdraw',
+    (m, user) => {
+      needStatus(m, 'cancel_requested', 'Cannot withdraw the cancellation');
+      if (m.cancel_requested_by !== user.id) fail(403, 'Only the player who asked to cancel can withdraw it');
+      clearCancel(m.id);
+    },
+    'Cancel withdrawn',
+  );
+
+  action(
+    '/games/cancel/accept',
+    (m, user, now) => {
+      needStatus(m, 'cancel_requested', 'Cannot accept the cancellation');
+      if (m.cancel_requested_by === user.id) fail(403, 'Your opponent must answer your cancellation request');
+      cancelMatch(ctx, m, now, null);
+    },
+    'Cancel accepted',
+  );
+
+  action(
+    '/games/cancel/reject',
+    (m, user) => {
+      needStatus(m, 'cancel_requested', 'Cannot reject the cancellation');
+      if (m.cancel_requested_by === user.id) fail(403, 'You cannot reject your own cancellation request');
+      clearCancel(m.id);
+    },
+    'Cancel rejected',
+  );
+
+  api.post('/games/rate', async (req) => {
+    const user = ctx.user(req);
+    const b = asFields(req.body);
+    const id = reqId(b, 'match_id');
+    const rating = reqInt(b, 'rating', 1, 5);
+    db.transaction(() => {
+      const m = matchForPlayer(db, id, user.id);
+      if (m.status !== 'completed') fail(409, 'Only a completed match can be rated');
+      if (db.prepare('SELECT 1 FROM ratings WHERE match_id = ? AND rater_id = ?').get(id, user.id)) {
+        fail(409, 'You have already rated this match');
+      }
+      const ratee = m.user1_id === user.id ? m.user2_id : m.user1_id;
+      db.prepare('INSERT INTO ratings (match_id, rater_id, ratee_id, rating, created_at) VALUES (?, ?, ?, ?, ?)').run(id, user.id, ratee, rating, ctx.now());
+    }).immediate();
+    return { ok: true, message: 'Thanks for rating!' };
+  });
+
+  api.get('/games/recent', async (req) => {
+    const user = ctx.user(req);
+    const q = queryFields(req.query);
+    const hours = q.hours === undefined ? 168 : reqInt(q, 'hours', 1, 24 * 366);
+    const { limit, offset } = pageOf(q, 25);
+    const since = ctx.now() - hours * 3600_000;
+    const where = `(user1_id = ? OR user2_id = ?) AND created_at >= ?`;
+    const rows = db.prepare(`SELECT * FROM matches WHERE ${where} ORDER BY id DESC LIMIT ? OFFSET ?`).all(user.id, user.id, since, limit, offset) as MatchRow[];
+    const total = (db.prepare(`SELECT COUNT(*) AS n FROM matches WHERE ${where}`).get(user.id, user.id, since) as { n: number }).n;
+    return { matches: rows.map((m) => matchRecord(db, m, user.id)), total };
+  });
+
+  api.get('/games/completed', async (req) => {
+    ctx.user(req);
+    const { limit, offset } = pageOf(queryFields(req.query), 20);
+    const rows = db
+      .prepare(`SELECT * FROM matches WHERE status = 'completed' ORDER BY finished_at DESC, id DESC LIMIT ? OFFSET ?`)
+      .all(limit, offset) as MatchRow[];
+    const total = (db.prepare(`SELECT COUNT(*) AS n FROM matches WHERE status = 'completed'`).get() as { n: number }).n;
+    return {
+      matches: rows.map((m) => {
+        const r = matchRecord(db, m, null);
+        return {
+          _id: r._id,
+          match_id: r.match_id,
+          user1_id: r.user1_id,
+          user1_name: r.user1_name,
+          user1_picture: r.user1_picture,
+          user2_id: r.user2_id,
+          user2_name: r.user2_name,
+          user2_picture: r.user2_picture,
+          user1_match_value: r.user1_match_value,
+          user2_match_value: r.user2_match_value,
+          winner: r.winner,
+          winner_name: r.winner_name,
+          win_amount: r.win_amount,
+          status: r.status,
+          finished_at: r.finished_at,
+        };
+      }),
+      total,
+    };
+  });
+
+  api.get('/chat/messages', async (req) => {
+    const user = ctx.user(req);
+    const q = queryFields(req.query);
+    const id = reqId(q, 'match_id');
+    const after = optId(q, 'after_id');
+    matchForPlayer(db, id, user.id);
+    const rows = (
+      after === null
+        ? db.prepare('SELECT * FROM (SELECT * FROM chat WHERE match_id = ? ORDER BY id DESC LIMIT 200) ORDER BY id').all(id)
+        : db.prepare('SELECT * FROM chat WHERE match_id = ? AND id > ? ORDER BY id LIMIT 200').all(id, after)
+    ) as { id: number; sender_id: number; message: string; created_at: number }[];
+    return {
+      messages: rows.map((r) => ({ _id: r.id, sender_id: r.sender_id, message: r.message, created_at: iso(r.created_at) })),
+      self_id: user.id,
+    };
+  });
+
+  api.post('/chat/send', async (req) => {
+    const user = ctx.user(req);
+    const b = asFields(req.body);
+    const id = reqId(b, 'match_id');
+    const message = reqText(b, 'message', { max: ctx.cfgNum('MAX_CHAT_CHARS', 500) }).replace(/\s+/g, ' ');
+    const maxWords = ctx.cfgNum('MAX_CHAT_WORDS', 0);
+    if (maxWords > 0 && message.split(' ').length > maxWords) fail(422, `message must have at most ${maxWords} words`);
+    matchForPlayer(db, id, user.id);
+    const key = `chat:${user.id}`;
+    if (ctx.limiter.count(key, 60_000) >= 30) fail(429, 'You are sending messages too fast. Please wait a moment.');
+    ctx.limiter.hit(key);
+    const info = db.prepare('INSERT INTO chat (match_id, sender_id, message, created_at) VALUES (?, ?, ?, ?)').run(id, user.id, message, ctx.now());
+    return { ok: true, self_id: user.id, chat: { _id: Number(info.lastInsertRowid), sender_id: user.id, message } };
+  });
+}

@@ -1,0 +1,140 @@
+import type { FastifyInstance } from 'fastify';
+import type { Ctx } from '../context.ts';
+import type { DB } from '../db.ts';
+import { asFields, fail, iso, optId, pageOf, queryFields, reqId, reqText } from '../errors.ts';
+import { getMatch } from '../matches.ts';
+import { ownMediaRef } from './uploads.ts';
+
+export const TICKET_STATES = ['open', 'in_progress', 'resolved', 'rejected', 'closed'];
+const FINISHED = ['resolved', 'rejected', 'closed'];
+const MAX_OPEN_TICKETS = 20;
+
+interface TicketRow {
+  id: number;
+  user_id: number;
+  subject: string;
+  category: string;
+  message: string;
+  match_id: number | null;
+  opponent_id: number | null;
+  screenshot_url: string;
+  status: string;
+  admin_reply: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export function ticketRecord(db: DB, t: TicketRow, withMessages: boolean): Record<string, unknown> {
+  const base: Record<string, unknown> = {
+    _id: t.id,
+    ticket_id: t.id,
+    subject: t.subject,
+    category: t.category,
+    status: t.status,
+    match_id: t.match_id,
+    opponent_id: t.opponent_id,
+    created_at: iso(t.created_at),
+    updated_at: iso(t.updated_at),
+  };
+  if (!withMessages) return base;
+  const msgs = db.prepare('SELECT * FROM ticket_messages WHERE ticket_id = ? ORDER BY id').all(t.id) as {
+    id: number;
+    is_admin: number;
+    message: string;
+    created_at: number;
+  }[];
+  return {
+    ...base,
+    message: t.message,
+    screenshot_url: t.screenshot_url,
+    admin_reply: t.admin_reply,
+    messages: msgs.map((m) => ({ _id: m.id, message: m.message, is_admin: !!m.is_admin, created_at: iso(m.created_at) })),
+  };
+}
+
+export function registerSupportRoutes(api: FastifyInstance, ctx: Ctx): void {
+  const db = ctx.db;
+  const ownTicket = (id: number, userId: number): TicketRow => {
+    const t = db.prepare('SELECT * FROM tickets WHERE id = ?').get(id) as TicketRow | undefined;
+    if (!t || t.user_id !== userId) return fail(404, 'Ticket not found');
+    return t;
+  };
+
+  api.post('/support/tickets/create', async (req) => {
+    const user = ctx.user(req);
+    const b = asFields(req.body);
+    const subject = reqText(b, 'subject', { max: ctx.cfgNum('MAX_TICKET_SUBJECT', 120) });
+    const message = reqText(b, 'message', { max: ctx.cfgNum('MAX_TICKET_MESSAGE', 2000) });
+    const category = b.category === undefined || b.category === null ? 'other' : reqText(b, 'category', { max: 40 });
+    const cats = ctx.cfg('TICKET_CATEGORIES');
+    if (Array.isArray(cats) && !cats.includes(category)) fail(422, 'category is not one of the ticket categories');
+    const matchId = optId(b, 'match_id');
+    let opponentId = optId(b, 'opponent_id');
+    if (matchId !== null) {
+      const m = getMatch(db, matchId);
+      if (!m || (m.user1_id !== user.id && m.user2_id !== user.id)) fail(422, 'match_id is not one of your matches');
+      const other = m!.user1_id === user.id ? m!.user2_id : m!.user1_id;
+      if (opponentId !== null && opponentId !== other) fail(422, 'opponent_id is not your opponent in this match');
+      opponentId = other;
+    } else if (opponentId !== null) {
+      if (opponentId === user.id || !db.prepare('SELECT 1 FROM users WHERE id = ?').get(opponentId)) fail(422, 'opponent_id is not a player');
+    }
+    const shot = ownMediaRef(ctx, user.id, b, 'screenshot_url');
+    const now = ctx.now();
+    const id = db
+      .transaction(() => {
+        const open = db.prepare(`SELECT COUNT(*) AS n FROM tickets WHERE user_id = ? AND status IN ('open', 'in_progress')`).get(user.id) as { n: number };
+        if (open.n >= MAX_OPEN_TICKETS) fail(429, 'You have too many open tickets. Please wait for a reply.');
+        return Number(
+          db
+            .prepare(
+              `INSERT INTO tickets (user_id, subject, category, message, match_id, opponent_id, screenshot_url, created_at, updated_at)
+               VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+            )
+            .run(user.id, subject, category, message, matchId, opponentId, shot, now, now).lastInsertRowid,
+        );
+      })
+      .immediate();
+    return { ok: true, message: 'Ticket created', ticket_id: id, ticket: ticketRecord(db, ownTicket(id, user.id), true) };
+  });
+
+  api.get('/support/tickets', async (req) => {
+    const user = ctx.user(req);
+    const q = queryFields(req.query);
+    const { limit, offset } = pageOf(q, 50);
+    let status: string | null = null;
+    if (q.status !== undefined && q.status !== '') {
+      if (typeof q.status !== 'string' || !TICKET_STATES.includes(q.status)) fail(422, 'status is not a ticket state');
+      status = q.status as string;
+    }
+    const where = status === null ? 'user_id = ?' : 'user_id = ? AND status = ?';
+    const args: (number | string)[] = status === null ? [user.id] : [user.id, status];
+    const rows = db.prepare(`SELECT * FROM tickets WHERE ${where} ORDER BY id DESC LIMIT ? OFFSET ?`).all(...args, limit, offset) as TicketRow[];
+    const total = (db.prepare(`SELECT COUNT(*) AS n FROM tickets WHERE ${where}`).get(...args) as { n: number }).n;
+    return { tickets: rows.map((t) => ticketRecord(db, t, false)), total };
+  });
+
+  api.get('/support/tickets/get', async (req) => {
+    const user = ctx.user(req);
+    const id = reqId(queryFields(req.query), 'ticket_id');
+    return ticketRecord(db, ownTicket(id, user.id), true);
+  });
+
+  api.post('/support/tickets/reply', async (req) => {
+    const user = ctx.user(req);
+    const b = asFields(req.body);
+    const id = reqId(b, 'ticket_id');
+    const message = reqText(b, 'message', { max: ctx.cfgNum('MAX_TICKET_MESSAGE', 2000) });
+    const maxReplies = ctx.cfgNum('MAX_TICKET_REPLIES', 5);
+    db.transaction(() => {
+      const t = ownTicket(id, user.id);
+      if (FINISHED.includes(t.status)) fail(409, 'This ticket is closed');
+      const used = (db.prepare('SELECT COUNT(*) AS n FROM ticket_messages WHERE ticket_id = ? AND is_admin = 0').get(id) as { n: number }).n;
+      if (used >= maxReplies) fail(409, `You can add at most ${maxReplies} replies to a ticket`);
+      const now = ctx.now();
+      db.prepare('INSERT INTO ticket_messages (ticket_id, is_admin, message, created_at) VALUES (?, 0, ?, ?)').run(id, message, now);
+      db.prepare('UPDATE tickets SET updated_at = ? WHERE id = ?').run(now, id);
+    }).immediate();
+    return { ok: true, ticket: ticketRecord(db, ownTicket(id, user.id), true) };
+  });
+}

@@ -1,0 +1,66 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Ctx } from '../context.ts';
+import { getMeta } from '../db.ts';
+import { asFields, fail, reqEmail, reqText } from '../errors.ts';
+
+export function requestOrigin(req: FastifyRequest): string {
+  const host = typeof req.headers.host === 'string' && /^[A-Za-z0-9.\-:[\]]{1,255}$/.test(req.headers.host) ? req.headers.host : '127.0.0.1:8080';
+  return `${req.protocol}://${host}`;
+}
+
+export interface VersionInfo {
+  version: string;
+  force: boolean;
+  min_supported: string;
+  notes: string;
+}
+
+export function readVersion(ctx: Ctx): VersionInfo {
+  const raw = getMeta(ctx.db, 'version');
+  const fallback: VersionInfo = { version: '1.0.0', force: false, min_supported: '1.0.0', notes: '' };
+  if (!raw) return fallback;
+  try {
+    return { ...fallback, ...(JSON.parse(raw) as Partial<VersionInfo>) };
+  } catch {
+    return fallback;
+  }
+}
+
+export function registerSystemRoutes(api: FastifyInstance, ctx: Ctx): void {
+  api.get('/core/config', async (req) => {
+    const rows = ctx.db.prepare('SELECT key, value FROM config ORDER BY key').all() as { key: string; value: string }[];
+    const out: Record<string, unknown> = {};
+    for (const r of rows) {
+      try {
+        out[r.key] = JSON.parse(r.value);
+      } catch {
+        continue;
+      }
+    }
+    // A site path is answered as an address on the origin the app used.
+    for (const k of ['APP_URL', 'PLATFORM_URL', 'PAYMENT_QR_URL']) {
+      const v = out[k];
+      if (typeof v === 'string' && v.startsWith('/')) out[k] = requestOrigin(req) + v;
+    }
+    return out;
+  });
+
+  api.get('/system/version', async () => readVersion(ctx));
+
+  api.get('/system/healthz', async () => ({ status: 'ok', time: new Date(ctx.now()).toISOString() }));
+
+  api.post('/contact', async (req) => {
+    const b = asFields(req.body);
+    const name = reqText(b, 'name', { max: ctx.cfgNum('MAX_CONTACT_NAME', 120) });
+    const email = reqEmail(b, 'email', ctx.cfgNum('MAX_CONTACT_EMAIL', 254));
+    const message = reqText(b, 'message', { max: ctx.cfgNum('MAX_CONTACT_MESSAGE', 2096) });
+    const key = `contact:${req.ip}`;
+    if (ctx.limiter.count(key, 3600_000) >= 5) fail(429, 'Too many messages. Please try again later.');
+    ctx.limiter.hit(key);
+    ctx.db
+      .prepare('INSERT INTO contact_messages (name, email, message, created_at) VALUES (?, ?, ?, ?)')
+      .run(name, email, message, ctx.now());
+    const hours = ctx.cfgNum('CONTACT_RESPONSE_HOURS', 24);
+    return { ok: true, message: `Message received. We usually respond within ${hours} hours.` };
+  });
+}

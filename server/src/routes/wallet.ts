@@ -1,0 +1,152 @@
+import type { FastifyInstance } from 'fastify';
+import type { Ctx } from '../context.ts';
+import { asFields, fail, iso, optText, pageOf, queryFields, reqAmount, reqText, rupees } from '../errors.ts';
+import { move } from '../ledger.ts';
+import { verifyPassword } from '../security.ts';
+import { guardPasswordAttempt } from './auth.ts';
+import { ownMediaRef } from './uploads.ts';
+
+const MAX_PENDING = 5;
+
+interface RechargeRow {
+  id: number;
+  amount: number;
+  utr: string;
+  upi_id: string;
+  screenshot_url: string;
+  status: string;
+  admin_note: string;
+  created_at: number;
+  reviewed_at: number | null;
+}
+
+interface RedeemRow extends Omit<RechargeRow, 'utr'> {
+  account_name: string;
+  bank_name: string;
+}
+
+export const rechargeRecord = (r: RechargeRow): Record<string, unknown> => ({
+  _id: r.id,
+  request_id: r.id,
+  amount: rupees(r.amount),
+  utr: r.utr,
+  upi_id: r.upi_id,
+  screenshot_url: r.screenshot_url,
+  status: r.status,
+  admin_note: r.admin_note,
+  created_at: iso(r.created_at),
+  reviewed_at: iso(r.reviewed_at),
+});
+
+export const redeemRecord = (r: RedeemRow): Record<string, unknown> => ({
+  _id: r.id,
+  request_id: r.id,
+  amount: rupees(r.amount),
+  upi_id: r.upi_id,
+  account_name: r.account_name,
+  bank_name: r.bank_name,
+  screenshot_url: r.screenshot_url,
+  status: r.status,
+  admin_note: r.admin_note,
+  created_at: iso(r.created_at),
+  reviewed_at: iso(r.reviewed_at),
+});
+
+function bounds(ctx: Ctx, paise: number, minKey: string, maxKey: string): void {
+  const min = ctx.cfgNum(minKey, 1) * 100;
+  const max = ctx.cfgNum(maxKey, 100000) * 100;
+  if (paise < min) fail(422, `amount must be at least ${rupees(min)}`);
+  if (paise > max) fail(422, `amount must be at most ${rupees(max)}`);
+}
+
+export function registerWalletRoutes(api: FastifyInstance, ctx: Ctx): void {
+  const db = ctx.db;
+
+  api.get('/wallet/payment-info', async (req) => {
+    ctx.user(req);
+    const qr = ctx.cfg('PAYMENT_QR_URL');
+    return {
+      upi: String(ctx.cfg('PAYMENT_UPI_ID') ?? ''),
+      name: String(ctx.cfg('PAYMENT_ACCOUNT_NAME') ?? ''),
+      qr_url: typeof qr === 'string' ? qr : '',
+    };
+  });
+
+  api.post('/wallet/recharge/request', async (req) => {
+    const user = ctx.user(req);
+    const b = asFields(req.body);
+    const amount = reqAmount(b, 'amount');
+    bounds(ctx, amount, 'MIN_RECHARGE', 'MAX_RECHARGE');
+    const utr = reqText(b, 'utr', { min: ctx.cfgNum('UTR_MIN_LENGTH', 1), max: 40 });
+    if (!/^[A-Za-z0-9]+$/.test(utr)) fail(422, 'utr may contain only letters and digits');
+    const upi = optText(b, 'upi_id', { max: 100 });
+    const shot = ownMediaRef(ctx, user.id, b, 'screenshot_url');
+    const id = db
+      .transaction(() => {
+        if (db.prepare(`SELECT 1 FROM recharge_requests WHERE utr = ? AND status <> 'rejected'`).get(utr)) {
+          fail(409, 'This UTR has already been submitted');
+        }
+        const pending = db.prepare(`SELECT COUNT(*) AS n FROM recharge_requests WHERE user_id = ? AND status = 'pending'`).get(user.id) as { n: number };
+        if (pending.n >= MAX_PENDING) fail(429, `You already have ${MAX_PENDING} recharge requests waiting for review`);
+        return Number(
+          db
+            .prepare('INSERT INTO recharge_requests (user_id, amount, utr, upi_id, screenshot_url, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+            .run(user.id, amount, utr, upi, shot, ctx.now()).lastInsertRowid,
+        );
+      })
+      .immediate();
+    const row = db.prepare('SELECT * FROM recharge_requests WHERE id = ?').get(id) as RechargeRow;
+    return { ok: true, message: 'Recharge request submitted', request: rechargeRecord(row) };
+  });
+
+  api.get('/wallet/recharge/requests', async (req) => {
+    const user = ctx.user(req);
+    const { limit, offset } = pageOf(queryFields(req.query), 25);
+    const rows = db.prepare('SELECT * FROM recharge_requests WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?').all(user.id, limit, offset) as RechargeRow[];
+    const total = (db.prepare('SELECT COUNT(*) AS n FROM recharge_requests WHERE user_id = ?').get(user.id) as { n: number }).n;
+    return { requests: rows.map(rechargeRecord), total };
+  });
+
+  api.post('/wallet/redeem/request', async (req) => {
+    const user = ctx.user(req);
+    const b = asFields(req.body);
+    const amount = reqAmount(b, 'amount');
+    bounds(ctx, amount, 'MIN_REDEEM', 'MAX_REDEEM');
+    const upi = reqText(b, 'upi_id', { max: 100 });
+    const accountName = reqText(b, 'account_name', { max: 100 });
+    const bankName = reqText(b, 'bank_name', { max: 100 });
+    const password = reqText(b, 'password', { max: 1000, trim: false });
+    const shot = ownMediaRef(ctx, user.id, b, 'screenshot_url');
+    const key = `redeem:${user.id}`;
+    guardPasswordAttempt(ctx, [key]);
+    if (!verifyPassword(password, user.password_hash)) {
+      ctx.limiter.hit(key);
+      fail(422, user.password_hash ? 'Incorrect password' : 'Set a password first (reset password), then try again');
+    }
+    ctx.limiter.clear(key);
+    const now = ctx.now();
+    const id = db
+      .transaction(() => {
+        const pending = db.prepare(`SELECT COUNT(*) AS n FROM redeem_requests WHERE user_id = ? AND status = 'pending'`).get(user.id) as { n: number };
+        if (pending.n >= MAX_PENDING) fail(429, `You already have ${MAX_PENDING} redeem requests waiting for review`);
+        const rid = Number(
+          db
+            .prepare('INSERT INTO redeem_requests (user_id, amount, upi_id, account_name, bank_name, screenshot_url, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+            .run(user.id, amount, upi, accountName, bankName, shot, now).lastInsertRowid,
+        );
+        move(db, { userId: user.id, balance: -amount, hold: amount, type: 'redeem_hold', description: `Redeem request #${rid} held for payout`, ref: `RDM-${rid}`, now });
+        return rid;
+      })
+      .immediate();
+    const row = db.prepare('SELECT * FROM redeem_requests WHERE id = ?').get(id) as RedeemRow;
+    return { ok: true, message: 'Redeem request submitted', request: redeemRecord(row) };
+  });
+
+  api.get('/wallet/redeem/requests', async (req) => {
+    const user = ctx.user(req);
+    const { limit, offset } = pageOf(queryFields(req.query), 25);
+    const rows = db.prepare('SELECT * FROM redeem_requests WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?').all(user.id, limit, offset) as RedeemRow[];
+    const total = (db.prepare('SELECT COUNT(*) AS n FROM redeem_requests WHERE user_id = ?').get(user.id) as { n: number }).n;
+    return { requests: rows.map(redeemRecord), total };
+  });
+}

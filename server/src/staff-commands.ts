@@ -1,0 +1,208 @@
+// Staff commands, run by server/staff.ts against the service's database.
+import { getMeta, setConfigValue, setMeta, type DB } from './db.ts';
+import { HttpError, reqAmount, rupees } from './errors.ts';
+import { flow, move } from './ledger.ts';
+import { TICKET_STATES } from './routes/support.ts';
+import type { JsonValue } from './config-defaults.ts';
+
+export class UsageError extends Error {}
+
+export const USAGE = `usage: npm run staff -- <command>
+  credit <username> <amount>
+  recharge list | recharge approve <id> [note] | recharge reject <id> [note]
+  redeem list | redeem approve <id> [note] | redeem reject <id> [note]
+  ticket reply <ticket_id> <text>
+  ticket status <ticket_id> <open|in_progress|resolved|rejected|closed>
+  ban <username> | unban <username>
+  config set <KEY> <json>
+  version set <version> [--force] [--min <v>] [--notes <text>]
+  outbox
+  clock advance <minutes>`;
+
+function nowOf(db: DB): number {
+  const off = Number(getMeta(db, 'clock_offset_ms') ?? '0');
+  return Date.now() + (getMeta(db, 'mode') === 'production' ? 0 : Number.isFinite(off) ? off : 0);
+}
+
+function positiveId(text: string | undefined, what: string): number {
+  if (!text || !/^\d{1,15}$/.test(text) || Number(text) <= 0) throw new UsageError(`${what} must be a positive whole number`);
+  return Number(text);
+}
+
+function userId(db: DB, username: string | undefined): number {
+  if (!username) throw new UsageError('username is required');
+  const row = db.prepare('SELECT id FROM users WHERE username = ?').get(username) as { id: number } | undefined;
+  if (!row) throw new UsageError(`no player named ${username}`);
+  return row.id;
+}
+
+function amountOf(text: string | undefined): number {
+  try {
+    return reqAmount({ amount: text }, 'amount');
+  } catch (e) {
+    throw new UsageError(e instanceof HttpError ? e.message : 'amount is not valid');
+  }
+}
+
+const line = (v: unknown): void => console.log(JSON.stringify(v));
+
+function review(db: DB, kind: 'recharge' | 'redeem', args: string[]): void {
+  const [sub, idText, ...noteParts] = args;
+  const table = kind === 'recharge' ? 'recharge_requests' : 'redeem_requests';
+  if (sub === 'list') {
+    const rows = db
+      .prepare(`SELECT t.*, u.username FROM ${table} t JOIN users u ON u.id = t.user_id WHERE t.status = 'pending' ORDER BY t.id`)
+      .all() as Record<string, unknown>[];
+    for (const r of rows) line({ ...r, amount: rupees(Number(r.amount)), created_at: new Date(Number(r.created_at)).toISOString() });
+    if (rows.length === 0) console.error(`no pending ${kind} requests`);
+    return;
+  }
+  if (sub !== 'approve' && sub !== 'reject') throw new UsageError(`${kind} needs list, approve or reject`);
+  const id = positiveId(idText, 'id');
+  const note = noteParts.join(' ');
+  const now = nowOf(db);
+  db.transaction(() => {
+    const r = db.prepare(`SELECT * FROM ${table} WHERE id = ?`).get(id) as { id: number; user_id: number; amount: number; status: string } | undefined;
+    if (!r) throw new UsageError(`no ${kind} request ${id}`);
+    if (r.status !== 'pending') throw new UsageError(`${kind} request ${id} is already ${r.status}`);
+    const status = sub === 'approve' ? 'approved' : 'rejected';
+    db.prepare(`UPDATE ${table} SET status = ?, admin_note = ?, reviewed_at = ? WHERE id = ?`).run(status, note, now, id);
+    if (kind === 'recharge' && sub === 'approve') {
+      move(db, { userId: r.user_id, balance: r.amount, type: 'recharge', description: `Recharge #${id} approved`, ref: `RCH-${id}`, now });
+      flow(db, 'credit', r.amount, `RCH-${id}`, now);
+    } else if (kind === 'redeem' && sub === 'approve') {
+      move(db, { userId: r.user_id, balance: 0, hold: -r.amount, type: 'redeem_paid', description: `Redeem #${id} paid out`, ref: `RDM-${id}`, now });
+      flow(db, 'payout', r.amount, `RDM-${id}`, now);
+    } else if (kind === 'redeem') {
+      move(db, { userId: r.user_id, balance: r.amount, hold: -r.amount, type: 'redeem_released', description: `Redeem #${id} rejected, amount released`, ref: `RDM-${id}`, now });
+    }
+    console.log(`${kind} request ${id} ${status}`);
+  }).immediate();
+}
+
+function ticket(db: DB, args: string[]): void {
+  const [sub, idText, ...rest] = args;
+  const id = positiveId(idText, 'ticket_id');
+  const t = db.prepare('SELECT id, status, admin_reply FROM tickets WHERE id = ?').get(id) as { id: number; status: string; admin_reply: string } | undefined;
+  if (!t) throw new UsageError(`no ticket ${id}`);
+  const now = nowOf(db);
+  if (sub === 'reply') {
+    const text = rest.join(' ').trim();
+    if (!text) throw new UsageError('reply text is required');
+    db.transaction(() => {
+      if (!t.admin_reply) db.prepare('UPDATE tickets SET admin_reply = ? WHERE id = ?').run(text, id);
+      else db.prepare('INSERT INTO ticket_messages (ticket_id, is_admin, message, created_at) VALUES (?, 1, ?, ?)').run(id, text, now);
+      db.prepare(`UPDATE tickets SET updated_at = ?, status = CASE status WHEN 'open' THEN 'in_progress' ELSE status END WHERE id = ?`).run(now, id);
+    }).immediate();
+    console.log(`replied to ticket ${id}`);
+  } else if (sub === 'status') {
+    const status = rest[0];
+    if (!status || !TICKET_STATES.includes(status)) throw new UsageError(`status must be one of ${TICKET_STATES.join(', ')}`);
+    db.prepare('UPDATE tickets SET status = ?, updated_at = ? WHERE id = ?').run(status, now, id);
+    console.log(`ticket ${id} is ${status}`);
+  } else {
+    throw new UsageError('ticket needs reply or status');
+  }
+}
+
+function versionSet(db: DB, args: string[]): void {
+  const [version, ...rest] = args;
+  if (!version || !/^\d+(\.\d+){0,3}$/.test(version)) throw new UsageError('version must be dotted numbers, e.g. 1.2.0');
+  let force = false;
+  let min = '0';
+  let notes = '';
+  for (let i = 0; i < rest.length; i += 1) {
+    const a = rest[i];
+    if (a === '--force') force = true;
+    else if (a === '--min') {
+      min = rest[++i] ?? '';
+      if (!/^\d+(\.\d+){0,3}$/.test(min)) throw new UsageError('--min needs a dotted version');
+    } else if (a === '--notes') {
+      if (rest[i + 1] === undefined) throw new UsageError('--notes needs a text');
+      notes = rest[++i];
+    } else throw new UsageError(`unknown option ${a}`);
+  }
+  const info = { version, force, min_supported: min, notes };
+  setMeta(db, 'version', JSON.stringify(info));
+  line(info);
+}
+
+export function runStaff(db: DB, argv: string[]): void {
+  const [cmd, ...args] = argv;
+  switch (cmd) {
+    case 'credit': {
+      const id = userId(db, args[0]);
+      const amount = amountOf(args[1]);
+      const now = nowOf(db);
+      db.transaction(() => {
+        const ref = `CR-${Date.now().toString(36).toUpperCase()}`;
+        const bal = move(db, { userId: id, balance: amount, type: 'credit', description: 'Credited by staff', ref, now });
+        flow(db, 'credit', amount, ref, now);
+        console.log(`credited ${rupees(amount).toFixed(2)} to ${args[0]}; balance ${rupees(bal).toFixed(2)}`);
+      }).immediate();
+      return;
+    }
+    case 'recharge':
+    case 'redeem':
+      review(db, cmd, args);
+      return;
+    case 'ticket':
+      ticket(db, args);
+      return;
+    case 'ban':
+    case 'unban': {
+      const id = userId(db, args[0]);
+      db.transaction(() => {
+        db.prepare('UPDATE users SET banned = ? WHERE id = ?').run(cmd === 'ban' ? 1 : 0, id);
+        if (cmd === 'ban') db.prepare('DELETE FROM sessions WHERE user_id = ?').run(id);
+      }).immediate();
+      console.log(`${args[0]} ${cmd === 'ban' ? 'banned' : 'unbanned'}`);
+      return;
+    }
+    case 'config': {
+      const [sub, key, ...jsonParts] = args;
+      if (sub !== 'set' || !key || !/^[A-Z][A-Z0-9_]*$/.test(key)) throw new UsageError('config set <KEY> <json>; KEY is upper snake case');
+      let value: JsonValue;
+      try {
+        value = JSON.parse(jsonParts.join(' ')) as JsonValue;
+      } catch {
+        throw new UsageError('the value must be JSON, e.g. 30 or "text" or [1,2]');
+      }
+      setConfigValue(db, key, value);
+      line({ [key]: value });
+      return;
+    }
+    case 'version':
+      if (args[0] !== 'set') throw new UsageError('version set <version> [--force] [--min <v>] [--notes <text>]');
+      versionSet(db, args.slice(1));
+      return;
+    case 'outbox': {
+      const rows = db.prepare('SELECT o.*, u.username FROM outbox o LEFT JOIN users u ON u.id = o.user_id ORDER BY o.id').all() as {
+        id: number;
+        kind: string;
+        user_id: number | null;
+        username: string | null;
+        payload: string;
+        created_at: number;
+      }[];
+      for (const r of rows) {
+        line({ id: r.id, kind: r.kind, user_id: r.user_id, username: r.username, created_at: new Date(r.created_at).toISOString(), ...(JSON.parse(r.payload) as object) });
+      }
+      return;
+    }
+    case 'clock': {
+      if (args[0] !== 'advance') throw new UsageError('clock advance <minutes>');
+      const minutes = Number(args[1]);
+      if (!args[1] || !Number.isFinite(minutes) || minutes <= 0 || minutes > 525600) throw new UsageError('minutes must be a positive number');
+      const prodHere = process.env.NODE_ENV === 'production' || process.env.VANTREL_MODE === 'production';
+      if (prodHere || getMeta(db, 'mode') === 'production') throw new UsageError('clock advance is refused: the service runs in production mode');
+      const off = Number(getMeta(db, 'clock_offset_ms') ?? '0') + Math.round(minutes * 60000);
+      setMeta(db, 'clock_offset_ms', String(off));
+      line({ clock_offset_minutes: off / 60000, now: new Date(nowOf(db)).toISOString() });
+      return;
+    }
+    default:
+      throw new UsageError(cmd ? `unknown command ${cmd}` : 'a command is required');
+  }
+}
+
