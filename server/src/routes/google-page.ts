@@ -16,9 +16,14 @@ export function allowedReturn(req: FastifyRequest, value: unknown): string {
   } catch {
     return fail(422, 'redirect_uri is not allowed');
   }
-  const host = req.headers.host;
-  if ((url.protocol === 'http:' || url.protocol === 'https:') && typeof host === 'string' && url.host === host && !url.username && !url.password) {
-    return url.toString();
+  if ((url.protocol === 'http:' || url.protocol === 'https:') && !url.username && !url.password) {
+    let own = '';
+    try {
+      own = new URL(`${url.protocol}//${String(req.headers.host)}`).host;
+    } catch {
+      own = '';
+    }
+    if (own && url.host === own) return url.toString();
   }
   return fail(422, 'redirect_uri is not allowed');
 }

@@ -1,0 +1,142 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../src/app.ts';
+import type { Ctx, PushMessage, PushTarget } from '../src/context.ts';
+import { moneyTotals } from '../src/ledger.ts';
+import { runStaff } from '../src/staff-commands.ts';
+
+export interface Reply {
+  status: number;
+  body: Record<string, unknown>;
+  headers: Record<string, unknown>;
+  raw: string;
+}
+
+export interface Harness {
+  app: FastifyInstance;
+  ctx: Ctx;
+  dir: string;
+  pushes: { target: PushTarget; message: PushMessage }[];
+  clock: { t: number };
+  get(token: string | null, url: string, query?: Record<string, string | number>): Promise<Reply>;
+  post(token: string | null, url: string, body?: unknown): Promise<Reply>;
+  form(token: string | null, url: string, fields: Record<string, string>, file?: { name: string; data: Buffer; type?: string }): Promise<Reply>;
+  staff(...args: string[]): string[];
+  close(): Promise<void>;
+}
+
+function toReply(res: { statusCode: number; body: string; headers: Record<string, unknown> }): Reply {
+  let body: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(res.body);
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) body = parsed as Record<string, unknown>;
+  } catch {
+    body = {};
+  }
+  return { status: res.statusCode, body, headers: res.headers, raw: res.body };
+}
+
+export function multipart(fields: Record<string, string>, file?: { name: string; data: Buffer; type?: string }): { payload: Buffer; contentType: string } {
+  const boundary = `----vantrel${Math.random().toString(16).slice(2)}`;
+  const chunks: Buffer[] = [];
+  for (const [k, v] of Object.entries(fields)) {
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
+  }
+  if (file) {
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${file.name}"\r\nContent-Type: ${file.type ?? 'image/jpeg'}\r\n\r\n`,
+      ),
+      file.data,
+      Buffer.from('\r\n'),
+    );
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+export function harness(): Harness {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantrel-test-'));
+  const clock = { t: Date.UTC(2025, 0, 15, 12, 0, 0) };
+  const pushes: Harness['pushes'] = [];
+  const { app, ctx } = buildApp({
+    dataDir: dir,
+    distDir: null,
+    clock: () => clock.t,
+    push: { send: (target, message) => pushes.push({ target, message }) },
+    devMode: true,
+    settleIntervalMs: 0,
+  });
+  const auth = (token: string | null): Record<string, string> => (token ? { authorization: `Bearer ${token}` } : {});
+  return {
+    app,
+    ctx,
+    dir,
+    pushes,
+    clock,
+    async get(token, url, query) {
+      const res = await app.inject({ method: 'GET', url, query: query ? Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])) : undefined, headers: auth(token) });
+      return toReply(res);
+    },
+    async post(token, url, body) {
+      const res = await app.inject({ method: 'POST', url, payload: body === undefined ? {} : (body as object), headers: { ...auth(token), 'x-client-app': 'vantrel-client' } });
+      return toReply(res);
+    },
+    async form(token, url, fields, file) {
+      const { payload, contentType } = multipart(fields, file);
+      const res = await app.inject({ method: 'POST', url, payload, headers: { ...auth(token), 'content-type': contentType } });
+      return toReply(res);
+    },
+    staff(...args) {
+      const lines: string[] = [];
+      const orig = console.log;
+      console.log = (...a: unknown[]) => {
+        lines.push(a.map(String).join(' '));
+      };
+      try {
+        runStaff(ctx.db, args);
+      } finally {
+        console.log = orig;
+      }
+      return lines;
+    },
+    async close() {
+      await app.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+let seq = 0;
+export const PASSWORD = 'Secret123';
+
+// Registers a player (unique username, email and mobile) and returns its token and id.
+export async function player(h: Harness, credit = 0, prefix = 'player'): Promise<{ token: string; id: number; username: string }> {
+  seq += 1;
+  const username = `${prefix}${seq}${Math.random().toString(36).slice(2, 6)}`.toLowerCase().slice(0, 20);
+  const mobile = `8${String(Date.now() % 1e5).padStart(5, '0')}${String(seq).padStart(4, '0')}`.slice(0, 10);
+  const res = await h.form(null, '/api/auth/register', {
+    name: `Player ${seq}`,
+    username,
+    email: `${username}@gmail.com`,
+    mobile,
+    password: PASSWORD,
+    adult: 'true',
+  });
+  if (res.status !== 200) throw new Error(`register failed: ${res.status} ${res.raw}`);
+  if (credit > 0) h.staff('credit', username, String(credit));
+  return { token: String(res.body.token), id: Number(res.body.user_id), username };
+}
+
+export function assertConserved(h: Harness): void {
+  const t = moneyTotals(h.ctx.db);
+  if (t.balances + t.holds + t.fees !== t.credited - t.paidOut) {
+    throw new Error(`money not conserved: ${JSON.stringify(t)}`);
+  }
+}
+
+export const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 1)]);
+export const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(100, 2)]);
+export const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([0, 0, 0, 0]), Buffer.from('WEBPVP8 '), Buffer.alloc(50, 3)]);

@@ -1,0 +1,256 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { assertConserved, harness, player, type Harness } from './helpers.ts';
+
+let h: Harness;
+before(() => {
+  h = harness();
+});
+after(async () => {
+  await h.close();
+});
+
+async function balanceOf(token: string): Promise<{ balance: number; hold: number }> {
+  const r = await h.get(token, '/api/user/balance');
+  assert.equal(r.status, 200);
+  return { balance: Number(r.body.balance), hold: Number(r.body.hold_balance) };
+}
+
+// Creator A places a request of `value`, B joins; returns the match id.
+async function startMatch(value = 100): Promise<{ a: Awaited<ReturnType<typeof player>>; b: Awaited<ReturnType<typeof player>>; matchId: number; requestId: number }> {
+  const a = await player(h, 1000);
+  const b = await player(h, 1000);
+  const req = await h.post(a.token, '/api/games/request', { match_value: value, addition_text: 'Best of one' });
+  assert.equal(req.status, 200, req.raw);
+  const join = await h.post(b.token, '/api/games/join', { opponent_id: a.id });
+  assert.equal(join.status, 200, join.raw);
+  return { a, b, matchId: Number(join.body.match_id), requestId: Number(req.body.request_id) };
+}
+
+describe('a scripted two-player match over HTTP', () => {
+  it('register, credit, request, join, code, claim, confirm, rate: balances exact and the fee in the house', async () => {
+    const a = await player(h, 500);
+    const b = await player(h, 300);
+    const req = await h.post(a.token, '/api/games/request', { match_value: 150.5, addition_text: 'No emotes' });
+    assert.equal(req.status, 200);
+    assert.deepEqual(await balanceOf(a.token), { balance: 349.5, hold: 150.5 });
+
+    const st = await h.get(a.token, '/api/user/status');
+    assert.equal(st.body.is_waiting, true);
+    const reqs = st.body.requests as Record<string, unknown>[];
+    assert.equal(reqs[0].status, 'waiting');
+    assert.equal(reqs[0].request_id, req.body.request_id);
+
+    const found = await h.get(b.token, '/api/games/search/id', { request_id: Number(req.body.request_id) });
+    assert.equal(found.status, 200);
+    assert.equal((found.body.request as Record<string, unknown>).unique_user_id, a.id);
+    const byAmount = await h.get(b.token, '/api/games/search/amount', { match_value: '150.50' });
+    assert.equal(byAmount.body.total, 1);
+
+    await h.post(a.token, '/api/user/push-token', { token: 'device-a', platform: 'android' });
+    const join = await h.post(b.token, '/api/games/join', { opponent_id: a.id });
+    assert.equal(join.status, 200);
+    const matchId = Number(join.body.match_id);
+    assert.deepEqual(await balanceOf(b.token), { balance: 149.5, hold: 150.5 });
+    const push = h.pushes.find((p) => p.target.token === 'device-a');
+    assert.ok(push);
+    assert.equal(push.message.type, 'opponent_joined');
+    assert.equal(push.message.match_id, matchId);
+
+    for (const [token, role] of [[a.token, 'a'], [b.token, 'b']] as const) {
+      const s = await h.get(token, '/api/user/status');
+      assert.equal(s.body.is_playing, true, role);
+      assert.deepEqual((s.body.requests as Record<string, unknown>[]).map((r) => [r.status, r.match_id]), [['playing', matchId]]);
+    }
+
+    assert.equal((await h.post(a.token, '/api/games/code', { match_id: matchId, game_code: 'ROOM42X' })).status, 200);
+    const claim = await h.post(a.token, '/api/games/win/claim', { match_id: String(matchId) });
+    assert.equal(claim.status, 200);
+    const m = await h.get(b.token, '/api/games/match', { match_id: matchId });
+    assert.equal(m.body.status, 'win_claimed');
+    assert.equal(m.body.game_code, 'ROOM42X');
+    assert.equal(m.body.win_claimed_by, a.id);
+    assert.equal(m.body.win_claim_deadline_ms, h.clock.t + 15 * 60000);
+    assert.equal(m.body.win_claim_deadline, new Date(h.clock.t + 15 * 60000).toISOString());
+    assert.equal(m.body.match_creator_id, a.id);
+
+    assert.equal((await h.post(b.token, '/api/games/win/confirm', { match_id: matchId })).status, 200);
+    // pot 301.00, fee 5 % = 15.05, prize 285.95
+    assert.deepEqual(await balanceOf(a.token), { balance: 349.5 + 285.95, hold: 0 });
+    assert.deepEqual(await balanceOf(b.token), { balance: 149.5, hold: 0 });
+    const fees = h.ctx.db.prepare(`SELECT SUM(amount) AS s FROM money_flow WHERE kind = 'fee' AND ref = ?`).get(`MATCH-${matchId}`) as { s: number };
+    assert.equal(fees.s, 1505);
+
+    const done = await h.get(a.token, '/api/games/match', { match_id: matchId });
+    assert.equal(done.body.status, 'completed');
+    assert.equal(done.body.winner, a.id);
+    assert.equal(done.body.win_amount, 285.95);
+    assert.equal(done.body.can_rate, true);
+    assert.equal((await h.post(b.token, '/api/games/rate', { match_id: matchId, rating: 4 })).status, 200);
+    const again = await h.post(b.token, '/api/games/rate', { match_id: matchId, rating: 5 });
+    assert.equal(again.status, 409);
+    const rated = await h.get(b.token, '/api/games/match', { match_id: matchId });
+    assert.equal(rated.body.can_rate, false);
+    assert.equal(rated.body.self_rated, true);
+
+    const trust = await h.get(a.token, '/api/user/trust');
+    assert.equal(trust.body.trust_rating_count, 1);
+    assert.equal(trust.body.trust_avg, 4);
+    assert.equal(trust.body.trust_numeric, null);
+
+    const recent = await h.get(a.token, '/api/games/recent', { hours: 168, limit: 25, offset: 0 });
+    assert.equal(recent.body.total, 1);
+    const completed = await h.get(b.token, '/api/games/completed', { limit: 20, offset: 0 });
+    assert.ok((completed.body.matches as Record<string, unknown>[]).some((r) => r.match_id === matchId && r.win_amount === 285.95));
+
+    const act = await h.get(a.token, '/api/user/activity');
+    const types = (act.body.activity as Record<string, unknown>[]).map((e) => e.type);
+    assert.deepEqual(types, ['match_won', 'match_hold', 'credit']);
+    assertConserved(h);
+  });
+
+  it('a cancelled match refunds both stakes and leaves no fee', async () => {
+    const { a, b, matchId } = await startMatch(200);
+    assert.equal((await h.post(b.token, '/api/games/cancel/request', { match_id: matchId })).status, 200);
+    assert.equal((await h.post(a.token, '/api/games/cancel/accept', { match_id: matchId })).status, 200);
+    assert.deepEqual(await balanceOf(a.token), { balance: 1000, hold: 0 });
+    assert.deepEqual(await balanceOf(b.token), { balance: 1000, hold: 0 });
+    const m = await h.get(a.token, '/api/games/match', { match_id: matchId });
+    assert.equal(m.body.status, 'cancelled');
+    assert.equal(m.body.auto_accepted, false);
+    assert.equal((await h.get(a.token, '/api/user/status')).body.is_playing, false);
+    assertConserved(h);
+  });
+
+  it('cancelling a waiting request releases the hold; it cannot be cancelled twice or by another player', async () => {
+    const a = await player(h, 100);
+    const other = await player(h, 100);
+    const req = await h.post(a.token, '/api/games/request', { match_value: 60 });
+    const id = req.body.request_id;
+    assert.equal((await h.post(other.token, '/api/games/request/cancel', { request_id: id })).status, 404);
+    assert.equal((await h.post(a.token, '/api/games/request/cancel', { request_id: id })).status, 200);
+    assert.equal((await h.post(a.token, '/api/games/request/cancel', { request_id: id })).status, 409);
+    assert.deepEqual(await balanceOf(a.token), { balance: 100, hold: 0 });
+  });
+
+  it('refuses joins that break the rules', async () => {
+    const a = await player(h, 100);
+    const poor = await player(h, 10);
+    const busy = await player(h, 500);
+    await h.post(a.token, '/api/games/request', { match_value: 50 });
+    await h.post(busy.token, '/api/games/request', { match_value: 20 });
+    const cases: [string, string, number][] = [
+      ['own request', a.token, 409],
+      ['insufficient balance', poor.token, 409],
+      ['has a waiting request', busy.token, 409],
+    ];
+    for (const [name, token, status] of cases) {
+      const r = await h.post(token, '/api/games/join', { opponent_id: a.id });
+      assert.equal(r.status, status, name);
+      assert.ok(typeof r.body.detail === 'string' && r.body.detail.length > 0, name);
+    }
+    assert.equal((await h.post(poor.token, '/api/games/join', { opponent_id: 999999 })).status, 404);
+    assert.equal((await h.post(a.token, '/api/games/request', { match_value: 10 })).status, 409, 'second waiting request');
+    assert.equal((await h.post(poor.token, '/api/games/request', { match_value: 5 })).status, 422, 'below MIN_MATCH_VALUE');
+  });
+
+  it('refuses a join while the player has a running match', async () => {
+    const { b } = await startMatch(50);
+    const c = await player(h, 100);
+    await h.post(c.token, '/api/games/request', { match_value: 50 });
+    assert.equal((await h.post(b.token, '/api/games/join', { opponent_id: c.id })).status, 409);
+  });
+
+  it('answers every action by the wrong player or in the wrong state with 403/409 and changes nothing', async () => {
+    const { a, b, matchId } = await startMatch(100);
+    const outsider = await player(h, 0);
+    type Step = [who: 'a' | 'b' | 'x', path: string, status: number, body?: Record<string, unknown>];
+    const tok = { a: a.token, b: b.token, x: outsider.token };
+    const steps: Step[] = [
+      ['b', '/api/games/code', 403, { game_code: 'JOINER1' }],
+      ['x', '/api/games/code', 404, { game_code: 'OUTSID1' }],
+      ['a', '/api/games/win/cancel', 409],
+      ['a', '/api/games/win/confirm', 409],
+      ['a', '/api/games/cancel/accept', 409],
+      ['x', '/api/games/win/claim', 404],
+      ['a', '/api/games/win/claim', 200],
+      ['a', '/api/games/win/confirm', 403],
+      ['a', '/api/games/win/reject', 403],
+      ['b', '/api/games/win/cancel', 403],
+      ['b', '/api/games/win/claim', 409],
+      ['b', '/api/games/cancel/request', 409],
+      ['x', '/api/games/win/confirm', 404],
+      ['b', '/api/games/win/reject', 200],
+      ['b', '/api/games/cancel/request', 200],
+      ['b', '/api/games/cancel/accept', 403],
+      ['b', '/api/games/cancel/reject', 403],
+      ['a', '/api/games/cancel/withdraw', 403],
+      ['a', '/api/games/win/claim', 409],
+      ['x', '/api/games/cancel/accept', 404],
+      ['a', '/api/games/cancel/reject', 200],
+      ['b', '/api/games/cancel/request', 200],
+      ['b', '/api/games/cancel/withdraw', 200],
+      ['a', '/api/games/code', 200, { game_code: 'CODE777' }],
+      ['a', '/api/games/code', 409, { game_code: 'CODE888' }],
+      ['b', '/api/games/win/claim', 200],
+      ['b', '/api/games/win/cancel', 200],
+      ['a', '/api/games/rate', 409, { rating: 5 }],
+      ['a', '/api/games/win/claim', 200],
+      ['b', '/api/games/win/confirm', 200],
+      ['b', '/api/games/cancel/request', 409],
+      ['a', '/api/games/win/claim', 409],
+      ['x', '/api/games/rate', 404, { rating: 1 }],
+    ];
+    for (const [who, path, status, body] of steps) {
+      const r = await h.post(tok[who], path, { match_id: matchId, ...(body ?? {}) });
+      assert.equal(r.status, status, `${who} ${path}: ${r.raw}`);
+      if (status !== 200) assert.equal(typeof r.body.detail, 'string');
+    }
+    const m = await h.get(a.token, '/api/games/match', { match_id: matchId });
+    assert.equal(m.body.status, 'completed');
+    assert.equal(m.body.winner, a.id);
+    assert.equal(m.body.game_code, 'CODE777');
+    assertConserved(h);
+  });
+
+  it('auto-confirms a claim and auto-accepts a cancellation once the clock passes the deadline', async () => {
+    const one = await startMatch(100);
+    const two = await startMatch(100);
+    await h.post(one.b.token, '/api/games/win/claim', { match_id: one.matchId });
+    await h.post(two.a.token, '/api/games/cancel/request', { match_id: two.matchId });
+
+    h.staff('clock', 'advance', '9');
+    assert.equal((await h.get(one.a.token, '/api/games/match', { match_id: one.matchId })).body.status, 'win_claimed');
+    assert.equal((await h.get(two.a.token, '/api/games/match', { match_id: two.matchId })).body.status, 'cancel_requested');
+
+    h.staff('clock', 'advance', '7');
+    const claimed = await h.get(one.a.token, '/api/games/match', { match_id: one.matchId });
+    assert.equal(claimed.body.status, 'completed');
+    assert.equal(claimed.body.winner, one.b.id);
+    assert.deepEqual(await balanceOf(one.b.token), { balance: 1090, hold: 0 });
+
+    const requester = await h.get(two.a.token, '/api/games/match', { match_id: two.matchId });
+    assert.equal(requester.body.status, 'cancelled');
+    assert.equal(requester.body.auto_accepted, true);
+    const opponent = await h.get(two.b.token, '/api/games/match', { match_id: two.matchId });
+    assert.equal(opponent.body.auto_accepted, false);
+    assert.deepEqual(await balanceOf(two.a.token), { balance: 1000, hold: 0 });
+    assertConserved(h);
+  });
+
+  it('chat: oldest first, after_id returns newer only, self_id always, word limit enforced', async () => {
+    const { a, b, matchId } = await startMatch(20);
+    const s1 = await h.post(a.token, '/api/chat/send', { match_id: matchId, message: '  hello   there ' });
+    assert.equal(s1.status, 200);
+    await h.post(b.token, '/api/chat/send', { match_id: matchId, message: 'hi' });
+    const all = await h.get(b.token, '/api/chat/messages', { match_id: matchId });
+    const msgs = all.body.messages as Record<string, unknown>[];
+    assert.deepEqual(msgs.map((m) => [m.sender_id, m.message]), [[a.id, 'hello there'], [b.id, 'hi']]);
+    assert.equal(all.body.self_id, b.id);
+    const newer = await h.get(a.token, '/api/chat/messages', { match_id: matchId, after_id: Number(msgs[0]._id) });
+    assert.deepEqual((newer.body.messages as Record<string, unknown>[]).map((m) => m.message), ['hi']);
+    assert.equal(newer.body.self_id, a.id);
+    const long = await h.post(a.token, '/api/chat/send', { match_id: matchId, message: Array(41).fill('w').join(' ') });
+    assert.equal(long.status, 422);
+  });
+});

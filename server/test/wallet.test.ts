@@ -1,0 +1,128 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { assertConserved, harness, JPEG, PASSWORD, player, type Harness } from './helpers.ts';
+
+let h: Harness;
+before(() => {
+  h = harness();
+});
+after(async () => {
+  await h.close();
+});
+
+const bal = async (token: string): Promise<[number, number]> => {
+  const r = await h.get(token, '/api/user/balance');
+  return [Number(r.body.balance), Number(r.body.hold_balance)];
+};
+
+describe('wallet', () => {
+  it('recharge: approval credits, rejection does not, UTR reuse is refused', async () => {
+    const p = await player(h);
+    const info = await h.get(p.token, '/api/wallet/payment-info');
+    assert.equal(typeof info.body.upi, 'string');
+    const shot = await h.form(p.token, '/api/upload/photos', {}, { name: 'pay.jpg', data: JPEG });
+    assert.equal(shot.status, 200);
+    const r1 = await h.post(p.token, '/api/wallet/recharge/request', {
+      amount: 250.75,
+      utr: 'UTR123456789',
+      upi_id: info.body.upi,
+      screenshot_url: `http://127.0.0.1:8080${String(shot.body.url)}`,
+    });
+    assert.equal(r1.status, 200, r1.raw);
+    assert.equal((await h.post(p.token, '/api/wallet/recharge/request', { amount: 100, utr: 'UTR123456789' })).status, 409);
+    const r2 = await h.post(p.token, '/api/wallet/recharge/request', { amount: '80', utr: 'UTR000000002' });
+    assert.equal(r2.status, 200);
+    assert.deepEqual(await bal(p.token), [0, 0]);
+
+    const pending = h.staff('recharge', 'list').map((l) => JSON.parse(l) as Record<string, unknown>);
+    assert.deepEqual(pending.map((r) => r.utr), ['UTR123456789', 'UTR000000002']);
+    h.staff('recharge', 'approve', String((r1.body.request as Record<string, unknown>)._id), 'thanks');
+    h.staff('recharge', 'reject', String((r2.body.request as Record<string, unknown>)._id), 'no', 'payment', 'found');
+    assert.throws(() => h.staff('recharge', 'approve', String((r2.body.request as Record<string, unknown>)._id)));
+    assert.deepEqual(await bal(p.token), [250.75, 0]);
+
+    const list = await h.get(p.token, '/api/wallet/recharge/requests', { limit: 25, offset: 0 });
+    assert.equal(list.body.total, 2);
+    const rows = list.body.requests as Record<string, unknown>[];
+    assert.deepEqual(rows.map((r) => [r.status, r.admin_note]), [['rejected', 'no payment found'], ['approved', 'thanks']]);
+    assert.match(String(rows[1].screenshot_url), /^\/media\/[a-f0-9]{32}\.jpg$/);
+    assertConserved(h);
+  });
+
+  it('redeem: needs the password, holds the amount, approval pays out, rejection releases', async () => {
+    const p = await player(h, 1000);
+    const base = { upi_id: 'me@bank', account_name: 'Me', bank_name: 'Bank' };
+    const wrong = await h.post(p.token, '/api/wallet/redeem/request', { ...base, amount: 200, password: 'Wrong1234' });
+    assert.equal(wrong.status, 422);
+    assert.doesNotMatch(String(wrong.body.detail), /credentials|expired|signature/i);
+    assert.equal((await h.post(p.token, '/api/wallet/redeem/request', { ...base, amount: 5000, password: PASSWORD })).status, 409, 'more than the balance');
+    const r1 = await h.post(p.token, '/api/wallet/redeem/request', { ...base, amount: 300, password: PASSWORD });
+    const r2 = await h.post(p.token, '/api/wallet/redeem/request', { ...base, amount: 200, password: PASSWORD });
+    assert.equal(r1.status, 200);
+    assert.deepEqual(await bal(p.token), [500, 500]);
+    assert.equal((await h.post(p.token, '/api/wallet/redeem/request', { ...base, amount: 600, password: PASSWORD })).status, 409);
+    h.staff('redeem', 'approve', String((r1.body.request as Record<string, unknown>)._id), 'paid');
+    h.staff('redeem', 'reject', String((r2.body.request as Record<string, unknown>)._id));
+    assert.deepEqual(await bal(p.token), [700, 0]);
+    const list = await h.get(p.token, '/api/wallet/redeem/requests');
+    assert.deepEqual((list.body.requests as Record<string, unknown>[]).map((r) => r.status), ['rejected', 'approved']);
+    const act = await h.get(p.token, '/api/user/activity', { limit: 2 });
+    assert.equal(act.body.total, 5); // credit, two holds, payout, release
+    const last = (act.body.activity as Record<string, unknown>[])[0];
+    assert.deepEqual([last.type, last.amount, last.balance_after], ['redeem_released', 200, 700]);
+    assertConserved(h);
+  });
+
+  it('redeem password guesses are rate limited', async () => {
+    const p = await player(h, 500);
+    const body = { upi_id: 'x@y', account_name: 'A', bank_name: 'B', amount: 100, password: 'Nope12345' };
+    const statuses: number[] = [];
+    for (let i = 0; i < 7; i += 1) statuses.push((await h.post(p.token, '/api/wallet/redeem/request', body)).status);
+    assert.deepEqual(statuses, [422, 422, 422, 422, 422, 429, 429]);
+  });
+});
+
+describe('concurrency', () => {
+  it('many simultaneous joins, claims and cancels keep one join per request, no negative balance and money conserved', async () => {
+    const creators = await Promise.all(Array.from({ length: 8 }, () => player(h, 300)));
+    const joiners = await Promise.all(Array.from({ length: 24 }, () => player(h, 150)));
+    for (const c of creators) assert.equal((await h.post(c.token, '/api/games/request', { match_value: 100 })).status, 200);
+    // Every joiner tries every creator at once, while creators try to cancel.
+    const attempts = joiners.flatMap((j) => creators.map((c) => h.post(j.token, '/api/games/join', { opponent_id: c.id })));
+    const cancels = creators.map((c) =>
+      h.get(c.token, '/api/user/status').then((s) => {
+        const rid = (s.body.requests as Record<string, unknown>[])[0]?.request_id;
+        return h.post(c.token, '/api/games/request/cancel', { request_id: rid });
+      }),
+    );
+    const results = await Promise.all([...attempts, ...cancels]);
+    for (const r of results) assert.ok([200, 404, 409].includes(r.status), r.raw);
+    const matches = h.ctx.db.prepare('SELECT request_id, user2_id FROM matches').all() as { request_id: number; user2_id: number }[];
+    assert.equal(new Set(matches.map((m) => m.request_id)).size, matches.length, 'one match per request');
+    assert.equal(new Set(matches.map((m) => m.user2_id)).size, matches.length, 'one running match per joiner');
+
+    const byMatch = h.ctx.db.prepare('SELECT id, user1_id, user2_id FROM matches').all() as { id: number; user1_id: number; user2_id: number }[];
+    const tokenOf = new Map([...creators, ...joiners].map((p) => [p.id, p.token]));
+    const storm = byMatch.flatMap((m) => {
+      const t1 = tokenOf.get(m.user1_id) as string;
+      const t2 = tokenOf.get(m.user2_id) as string;
+      return [
+        h.post(t1, '/api/games/win/claim', { match_id: m.id }),
+        h.post(t2, '/api/games/win/claim', { match_id: m.id }),
+        h.post(t1, '/api/games/cancel/request', { match_id: m.id }),
+        h.post(t2, '/api/games/win/confirm', { match_id: m.id }),
+        h.post(t1, '/api/games/win/confirm', { match_id: m.id }),
+        h.post(t2, '/api/games/cancel/accept', { match_id: m.id }),
+        h.post(t1, '/api/games/cancel/accept', { match_id: m.id }),
+      ];
+    });
+    for (const r of await Promise.all(storm)) assert.ok([200, 403, 409].includes(r.status), r.raw);
+    h.staff('clock', 'advance', '60');
+    await h.get(creators[0].token, '/api/user/balance');
+    const neg = h.ctx.db.prepare('SELECT COUNT(*) AS n FROM users WHERE balance < 0 OR hold < 0').get() as { n: number };
+    assert.equal(neg.n, 0);
+    const open = h.ctx.db.prepare(`SELECT COUNT(*) AS n FROM matches WHERE status NOT IN ('completed', 'cancelled', 'started')`).get() as { n: number };
+    assert.equal(open.n, 0, 'every claim and cancellation settled');
+    assertConserved(h);
+  });
+});
