@@ -55,7 +55,7 @@ export function registerSystemRoutes(api: FastifyInstance, ctx: Ctx): void {
     const email = reqEmail(b, 'email', ctx.cfgNum('MAX_CONTACT_EMAIL', 254));
     const message = reqText(b, 'message', { max: ctx.cfgNum('MAX_CONTACT_MESSAGE', 2096) });
     const key = `contact:${req.ip}`;
-    if (ctx.limiter.count(key, 3600_000) >= 5) fail(429, 'Too many messages. Please try again later.');
+    if (ctx.limiter.count(key, 3600_000) >= 20) fail(429, 'Too many messages. Please try again later.');
     ctx.limiter.hit(key);
     ctx.db
       .prepare('INSERT INTO contact_messages (name, email, message, created_at) VALUES (?, ?, ?, ?)')
