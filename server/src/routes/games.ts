@@ -209,7 +209,6 @@ export function registerGameRoutes(api: FastifyInstance, ctx: Ctx): void {
       const id = reqId(b, 'match_id');
       const now = ctx.now();
       db.transaction(() => run(matchForPlayer(db, id, user.id), user, now)).immediate();
-      void b;
       return { ok: true, message: done, match: matchRecord(db, matchForPlayer(db, id, user.id), user.id) };
     });
   };

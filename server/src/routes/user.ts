@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx, User } from '../context.ts';
 import { checkMobile, checkName, profileRecord } from '../accounts.ts';
 import { asFields, fail, iso, pageOf, queryFields, reqEmail, reqText, rupees } from '../errors.ts';
-import { feePercent, runningMatchOf, trustOf } from '../matches.ts';
+import { feePercent, trustOf } from '../matches.ts';
 
 function cooldownCheck(ctx: Ctx, last: number | null, what: string): void {
   const hours = ctx.cfgNum('PROFILE_CHANGE_COOLDOWN_HOURS', 24);
@@ -173,5 +173,4 @@ export function registerUserRoutes(api: FastifyInstance, ctx: Ctx): void {
     return { ok: true };
   });
 
-  void runningMatchOf;
 }
