@@ -152,10 +152,9 @@ export function runStaff(db: DB, argv: string[]): void {
     case 'ban':
     case 'unban': {
       const id = userId(db, args[0]);
-      db.transaction(() => {
-        db.prepare('UPDATE users SET banned = ? WHERE id = ?').run(cmd === 'ban' ? 1 : 0, id);
-        if (cmd === 'ban') db.prepare('DELETE FROM sessions WHERE user_id = ?').run(id);
-      }).immediate();
+      // Sessions are kept: every request of a banned account is refused with 403 "banned", so the
+      // app shows why instead of silently signing the player out.
+      db.prepare('UPDATE users SET banned = ? WHERE id = ?').run(cmd === 'ban' ? 1 : 0, id);
       console.log(`${args[0]} ${cmd === 'ban' ? 'banned' : 'unbanned'}`);
       return;
     }

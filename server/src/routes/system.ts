@@ -1,7 +1,18 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Ctx } from '../context.ts';
+import { bearerUser, type Ctx } from '../context.ts';
 import { getMeta } from '../db.ts';
-import { asFields, fail, reqEmail, reqText } from '../errors.ts';
+import { asFields, fail, HttpError, reqEmail, reqText } from '../errors.ts';
+
+// The version check is public, but a banned account that sends its token learns at once that it
+// is banned, before it can open any screen.
+function refuseBannedCaller(ctx: Ctx, req: FastifyRequest): void {
+  if (!req.headers.authorization) return;
+  try {
+    bearerUser(ctx.db, req, ctx.now());
+  } catch (e) {
+    if (e instanceof HttpError && e.status === 403) throw e;
+  }
+}
 
 export function requestOrigin(req: FastifyRequest): string {
   const host = typeof req.headers.host === 'string' && /^[A-Za-z0-9.\-:[\]]{1,255}$/.test(req.headers.host) ? req.headers.host : '127.0.0.1:8080';
@@ -45,7 +56,10 @@ export function registerSystemRoutes(api: FastifyInstance, ctx: Ctx): void {
     return out;
   });
 
-  api.get('/system/version', async () => readVersion(ctx));
+  api.get('/system/version', async (req) => {
+    refuseBannedCaller(ctx, req);
+    return readVersion(ctx);
+  });
 
   api.get('/system/healthz', async () => ({ status: 'ok', time: new Date(ctx.now()).toISOString() }));
 
