@@ -15,7 +15,23 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   android: {
     package: 'com.vantrel.app',
     versionCode: 1,
+    permissions: [
+      'android.permission.INTERNET',
+      // The self-update hands downloaded packages to the system installer.
+      'android.permission.REQUEST_INSTALL_PACKAGES',
+      'android.permission.POST_NOTIFICATIONS',
+    ],
+    // Push needs the messaging service's file; without it the app runs without push.
+    ...(process.env.VANTREL_GOOGLE_SERVICES_FILE ? { googleServicesFile: process.env.VANTREL_GOOGLE_SERVICES_FILE } : {}),
   },
+  plugins: [
+    ['expo-notifications', { defaultChannel: 'default' }],
+    'expo-secure-store',
+    ['expo-splash-screen', { backgroundColor: '#0B6B3A' }],
+    'expo-web-browser',
+    // Only the photo library is used: no camera or microphone permission.
+    ['expo-image-picker', { cameraPermission: false, microphonePermission: false }],
+  ],
   web: {
     bundler: 'metro',
     output: 'single',

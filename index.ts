@@ -1,4 +1,11 @@
 import { registerRootComponent } from 'expo';
-import Root from './src/app/Root';
+import App from './src/app/App';
+import { completeAuthSessionIfReturning } from './src/platform/authSession';
+import { holdSplash } from './src/platform/splash';
 
-registerRootComponent(Root);
+// Before anything is drawn: keep the platform's splash up, and, in the browser's sign-in popup,
+// hand the return address back to the window that opened it.
+holdSplash();
+completeAuthSessionIfReturning();
+
+registerRootComponent(App);

@@ -17,3 +17,20 @@ jest.mock('expo-secure-store', () => {
     }),
   };
 });
+// expo-notifications warns on import, and throws with the android preset.
+jest.mock('expo-notifications', () => {
+  const sub = () => ({ remove: jest.fn() });
+  const granted = { status: 'granted', granted: true, canAskAgain: true, expires: 'never' };
+  return {
+    AndroidImportance: { DEFAULT: 5, HIGH: 6, MAX: 7 },
+    setNotificationHandler: jest.fn(),
+    setNotificationChannelAsync: jest.fn(async () => null),
+    getPermissionsAsync: jest.fn(async () => granted),
+    requestPermissionsAsync: jest.fn(async () => granted),
+    getDevicePushTokenAsync: jest.fn(async () => ({ type: 'android', data: 'test-token' })),
+    addPushTokenListener: jest.fn(sub),
+    addNotificationReceivedListener: jest.fn(sub),
+    addNotificationResponseReceivedListener: jest.fn(sub),
+    getLastNotificationResponseAsync: jest.fn(async () => null),
+  };
+});

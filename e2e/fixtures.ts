@@ -1,0 +1,71 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import { BUILD_DEFAULTS } from '../buildDefaults';
+import { startService, type Service } from './service';
+
+export { expect };
+
+export const DEMO = { username: 'demo1', password: 'Demo@1234' };
+
+/** Each test gets its own service and data, so tests never see each other's players. */
+export const test = base.extend<{ service: Service }>({
+  // Playwright's fixture callback, not a React hook.
+  // eslint-disable-next-line no-empty-pattern
+  service: async ({}, provide) => {
+    const service = await startService();
+    await provide(service);
+    await service.stop();
+  },
+});
+
+async function post(service: Service, path: string, form: Record<string, string>): Promise<Record<string, unknown>> {
+  const body = new FormData();
+  for (const [k, v] of Object.entries(form)) body.append(k, v);
+  const res = await fetch(`${service.url}/api${path}`, { method: 'POST', body });
+  const json = (await res.json()) as Record<string, unknown>;
+  if (!res.ok) throw new Error(`${path} answered ${res.status}: ${JSON.stringify(json)}`);
+  return json;
+}
+
+export async function apiLogin(service: Service, username: string, password: string): Promise<string> {
+  const json = await post(service, '/auth/login', { username, password });
+  return String(json.token);
+}
+
+let counter = 0;
+/** Registers a fresh player through the service and yields its name and token. */
+export async function registerPlayer(service: Service): Promise<{ username: string; password: string; token: string }> {
+  counter += 1;
+  const tag = `${Date.now().toString(36)}${counter}`;
+  const username = `p${tag}`.slice(0, 16);
+  const password = 'Play@1234';
+  const mobile = `9${String(Date.now()).slice(-8)}${counter % 10}`;
+  await post(service, '/auth/register', { username, email: `${username}@example.com`, mobile, password, adult: 'true' });
+  return { username, password, token: await apiLogin(service, username, password) };
+}
+
+/**
+ * Opens the app already signed in. The browser build has no secure store, so the token is put
+ * where the app looks for one kept by an earlier version: the key-value store.
+ */
+export async function openSignedIn(page: Page, service: Service, token: string): Promise<void> {
+  await page.addInitScript(
+    ([key, value]) => {
+      if (!window.sessionStorage.getItem('e2e-token-set')) {
+        window.localStorage.setItem(key, value);
+        window.sessionStorage.setItem('e2e-token-set', '1');
+      }
+    },
+    [BUILD_DEFAULTS.tokenKey, token] as const,
+  );
+  await page.goto(service.url);
+}
+
+/** Fails the test on any console error or uncaught exception of the page. */
+export function watchConsole(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  page.on('pageerror', (e) => errors.push(String(e)));
+  return errors;
+}

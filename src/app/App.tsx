@@ -1,0 +1,141 @@
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Animated, Platform, StatusBar, StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { AuthProvider } from '../core/auth';
+import { initCoreConfig } from '../core/config';
+import { SPLASH_DURATION_MS } from '../core/constants';
+import { colors } from '../core/format';
+import { notify } from '../core/notify';
+import { setNotificationTapHandler } from '../core/push';
+import { getForceUpdate, requestPagerBack, setRootNavigation } from '../core/registries';
+import { ToastHost } from '../core/ToastHost';
+import { addBackListener, exitApp } from '../platform/backHandler';
+import { hideSplash } from '../platform/splash';
+import { ErrorBoundary } from './ErrorBoundary';
+import { BannedGate, CoreConfigGate, ReachabilityGate, SignInGate } from './gates';
+import { Logo } from './Logo';
+import { cleanupUpdateCache } from './update';
+import { UpdateGate } from './UpdateGate';
+import { UpdateProgressModal } from './UpdateProgressModal';
+
+const navigationRef = createNavigationContainerRef();
+const SPLASH_FADE_MS = 250;
+const LOGO_SIZE = 92;
+
+function matchIdOf(data: Record<string, unknown>): string | null {
+  const id = data.match_id ?? data.matchId;
+  return id === undefined || id === null || id === '' ? null : String(id);
+}
+
+function openTappedMatch(data: Record<string, unknown>): void {
+  try {
+    const id = matchIdOf(data);
+    if (id && navigationRef.isReady()) {
+      (navigationRef.navigate as (route: string, params: object) => void)('Match', { matchId: id });
+    }
+  } catch {
+    // a tap that cannot be followed only opens the app
+  }
+}
+
+/** The hardware back button, for the whole app. Open dialogs take the press before this runs. */
+function useHardwareBack(): void {
+  const exitAsked = useRef(false);
+  useEffect(
+    () =>
+      addBackListener(() => {
+        if (getForceUpdate()) return true;
+        if (navigationRef.isReady() && navigationRef.canGoBack()) {
+          navigationRef.goBack();
+          return true;
+        }
+        if (requestPagerBack()) return true;
+        if (exitAsked.current) return true;
+        exitAsked.current = true;
+        notify.confirm('Are you sure you want to exit?', () => exitApp(), {
+          title: 'Exit',
+          confirmText: 'Exit',
+          cancelText: 'Cancel',
+          onDismiss: () => {
+            exitAsked.current = false;
+          },
+        });
+        return true;
+      }),
+    [],
+  );
+}
+
+/** The green splash over everything for its first second; it never takes a touch. */
+function SplashOverlay() {
+  const [opacity] = useState(() => new Animated.Value(1));
+  const [gone, setGone] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      Animated.timing(opacity, {
+        toValue: 0,
+        duration: SPLASH_FADE_MS,
+        useNativeDriver: Platform.OS !== 'web',
+      }).start(() => setGone(true));
+    }, SPLASH_DURATION_MS);
+    return () => clearTimeout(timer);
+  }, [opacity]);
+  if (gone) return null;
+  return (
+    <Animated.View pointerEvents="none" style={[styles.splash, { opacity }]} testID="splash-overlay">
+      <Logo size={LOGO_SIZE} />
+    </Animated.View>
+  );
+}
+
+export default function App() {
+  useEffect(() => {
+    hideSplash();
+    initCoreConfig();
+    cleanupUpdateCache().catch(() => undefined);
+    setNotificationTapHandler(openTappedMatch);
+  }, []);
+  useHardwareBack();
+
+  const onReady = useCallback(() => setRootNavigation(navigationRef), []);
+  useEffect(() => () => setRootNavigation(null), []);
+
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider>
+        <ErrorBoundary>
+          <AuthProvider>
+            <CoreConfigGate>
+              <UpdateGate>
+                <NavigationContainer ref={navigationRef} onReady={onReady}>
+                  <StatusBar barStyle="light-content" />
+                  <ReachabilityGate>
+                    <BannedGate>
+                      <SignInGate />
+                    </BannedGate>
+                  </ReachabilityGate>
+                </NavigationContainer>
+              </UpdateGate>
+            </CoreConfigGate>
+            <UpdateProgressModal />
+            <ToastHost />
+          </AuthProvider>
+        </ErrorBoundary>
+      </SafeAreaProvider>
+      <SplashOverlay />
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.bg },
+  splash: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: colors.green,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});
+

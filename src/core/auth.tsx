@@ -1,0 +1,318 @@
+import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import * as authSession from '../platform/authSession';
+import {
+  authGoogle,
+  BASE_URL,
+  loadToken,
+  login,
+  register,
+  setToken,
+  subscribeToUnauthorized,
+  type Json,
+  type RegisterFields,
+} from './api';
+import { APP_NAME } from './constants';
+import { notify } from './notify';
+import { setupPushNotifications } from './push';
+import { createStore } from './store';
+
+export type AuthState = { ready: boolean; loggedIn: boolean; profileVersion: number };
+
+/** The extra fields of a Google sign-up, sent under exactly these names. */
+export type GoogleSignupFields = {
+  name?: string;
+  username?: string;
+  mobile?: string;
+  referralCode?: string;
+  adult?: boolean;
+};
+
+export const GOOGLE_CANCELLED = 'Google sign-in cancelled';
+export const GOOGLE_FAILED = 'Google sign-in failed';
+export const GOOGLE_NO_TOKEN = 'No id_token returned from Google';
+
+const INITIAL: AuthState = { ready: false, loggedIn: false, profileVersion: 0 };
+const store = createStore<AuthState>(INITIAL);
+
+function update(patch: Partial<AuthState>): void {
+  const current = store.get();
+  const next = { ...current, ...patch };
+  if (
+    next.ready === current.ready &&
+    next.loggedIn === current.loggedIn &&
+    next.profileVersion === current.profileVersion
+  ) {
+    return;
+  }
+  store.set(next);
+}
+
+export function getAuthState(): AuthState {
+  return store.get();
+}
+
+export function subscribeAuth(listener: (state: AuthState) => void): () => void {
+  return store.subscribe(listener);
+}
+
+/* --------------------------------------------------------------- push follow */
+
+// Each set-up is numbered so one that finishes after a later sign-out (or a newer set-up) is
+// cleaned up at once instead of leaving its listeners behind.
+let pushOn = false;
+let pushRun = 0;
+let pushCleanup: (() => void) | null = null;
+
+function runCleanup(cleanup: (() => void) | null): void {
+  try {
+    cleanup?.();
+  } catch {
+    // ignored
+  }
+}
+
+function followPush(loggedIn: boolean): void {
+  if (loggedIn === pushOn) return;
+  pushOn = loggedIn;
+  pushRun += 1;
+  const run = pushRun;
+  const previous = pushCleanup;
+  pushCleanup = null;
+  runCleanup(previous);
+  if (!loggedIn) return;
+  let pending: Promise<() => void>;
+  try {
+    pending = setupPushNotifications();
+  } catch {
+    return;
+  }
+  pending.then(
+    (cleanup) => {
+      if (run === pushRun && pushOn) pushCleanup = cleanup;
+      else runCleanup(cleanup);
+    },
+    () => undefined,
+  );
+}
+
+/* ------------------------------------------------------------------ lifetime */
+
+let tokenRead = false;
+
+async function readStoredToken(): Promise<void> {
+  let token: string | null = null;
+  try {
+    token = await loadToken();
+  } catch {
+    token = null;
+  }
+  update({ loggedIn: !!token, ready: true });
+}
+
+/**
+ * Starts the authentication state: reads the stored token once per run, follows the
+ * unauthorised signal and keeps push set up while signed in. Yields the stop operation.
+ */
+export function startAuth(): () => void {
+  if (!tokenRead) {
+    tokenRead = true;
+    void readStoredToken();
+  }
+  const offUnauthorized = subscribeToUnauthorized(() => update({ loggedIn: false }));
+  const offPush = store.subscribe((s) => followPush(s.loggedIn));
+  followPush(store.get().loggedIn);
+  return () => {
+    offUnauthorized();
+    offPush();
+    followPush(false);
+  };
+}
+
+/* ---------------------------------------------------------------- operations */
+
+function hasToken(body: Json): boolean {
+  return typeof body.token === 'string' && body.token !== '';
+}
+
+export async function signIn(identifier: string, password: string): Promise<Json> {
+  const body = await login(identifier, password);
+  update({ loggedIn: true });
+  notify.success('Signed in successfully.');
+  return body;
+}
+
+export async function signUp(fields: RegisterFields): Promise<Json> {
+  const body = await register(fields);
+  // A registration without a token still opens the main stack; the first call then signs out.
+  update({ loggedIn: true });
+  notify.success(`Account created. Welcome to ${APP_NAME}!`);
+  return body;
+}
+
+export async function signOut(): Promise<void> {
+  // The in-memory token is gone at once; only the stored copy is awaited.
+  const clearing = setToken(null);
+  update({ loggedIn: false });
+  try {
+    await clearing;
+  } catch {
+    // the stored copy is best effort
+  }
+}
+
+export async function signInWithGoogle(credential: string): Promise<Json> {
+  const body = await authGoogle(credential, 'login');
+  if (hasToken(body)) {
+    update({ loggedIn: true });
+    notify.success('Signed in with Google.');
+  }
+  return body;
+}
+
+export async function completeGoogleSignup(credential: string, fields: GoogleSignupFields): Promise<Json> {
+  const body = await authGoogle(credential, 'signup', fields);
+  if (hasToken(body)) {
+    update({ loggedIn: true });
+    notify.success(`Welcome to ${APP_NAME}!`);
+  }
+  return body;
+}
+
+export function verifyWithGoogle(credential: string): Promise<Json> {
+  return authGoogle(credential, 'verify');
+}
+
+export function refreshProfile(): void {
+  update({ profileVersion: store.get().profileVersion + 1 });
+}
+
+/* --------------------------------------------------------- Google browser flow */
+
+function decode(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    // a malformed escape is kept as it came
+    return text;
+  }
+}
+
+/** The query of an address: after the first "?" up to the first "#"; "+" stays a plus; later names win. */
+export function parseQuery(address: string): Map<string, string> {
+  const fields = new Map<string, string>();
+  const q = address.indexOf('?');
+  if (q < 0) return fields;
+  let query = address.slice(q + 1);
+  const hash = query.indexOf('#');
+  if (hash >= 0) query = query.slice(0, hash);
+  for (const part of query.split('&')) {
+    if (!part) continue;
+    const eq = part.indexOf('=');
+    const name = eq < 0 ? part : part.slice(0, eq);
+    const value = eq < 0 ? '' : part.slice(eq + 1);
+    fields.set(decode(name), decode(value));
+  }
+  return fields;
+}
+
+function startAddress(): string {
+  const base = BASE_URL.endsWith('/') ? BASE_URL.slice(0, -1) : BASE_URL;
+  const start = `${base}/auth/google/start?mode=login`;
+  const back = authSession.returnAddress();
+  // The service returns to the app's scheme unless told otherwise.
+  return back === authSession.APP_RETURN_ADDRESS ? start : `${start}&redirect_uri=${encodeURIComponent(back)}`;
+}
+
+async function attempt(url: string, back: string): Promise<authSession.AuthSessionResult | null> {
+  try {
+    await authSession.warmUp();
+  } catch {
+    // ignored
+  }
+  let result: authSession.AuthSessionResult | null = null;
+  try {
+    result = await authSession.openAuthSession(url, back);
+  } catch {
+    result = null;
+  }
+  try {
+    await authSession.coolDown();
+  } catch {
+    // ignored
+  }
+  return result;
+}
+
+function returnedTo(result: authSession.AuthSessionResult | null): string | null {
+  return result?.type === 'success' && typeof result.url === 'string' && result.url ? result.url : null;
+}
+
+function closedByPlayer(result: authSession.AuthSessionResult | null): boolean {
+  return result?.type === 'cancel' || result?.type === 'dismiss';
+}
+
+/** Runs the browser sign-in and yields the Google credential, or fails with the flow's message. */
+export async function getGoogleIdToken(): Promise<string> {
+  const url = startAddress();
+  const back = authSession.returnAddress();
+  let result = await attempt(url, back);
+  let address = returnedTo(result);
+  if (!address) {
+    if (closedByPlayer(result)) throw new Error(GOOGLE_CANCELLED);
+    result = await attempt(url, back);
+    address = returnedTo(result);
+    if (!address) throw new Error(closedByPlayer(result) ? GOOGLE_CANCELLED : GOOGLE_FAILED);
+  }
+  const query = parseQuery(address);
+  const error = query.get('error');
+  if (error) throw new Error(error === 'cancelled' ? GOOGLE_CANCELLED : GOOGLE_FAILED);
+  const idToken = query.get('id_token');
+  if (idToken) return idToken;
+  throw new Error(GOOGLE_NO_TOKEN);
+}
+
+/* ------------------------------------------------------------------- React */
+
+export type Auth = AuthState & {
+  refreshProfile: typeof refreshProfile;
+  signIn: typeof signIn;
+  signUp: typeof signUp;
+  signOut: typeof signOut;
+  signInWithGoogle: typeof signInWithGoogle;
+  completeGoogleSignup: typeof completeGoogleSignup;
+  verifyWithGoogle: typeof verifyWithGoogle;
+};
+
+const operations = {
+  refreshProfile,
+  signIn,
+  signUp,
+  signOut,
+  signInWithGoogle,
+  completeGoogleSignup,
+  verifyWithGoogle,
+};
+
+function subscribeForReact(onChange: () => void): () => void {
+  return store.subscribe(onChange);
+}
+
+export function useAuth(): Auth {
+  const state = useSyncExternalStore(subscribeForReact, getAuthState, getAuthState);
+  return { ...state, ...operations };
+}
+
+/** Holds the authentication state for as long as it is mounted (once, at the app root). */
+export function AuthProvider({ children }: { children?: ReactNode }) {
+  useEffect(() => startAuth(), []);
+  return <>{children}</>;
+}
+
+/** Test support: as at a fresh start (runs any pending push clean-up). */
+export function resetAuthForTests(): void {
+  followPush(false);
+  pushOn = false;
+  pushCleanup = null;
+  tokenRead = false;
+  store.set(INITIAL);
+}

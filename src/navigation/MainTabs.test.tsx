@@ -1,0 +1,108 @@
+import { NavigationContainer, createNavigationContainerRef, type ParamListBase } from '@react-navigation/native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { getPagerIndex, resetRegistriesForTests } from '../core/registries';
+import { AuthStack } from './AuthStack';
+import { MainTabs } from './MainTabs';
+import type { TabNavigation } from './routes';
+
+jest.mock('@expo/vector-icons', () => {
+  const { Text: T } = jest.requireActual('react-native');
+  return { Ionicons: ({ name }: { name: string }) => <T>{`icon:${name}`}</T> };
+});
+jest.mock('../core/auth', () => ({ useAuth: () => ({ signOut: jest.fn() }) }));
+jest.mock('../screens/info/DownloadScreen', () => {
+  const { Text: T } = jest.requireActual('react-native');
+  return { DownloadScreen: () => <T>download page</T> };
+});
+
+const mockFocus: string[] = [];
+jest.mock('./tabs', () => {
+  const actual = jest.requireActual('./tabs');
+  return {
+    ...actual,
+    TABS: actual.TABS.map((t: { key: string }) => ({
+      ...t,
+      screen: function MockTab({ navigation }: { navigation: TabNavigation }) {
+        const { useEffect } = jest.requireActual('react');
+        const { Text: T } = jest.requireActual('react-native');
+        useEffect(() => navigation.addListener('focus', () => mockFocus.push(t.key)), [navigation]);
+        return <T>{`${t.key} content`}</T>;
+      },
+    })),
+  };
+});
+
+const ref = createNavigationContainerRef<ParamListBase>();
+
+function renderStack(stack: 'main' | 'auth') {
+  render(<NavigationContainer ref={ref}>{stack === 'main' ? <MainTabs /> : <AuthStack />}</NavigationContainer>);
+  act(() => jest.runOnlyPendingTimers());
+  const pages = screen.queryByTestId('pager-pages');
+  if (pages) fireEvent(pages, 'layout', { nativeEvent: { layout: { width: 400, height: 700 } } });
+}
+
+function currentRoute(): string | undefined {
+  return ref.getCurrentRoute()?.name;
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  resetRegistriesForTests();
+  mockFocus.length = 0;
+});
+afterEach(() => jest.useRealTimers());
+
+describe('MainTabs', () => {
+  it('opens on the pager route at Home', () => {
+    renderStack('main');
+    expect(currentRoute()).toBe('Vantrel');
+    expect(screen.getByText('Home content')).toBeTruthy();
+  });
+
+  it('draws a stacked route under the shared header, and its back arrow returns to the pager', () => {
+    renderStack('main');
+    fireEvent.press(screen.getByLabelText('Download'));
+    expect(currentRoute()).toBe('Download');
+    expect(screen.getByText('download page')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Back'));
+    expect(currentRoute()).toBe('Vantrel');
+  });
+
+  it('tells every created tab screen it has focus when the pager is on top again', () => {
+    renderStack('main');
+    fireEvent.press(screen.getByTestId('dock-toggle'));
+    fireEvent.press(screen.getByTestId('dock-Profile'));
+    mockFocus.length = 0;
+    act(() => ref.navigate('Download'));
+    act(() => ref.goBack());
+    expect(mockFocus.sort()).toEqual(['Home', 'Profile']);
+  });
+
+  it('reaches a tab from a stacked screen through the pager route with `tab`', () => {
+    renderStack('main');
+    act(() => ref.navigate('Download'));
+    act(() => ref.navigate('Vantrel', { tab: 'Join Games' }));
+    expect(currentRoute()).toBe('Vantrel');
+    expect(ref.canGoBack()).toBe(false);
+    expect(getPagerIndex()).toBe(2);
+    expect(ref.getCurrentRoute()?.params).toEqual({ tab: undefined });
+  });
+
+  it('returns to a route already on the stack instead of stacking a second one', () => {
+    renderStack('main');
+    act(() => ref.navigate('Download'));
+    act(() => ref.navigate('Vantrel'));
+    act(() => ref.navigate('Download'));
+    expect(ref.getRootState()?.routes.map((r) => r.name)).toEqual(['Vantrel', 'Download']);
+  });
+});
+
+describe('AuthStack', () => {
+  it('shows the download page with the standard header while no sign-in screen exists', () => {
+    renderStack('auth');
+    expect(currentRoute()).toBe('Download');
+    expect(screen.getByText('download page')).toBeTruthy();
+    const header = screen.UNSAFE_getByProps({ title: 'Download' });
+    expect(header.props).toEqual(expect.objectContaining({ backgroundColor: '#0B6B3A', color: '#FFFFFF', titleColor: '#FFFFFF' }));
+  });
+});

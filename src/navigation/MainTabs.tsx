@@ -1,0 +1,39 @@
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import type { ComponentType } from 'react';
+import { DownloadScreen } from '../screens/info/DownloadScreen';
+import { PagerTabs, type PagerTabsProps } from './PagerTabs';
+import { PAGER_ROUTE, type HeaderTitle, type MainRouteName, type MainStackParamList, type StackedScreenProps } from './routes';
+import { returnToExistingRoute } from './stackRouter';
+import { wrapScreen } from './Wrapped';
+
+const Stack = createNativeStackNavigator<MainStackParamList>();
+
+type StackedRoute = {
+  name: Exclude<MainRouteName, typeof PAGER_ROUTE>;
+  screen: ComponentType<StackedScreenProps>;
+  title: HeaderTitle;
+};
+
+// Stacked routes above the pager, in declaration order. A route joins this table when its
+// screen exists; titles may be computed from the parameters (`matchTitle`, `ticketTitle`).
+const STACKED: readonly StackedRoute[] = [{ name: 'Download', screen: DownloadScreen, title: 'Download' }];
+
+// Built once, so a redraw of the stack never remounts a screen.
+const ROUTES = STACKED.map((r) => ({ name: r.name, component: wrapScreen(r.screen, r.title) }));
+
+/** The pager's route screen: hands the stack's handle and its route to the pager. */
+function Tabs(props: PagerTabsProps) {
+  return <PagerTabs navigation={props.navigation} route={props.route} />;
+}
+
+/** The signed-in stack: the pager first, every other full screen above it. */
+export function MainTabs() {
+  return (
+    <Stack.Navigator UNSTABLE_router={returnToExistingRoute} initialRouteName={PAGER_ROUTE} screenOptions={{ headerShown: false }}>
+      <Stack.Screen name={PAGER_ROUTE} component={Tabs} />
+      {ROUTES.map((r) => (
+        <Stack.Screen key={r.name} name={r.name} component={r.component as ComponentType} />
+      ))}
+    </Stack.Navigator>
+  );
+}

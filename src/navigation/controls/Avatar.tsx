@@ -1,0 +1,45 @@
+import { Ionicons } from '@expo/vector-icons';
+import { Image, StyleSheet, View, type StyleProp, type ViewProps, type ViewStyle } from 'react-native';
+import { mediaUrl } from '../../core/api';
+import { colors } from '../../core/format';
+
+const PALETTE = { fallback: '#EAF3EE' } as const;
+const ICON_SHARE = 0.55;
+const RING_WIDTH = 2;
+
+export type AvatarProps = ViewProps & {
+  /** Profile picture path or full address; may be absent. */
+  uri?: string | null;
+  size?: number;
+  style?: StyleProp<ViewStyle>;
+  ring?: boolean;
+};
+
+/** A round profile picture, or a person symbol when there is none. */
+export function Avatar({ uri, size = 40, style, ring = false, ...rest }: AvatarProps) {
+  const address = typeof uri === 'string' ? mediaUrl(uri) : null;
+  const circle: ViewStyle = {
+    width: size,
+    height: size,
+    borderRadius: size / 2,
+    backgroundColor: address ? colors.border : PALETTE.fallback,
+  };
+  return (
+    <View
+      style={[styles.base, circle, ring ? styles.ring : null, style]}
+      accessibilityRole="image"
+      {...rest}
+    >
+      {address ? (
+        <Image source={{ uri: address }} style={StyleSheet.absoluteFill} resizeMode="cover" testID="avatar-image" />
+      ) : (
+        <Ionicons name="person" size={Math.round(size * ICON_SHARE)} color={colors.green} testID="avatar-fallback" />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  base: { overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },
+  ring: { borderWidth: RING_WIDTH, borderColor: colors.green },
+});

@@ -1,0 +1,129 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Dimensions, StyleSheet } from 'react-native';
+import { State } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
+import { TABS } from '../tabs';
+import { Dock } from './Dock';
+import { clampDockPosition, initialDockPosition, opensUpward } from './dockRules';
+
+jest.mock('@expo/vector-icons', () => {
+  const { Text } = jest.requireActual('react-native');
+  return { Ionicons: ({ name }: { name: string }) => <Text>{`icon:${name}`}</Text> };
+});
+
+describe('dock rules', () => {
+  it.each([
+    [1000, 800, true],
+    [501, 1000, true],
+    [500, 1000, false],
+    [120, 1000, false],
+  ])('a toggle at %p in a window %p high opens upward: %p', (position, height, upward) => {
+    expect(opensUpward(position, height)).toBe(upward);
+  });
+
+  it.each([
+    [10, 900, 80],
+    [500, 900, 500],
+    [2000, 900, 840],
+  ])('keeps %p between 80 and height − 60 (height %p) as %p', (y, height, kept) => {
+    expect(clampDockPosition(y, height)).toBe(kept);
+  });
+
+  it.each([
+    [1000, 750],
+    [880, 660],
+    [100, 80],
+  ])('starts a window %p high at %p', (height, start) => {
+    expect(initialDockPosition(height)).toBe(start);
+  });
+});
+
+function anchor() {
+  const style = StyleSheet.flatten(screen.getByTestId('dock').props.style);
+  return { top: style.top as number | undefined, bottom: style.bottom as number | undefined };
+}
+
+function toggle() {
+  fireEvent.press(screen.getByTestId('dock-toggle'));
+}
+
+function isOpen(): boolean {
+  return !!screen.getByTestId('dock-toggle').props.accessibilityState?.expanded;
+}
+
+function drag(dy: number) {
+  act(() => {
+    fireGestureHandler(getByGestureTestId('dock-drag'), [
+      { state: State.BEGAN, translationY: 0 },
+      { state: State.ACTIVE, translationY: dy / 2 },
+      { state: State.ACTIVE, translationY: dy },
+      { state: State.END, translationY: dy },
+    ]);
+  });
+  act(() => jest.advanceTimersByTime(1000));
+}
+
+describe('Dock', () => {
+  const height = Dimensions.get('window').height;
+
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('unfolds upward from the lower half, and downward after being dragged into the upper half', () => {
+    render(<Dock tabs={TABS} index={0} onSelect={jest.fn()} />);
+    toggle();
+    expect(anchor().top).toBeUndefined();
+    expect(anchor().bottom).toBeCloseTo(height - (initialDockPosition(height) + 44));
+    toggle();
+    drag(-height);
+    toggle();
+    expect(anchor().bottom).toBeUndefined();
+    expect(anchor().top).toBeCloseTo(80);
+  });
+
+  it('cannot be dragged while open', () => {
+    render(<Dock tabs={TABS} index={0} onSelect={jest.fn()} />);
+    toggle();
+    const before = anchor().bottom;
+    drag(-height);
+    expect(anchor().bottom).toBe(before);
+  });
+
+  it('keeps the toggle above the window’s bottom limit', () => {
+    render(<Dock tabs={TABS} index={0} onSelect={jest.fn()} />);
+    drag(height);
+    toggle();
+    // At height − 60 the toggle is in the lower half, so the lower edge is 16 above the bottom.
+    expect(anchor().bottom).toBeCloseTo(16);
+  });
+
+  it('selects a tab and stays open; the toggle or the backdrop closes it', () => {
+    const onSelect = jest.fn();
+    render(<Dock tabs={TABS} index={0} onSelect={onSelect} />);
+    toggle();
+    fireEvent.press(screen.getByTestId('dock-Profile'));
+    expect(onSelect).toHaveBeenCalledWith(4);
+    expect(isOpen()).toBe(true);
+    fireEvent.press(screen.getByTestId('dock-backdrop'));
+    expect(isOpen()).toBe(false);
+    toggle();
+    toggle();
+    expect(isOpen()).toBe(false);
+  });
+
+  it('takes no touches in its column while closed', () => {
+    const onSelect = jest.fn();
+    render(<Dock tabs={TABS} index={0} onSelect={onSelect} />);
+    expect(StyleSheet.flatten(screen.getByTestId('dock-column', { includeHiddenElements: true }).props.style).pointerEvents).toBe('none');
+    fireEvent.press(screen.getByTestId('dock-Home', { includeHiddenElements: true }));
+    expect(onSelect).not.toHaveBeenCalled();
+  });
+
+  it('marks the current tab', () => {
+    render(<Dock tabs={TABS} index={2} onSelect={jest.fn()} />);
+    toggle();
+    TABS.forEach((t, i) => {
+      expect(screen.getByTestId(`dock-${t.key}`).props.accessibilityState).toEqual(expect.objectContaining({ selected: i === 2 }));
+    });
+  });
+});
