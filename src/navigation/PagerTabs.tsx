@@ -1,7 +1,7 @@
 import { Ionicons } from '@expo/vector-icons';
 import { NavigationContext, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
-import { Animated, Platform, StyleSheet, View, useAnimatedValue, type LayoutChangeEvent } from 'react-native';
+import { Animated, Platform, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import {
   Gesture,
   GestureDetector,
@@ -27,6 +27,7 @@ import { backStep, historyAfterSelect, swipeTarget, type SelectSource } from './
 import type { PagerNavigation, PagerRoute, TabNavigation } from './routes';
 import { confirmSignOut } from './signOut';
 import { HOME_INDEX, TABS, tabIndexOf, type TabScreenProps } from './tabs';
+import { useAnimatedValue } from './controls/useAnimatedValue';
 
 const useNativeDriver = Platform.OS !== 'web';
 

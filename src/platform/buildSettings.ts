@@ -1,17 +1,7 @@
-import Constants from 'expo-constants';
 import { BUILD_DEFAULTS } from '../../buildDefaults';
+import { readExtra, text, type BuildSettings } from './buildExtra';
 
-export type BuildSettings = { origin: string; clientId: string; tokenKey: string };
-
-type Extra = { origin?: unknown; originAndroid?: unknown; clientId?: unknown; tokenKey?: unknown };
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
-
-export function readExtra(): Extra {
-  return (Constants.expoConfig?.extra ?? {}) as Extra;
-}
+export type { BuildSettings };
 
 export function buildSettings(): BuildSettings {
   const extra = readExtra();

@@ -1,11 +1,7 @@
 import { BUILD_DEFAULTS } from '../../buildDefaults';
-import { readExtra, type BuildSettings } from './buildSettings';
+import { readExtra, text, type BuildSettings } from './buildExtra';
 
 export type { BuildSettings };
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
 
 // The browser build talks to whoever served it unless an origin was set at build time.
 export function buildSettings(): BuildSettings {

@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
-import { Animated, Easing, Platform, useAnimatedValue, type StyleProp, type ViewProps, type ViewStyle } from 'react-native';
+import { Animated, Easing, Platform, type StyleProp, type ViewProps, type ViewStyle } from 'react-native';
+import { useAnimatedValue } from './useAnimatedValue';
 
 const useNativeDriver = Platform.OS !== 'web';
 const EASE = Easing.bezier(0.22, 1, 0.36, 1);

@@ -7,8 +7,8 @@ import {
   type PressableProps as RNPressableProps,
   type StyleProp,
   type ViewStyle,
-  useAnimatedValue,
 } from 'react-native';
+import { useAnimatedValue } from './useAnimatedValue';
 
 const useNativeDriver = Platform.OS !== 'web';
 const RIPPLE = { color: 'rgba(0,0,0,0.08)', borderless: false } as const;

@@ -9,13 +9,13 @@ import {
   View,
   useWindowDimensions,
   type LayoutChangeEvent,
-  useAnimatedValue,
 } from 'react-native';
 import { Gesture, GestureDetector, type PanGestureHandlerEventPayload } from 'react-native-gesture-handler';
 import { colors } from '../../core/format';
 import { Pressable } from '../controls/Pressable';
 import type { TabEntry } from '../tabs';
 import { clampDockPosition, initialDockPosition, opensUpward } from './dockRules';
+import { useAnimatedValue } from '../controls/useAnimatedValue';
 
 const useNativeDriver = Platform.OS !== 'web';
 
