@@ -1,5 +1,5 @@
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Animated, Platform, StatusBar, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -7,14 +7,14 @@ import { AuthProvider } from '../core/auth';
 import { initCoreConfig } from '../core/config';
 import { SPLASH_DURATION_MS } from '../core/constants';
 import { colors } from '../core/format';
-import { notify } from '../core/notify';
 import { setNotificationTapHandler } from '../core/push';
-import { getForceUpdate, requestPagerBack, setRootNavigation } from '../core/registries';
+import { setRootNavigation } from '../core/registries';
 import { ToastHost } from '../core/ToastHost';
-import { addBackListener, exitApp } from '../platform/backHandler';
+import { addBackListener } from '../platform/backHandler';
 import { hideSplash } from '../platform/splash';
 import { ErrorBoundary } from './ErrorBoundary';
 import { BannedGate, CoreConfigGate, ReachabilityGate, SignInGate } from './gates';
+import { createBackHandler } from './hardwareBack';
 import { Logo } from './Logo';
 import { cleanupUpdateCache } from './update';
 import { UpdateGate } from './UpdateGate';
@@ -38,34 +38,6 @@ function openTappedMatch(data: Record<string, unknown>): void {
   } catch {
     // a tap that cannot be followed only opens the app
   }
-}
-
-/** The hardware back button, for the whole app. Open dialogs take the press before this runs. */
-function useHardwareBack(): void {
-  const exitAsked = useRef(false);
-  useEffect(
-    () =>
-      addBackListener(() => {
-        if (getForceUpdate()) return true;
-        if (navigationRef.isReady() && navigationRef.canGoBack()) {
-          navigationRef.goBack();
-          return true;
-        }
-        if (requestPagerBack()) return true;
-        if (exitAsked.current) return true;
-        exitAsked.current = true;
-        notify.confirm('Are you sure you want to exit?', () => exitApp(), {
-          title: 'Exit',
-          confirmText: 'Exit',
-          cancelText: 'Cancel',
-          onDismiss: () => {
-            exitAsked.current = false;
-          },
-        });
-        return true;
-      }),
-    [],
-  );
 }
 
 /** The green splash over everything for its first second; it never takes a touch. */
@@ -97,7 +69,7 @@ export default function App() {
     cleanupUpdateCache().catch(() => undefined);
     setNotificationTapHandler(openTappedMatch);
   }, []);
-  useHardwareBack();
+  useEffect(() => addBackListener(createBackHandler(navigationRef)), []);
 
   const onReady = useCallback(() => setRootNavigation(navigationRef), []);
   useEffect(() => () => setRootNavigation(null), []);
