@@ -17,7 +17,8 @@ function setup({ canGoBack = false, ready = true, pagerHandles = false } = {}) {
 afterEach(() => resetRegistriesForTests());
 
 describe('hardware back', () => {
-  it.each([
+  type Case = { force?: boolean; canGoBack?: boolean; ready?: boolean; pagerHandles?: boolean };
+  it.each<[string, Case, { goBack: number; pager: number; asks: number }]>([
     ['force update: nothing at all', { force: true, canGoBack: true, pagerHandles: true }, { goBack: 0, pager: 0, asks: 0 }],
     ['a stacked screen: goes back', { canGoBack: true, pagerHandles: true }, { goBack: 1, pager: 0, asks: 0 }],
     ['navigation not ready: the pager is asked', { ready: false, canGoBack: true, pagerHandles: true }, { goBack: 0, pager: 1, asks: 0 }],
