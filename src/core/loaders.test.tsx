@@ -12,6 +12,7 @@ import {
   useScreenData,
   useServerPagedList,
   type WatchedStatus,
+  resetJoinWatcherForTests,
 } from './loaders';
 import { type Notice, subscribeToNotifications } from './notify';
 
@@ -375,7 +376,22 @@ function watch(onOpen: (id: MatchId) => void = jest.fn()) {
 }
 
 describe('useJoinWatcher', () => {
-  beforeEach(() => kvStore.removeItem('joinNotifiedMatches'));
+  beforeEach(() => {
+    resetJoinWatcherForTests();
+    return kvStore.removeItem('joinNotifiedMatches');
+  });
+
+  it('two watchers alive at once ask about one join once', async () => {
+    const home = watch();
+    const create = watch();
+    await settle();
+    for (const status of [waiting(1), playing(41)]) {
+      home.rerender({ status, open: jest.fn() });
+      create.rerender({ status, open: jest.fn() });
+    }
+    await settle();
+    expect(questions()).toHaveLength(1);
+  });
 
   it('asks once when a waiting request becomes a playing match, and remembers it across a restart', async () => {
     const onOpen = jest.fn();
@@ -390,6 +406,7 @@ describe('useJoinWatcher', () => {
     expect(q.buttons.map((b) => b.text)).toEqual(['Later', 'Open match']);
     expect(JSON.parse((await kvStore.getItem('joinNotifiedMatches')) ?? 'null')).toEqual([41]);
     first.unmount();
+    resetJoinWatcherForTests();
 
     const second = watch();
     await settle();

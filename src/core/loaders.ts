@@ -239,6 +239,15 @@ const ANNOUNCED_KEY = 'joinNotifiedMatches';
 
 type Baseline = { playing: Set<string>; waiting: number };
 
+// Shared by every watcher of the run (the dashboard and the create tab both watch), so one join
+// is asked about once. Keyed as text, so 41 and "41" (as a push message sends it) are one match.
+const announcedMatches = new Map<string, MatchId>();
+
+/** Test support: forget what this run announced, as after a restart. */
+export function resetJoinWatcherForTests(): void {
+  announcedMatches.clear();
+}
+
 function readStatus(status: WatchedStatus): { playing: MatchId[]; waiting: number } {
   const requests = Array.isArray(status.requests) ? status.requests : [];
   const playing: MatchId[] = [];
@@ -267,8 +276,6 @@ function parseAnnounced(text: string | null): MatchId[] {
 /** Asks "Opponent found" once per match when a waiting request of the player turns into a match. */
 export function useJoinWatcher(status: WatchedStatus | null | undefined, onOpen: (matchId: MatchId) => void): void {
   const latestOnOpen = useLatest(onOpen);
-  // Ids keyed as text, so 41 and "41" (as a push message sends it) are one match.
-  const announced = useRef(new Map<string, MatchId>());
   const baseline = useRef<Baseline | null>(null);
   // Statuses that arrive before the device memory is read wait for it, so a restart never asks again.
   const memoryRead = useRef(false);
@@ -282,10 +289,10 @@ export function useJoinWatcher(status: WatchedStatus | null | undefined, onOpen:
       if (!previous) return;
       const added = playing.filter((id) => !previous.playing.has(String(id)));
       if (added.length === 0 || waiting >= previous.waiting) return;
-      const id = added.find((m) => !announced.current.has(String(m)));
+      const id = added.find((m) => !announcedMatches.has(String(m)));
       if (id === undefined) return;
-      announced.current.set(String(id), id);
-      const text = JSON.stringify(Array.from(announced.current.values()));
+      announcedMatches.set(String(id), id);
+      const text = JSON.stringify(Array.from(announcedMatches.values()));
       Promise.resolve()
         .then(() => kvStore.setItem(ANNOUNCED_KEY, text))
         .catch(() => undefined);
@@ -304,7 +311,7 @@ export function useJoinWatcher(status: WatchedStatus | null | undefined, onOpen:
       .then(() => kvStore.getItem(ANNOUNCED_KEY))
       .then(
         (text) => {
-          for (const id of parseAnnounced(text)) announced.current.set(String(id), id);
+          for (const id of parseAnnounced(text)) announcedMatches.set(String(id), id);
         },
         () => undefined,
       )

@@ -28,6 +28,7 @@ import type { PagerNavigation, PagerRoute, TabNavigation } from './routes';
 import { confirmSignOut } from './signOut';
 import { HOME_INDEX, TABS, tabIndexOf, type TabScreenProps } from './tabs';
 import { useAnimatedValue } from './controls/useAnimatedValue';
+import { swallowNextClick } from '../platform/swipeClick';
 
 const useNativeDriver = Platform.OS !== 'web';
 
@@ -230,6 +231,7 @@ export function PagerTabs({ navigation, route }: PagerTabsProps) {
       .enabled(!locked)
       .runOnJS(true)
       .withTestId('pager-swipe')
+      .onStart(swallowNextClick)
       .onUpdate(onSwipeMove)
       .onEnd(onSwipeRelease);
     // Registered gestures (a carousel inside a page) start only once the page swipe has failed.
@@ -242,7 +244,9 @@ export function PagerTabs({ navigation, route }: PagerTabsProps) {
 
   const onPagesLayout = (e: LayoutChangeEvent) => {
     const w = e.nativeEvent.layout.width;
-    if (w === widthRef.current) return;
+    // A route hidden under a stacked screen lays out at zero width in the browser; keeping the
+    // last real width keeps the tab screens (and their state) alive underneath.
+    if (w <= 0 || w === widthRef.current) return;
     widthRef.current = w;
     setPageWidth(w);
     offset.setValue(restOffset(indexRef.current, w));
