@@ -17,6 +17,7 @@ export const USAGE = `usage: npm run staff -- <command>
   config set <KEY> <json>
   version set <version> [--force] [--min <v>] [--notes <text>]
   outbox
+  contact list
   clock advance <minutes>`;
 
 function nowOf(db: DB): number {
@@ -187,6 +188,14 @@ export function runStaff(db: DB, argv: string[]): void {
       for (const r of rows) {
         line({ id: r.id, kind: r.kind, user_id: r.user_id, username: r.username, created_at: new Date(r.created_at).toISOString(), ...(JSON.parse(r.payload) as object) });
       }
+      return;
+    }
+    case 'contact': {
+      if (args[0] !== 'list') throw new UsageError('contact list');
+      const rows = db.prepare('SELECT id, name, email, message, user_id, created_at FROM contact_messages ORDER BY id').all() as {
+        created_at: number;
+      }[];
+      for (const r of rows) line({ ...r, created_at: new Date(r.created_at).toISOString() });
       return;
     }
     case 'clock': {

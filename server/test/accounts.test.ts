@@ -257,6 +257,19 @@ describe('support and contact', () => {
     const n = h.ctx.db.prepare('SELECT COUNT(*) AS n FROM contact_messages').get() as { n: number };
     assert.equal(n.n, 1);
   });
+
+  it('staff list contact messages, oldest first', async () => {
+    const before = h.staff('contact', 'list').length;
+    await h.post(null, '/api/contact', { name: 'Meera', email: 'meera@example.com', message: 'First' });
+    await h.post(null, '/api/contact', { name: 'Arjun', email: 'arjun@example.com', message: 'Second' });
+    const rows = h.staff('contact', 'list').map((l) => JSON.parse(l) as Record<string, unknown>).slice(before);
+    assert.deepEqual(
+      rows.map((r) => [r.name, r.email, r.message]),
+      [['Meera', 'meera@example.com', 'First'], ['Arjun', 'arjun@example.com', 'Second']],
+    );
+    assert.match(String(rows[0].created_at), /^\d{4}-\d{2}-\d{2}T/);
+    assert.throws(() => h.staff('contact', 'show'));
+  });
 });
 
 describe('site', () => {

@@ -1,7 +1,10 @@
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 import { colors } from '../core/format';
+import { ContactScreen } from '../screens/info/ContactScreen';
 import { DownloadScreen } from '../screens/info/DownloadScreen';
+import { PrivacyScreen } from '../screens/info/PrivacyScreen';
+import { LoginScreen } from '../screens/signin/LoginScreen';
 import type { AuthRouteName, AuthStackParamList } from './routes';
 import { returnToExistingRoute } from './stackRouter';
 
@@ -15,9 +18,13 @@ type AuthRoute = {
   title: string | null;
 };
 
-// In declaration order; the first entry is the initial route. "Login" goes first, without a
-// header ({ name: 'Login', screen: LoginScreen, title: null }), once its screen exists.
-const ROUTES: readonly AuthRoute[] = [{ name: 'Download', screen: DownloadScreen, title: 'Download' }];
+// In declaration order; the first entry is the initial route.
+const ROUTES: readonly AuthRoute[] = [
+  { name: 'Login', screen: LoginScreen, title: null },
+  { name: 'Privacy Policy', screen: PrivacyScreen, title: 'Privacy Policy' },
+  { name: 'Contact Us', screen: ContactScreen, title: 'Contact Us' },
+  { name: 'Download', screen: DownloadScreen, title: 'Download' },
+];
 
 const HEADER: NativeStackNavigationOptions = {
   headerStyle: { backgroundColor: colors.green },

@@ -16,6 +16,10 @@ jest.mock('../screens/info/DownloadScreen', () => {
 });
 
 const mockFocus: string[] = [];
+jest.mock('../screens/signin/LoginScreen', () => {
+  const { Text: T } = jest.requireActual('react-native');
+  return { LoginScreen: () => <T>sign-in page</T> };
+});
 jest.mock('./tabs', () => {
   const actual = jest.requireActual('./tabs');
   return {
@@ -98,9 +102,12 @@ describe('MainTabs', () => {
 });
 
 describe('AuthStack', () => {
-  it('shows the download page with the standard header while no sign-in screen exists', () => {
+  it('opens on "Login" without a header; "Download" has the standard header', () => {
     renderStack('auth');
-    expect(currentRoute()).toBe('Download');
+    expect(currentRoute()).toBe('Login');
+    expect(screen.getByText('sign-in page')).toBeTruthy();
+    expect(screen.queryByText('download page')).toBeNull();
+    act(() => ref.navigate('Download'));
     expect(screen.getByText('download page')).toBeTruthy();
     const header = screen.UNSAFE_getByProps({ title: 'Download' });
     expect(header.props).toEqual(expect.objectContaining({ backgroundColor: '#0B6B3A', color: '#FFFFFF', titleColor: '#FFFFFF' }));
