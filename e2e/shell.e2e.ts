@@ -24,13 +24,13 @@ test('a first start without the service shows the settings error; Reload brings 
 
   await page.unroute(API);
   await page.getByRole('button', { name: 'Reload' }).click();
-  await expect(page.getByText('Download Vantrel')).toBeVisible();
+  await expect(page.getByText('Welcome back')).toBeVisible();
 });
 
 test('the browser build starts without console errors on the signed-out stack', async ({ page, service }) => {
   const errors = watchConsole(page);
   await page.goto(service.url);
-  await expect(page.getByText('Download Vantrel')).toBeVisible();
+  await expect(page.getByText('Welcome back')).toBeVisible();
   await expect(page.getByTestId('splash-overlay')).toHaveCount(0);
   expect(errors).toEqual([]);
 });
@@ -91,6 +91,8 @@ test('an offered update can be put off with "Later"', async ({ page, service }) 
   await expect(page.getByText('Update available')).toBeVisible();
   await page.getByRole('button', { name: 'Later' }).click();
   await expect(page.getByText('Update available')).toHaveCount(0);
+  await expect(page.getByText('Welcome back')).toBeVisible();
+  await page.getByRole('button', { name: 'Download' }).click();
   await expect(page.getByText('Download Vantrel')).toBeVisible();
   await expect(page.getByText('Visit Website')).toBeVisible();
 });
@@ -114,4 +116,19 @@ test('the pager swipes between tabs with a mouse drag and the back arrow walks t
   await page.getByRole('button', { name: 'Back', exact: true }).click();
   await expect(title(page)).toContainText('Home');
   await expect(page.getByRole('button', { name: 'Back', exact: true })).toHaveCount(0);
+});
+
+test('tab screens keep their state under a stacked screen', async ({ page, service }) => {
+  const player = await registerPlayer(service);
+  await openSignedIn(page, service, player.token);
+  await expect(title(page)).toContainText('Home');
+  await swipe(page, 330, 60);
+  await expect(title(page)).toContainText('Create Games');
+  await page.getByLabel('Match value').fill('75');
+
+  await page.getByRole('button', { name: 'Download', exact: true }).click();
+  await expect(page.getByText('Download Vantrel')).toBeVisible();
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await expect(title(page)).toContainText('Create Games');
+  await expect(page.getByLabel('Match value')).toHaveValue('75');
 });

@@ -1,8 +1,14 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
+import { AboutScreen } from '../screens/info/AboutScreen';
+import { ContactScreen } from '../screens/info/ContactScreen';
 import { DownloadScreen } from '../screens/info/DownloadScreen';
+import { PrivacyScreen } from '../screens/info/PrivacyScreen';
+import { GlobalMatchesScreen } from '../screens/matches/GlobalMatchesScreen';
+import { MatchScreen } from '../screens/matches/MatchScreen';
+import { ResetPasswordScreen } from '../screens/signin/ResetPasswordScreen';
 import { PagerTabs, type PagerTabsProps } from './PagerTabs';
-import { PAGER_ROUTE, type HeaderTitle, type MainRouteName, type MainStackParamList, type StackedScreenProps } from './routes';
+import { matchTitle, PAGER_ROUTE, type HeaderTitle, type MainRouteName, type MainStackParamList, type StackedScreenProps } from './routes';
 import { returnToExistingRoute } from './stackRouter';
 import { wrapScreen } from './Wrapped';
 
@@ -16,7 +22,15 @@ type StackedRoute = {
 
 // Stacked routes above the pager, in declaration order. A route joins this table when its
 // screen exists; titles may be computed from the parameters (`matchTitle`, `ticketTitle`).
-const STACKED: readonly StackedRoute[] = [{ name: 'Download', screen: DownloadScreen, title: 'Download' }];
+const STACKED: readonly StackedRoute[] = [
+  { name: 'Match', screen: MatchScreen, title: matchTitle },
+  { name: 'Privacy Policy', screen: PrivacyScreen, title: 'Privacy Policy' },
+  { name: 'Contact Us', screen: ContactScreen, title: 'Contact Us' },
+  { name: 'Global Matches', screen: GlobalMatchesScreen, title: 'Global Matches' },
+  { name: 'Download', screen: DownloadScreen, title: 'Download' },
+  { name: 'Reset Password', screen: ResetPasswordScreen, title: 'Reset Password' },
+  { name: 'About Us', screen: AboutScreen, title: 'About Us' },
+];
 
 // Built once, so a redraw of the stack never remounts a screen.
 const ROUTES = STACKED.map((r) => ({ name: r.name, component: wrapScreen(r.screen, r.title) }));

@@ -1,6 +1,10 @@
 import type { Ionicons } from '@expo/vector-icons';
 import type { ComponentProps, ComponentType } from 'react';
 import type { TabKey } from '../core/registries';
+import { AvailableMatchesScreen } from '../screens/matches/AvailableMatchesScreen';
+import { CreateGamesScreen } from '../screens/matches/CreateGamesScreen';
+import { HomeScreen } from '../screens/matches/HomeScreen';
+import { RecentMatchesScreen } from '../screens/matches/RecentMatchesScreen';
 import type { TabNavigation } from './routes';
 
 export type IconName = ComponentProps<typeof Ionicons>['name'];
@@ -18,10 +22,10 @@ export type TabEntry = {
 
 // The pager's tabs in page order. A tab's screen is added here when it is written.
 export const TABS: readonly TabEntry[] = [
-  { key: 'Home', title: 'Home', icon: 'home', screen: null },
-  { key: 'Create Games', title: 'Create Games', icon: 'game-controller', screen: null },
-  { key: 'Join Games', title: 'Join Games', icon: 'enter', screen: null },
-  { key: 'Recent Matches', title: 'Recent Matches', icon: 'time', screen: null },
+  { key: 'Home', title: 'Home', icon: 'home', screen: HomeScreen },
+  { key: 'Create Games', title: 'Create Games', icon: 'game-controller', screen: CreateGamesScreen },
+  { key: 'Join Games', title: 'Join Games', icon: 'enter', screen: AvailableMatchesScreen },
+  { key: 'Recent Matches', title: 'Recent Matches', icon: 'time', screen: RecentMatchesScreen },
   { key: 'Profile', title: 'Profile', icon: 'person', screen: null },
 ];
 

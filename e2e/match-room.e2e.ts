@@ -1,0 +1,171 @@
+import type { Browser, Page } from '@playwright/test';
+import type { Service } from './service';
+import { expect, openSignedIn, registerPlayer, test, watchConsole } from './fixtures';
+
+type Json = Record<string, unknown>;
+type Player = { username: string; password: string; token: string };
+
+const STAKE = '100';
+const CREDIT = '500';
+// The room refreshes this often here, so the other player's changes show within an expect's wait.
+const REFRESH_MS = '1500';
+
+async function call(service: Service, token: string, method: 'GET' | 'POST', path: string, body?: Json): Promise<Json> {
+  const res = await fetch(`${service.url}/api${path}`, {
+    method,
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const json = (await res.json()) as Json;
+  if (!res.ok) throw new Error(`${method} ${path} answered ${res.status}: ${JSON.stringify(json)}`);
+  return json;
+}
+
+/** Two credited players in a started match that A requested and B joined. */
+async function startedMatch(service: Service): Promise<{ a: Player; b: Player; matchId: number }> {
+  const a = await registerPlayer(service);
+  const b = await registerPlayer(service);
+  service.staff('credit', a.username, CREDIT);
+  service.staff('credit', b.username, CREDIT);
+  service.staff('config', 'set', 'MATCH_REFRESH_MS', REFRESH_MS);
+  const request = await call(service, a.token, 'POST', '/games/request', { match_value: STAKE, addition_text: 'Best of three' });
+  const found = await call(service, b.token, 'GET', `/games/search/id?request_id=${String(request.request_id)}`);
+  const owner = (found.request as Json).unique_user_id;
+  const joined = await call(service, b.token, 'POST', '/games/join', { opponent_id: owner, request_id: request.request_id });
+  return { a, b, matchId: Number(joined.match_id) };
+}
+
+async function balanceOf(service: Service, p: Player): Promise<{ balance: unknown; hold: unknown }> {
+  const json = await call(service, p.token, 'GET', '/user/balance');
+  return { balance: json.balance, hold: json.hold_balance };
+}
+
+/** Opens the app signed in and goes into the running match the way a player does: Home's "Back to match". */
+async function enterRoom(page: Page, service: Service, p: Player, matchId: number): Promise<void> {
+  await openSignedIn(page, service, p.token);
+  await page.getByRole('button', { name: 'Back to match' }).click();
+  await expect(page.getByTestId('header-title').last()).toContainText(`Match #${matchId}`);
+  await expect(page.getByText('Fair Play Warning')).toBeVisible();
+}
+
+async function secondPage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 880 } });
+  return context.newPage();
+}
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+/** Waits for a notice and closes it, whether by "OK" or by its own time running out. */
+async function closeNotice(page: Page, message: string): Promise<void> {
+  const text = page.getByText(message, { exact: true });
+  await expect(text).toBeVisible();
+  await button(page, 'OK').click({ timeout: 2000 }).catch(() => undefined);
+  await expect(text).toBeHidden();
+}
+
+async function confirm(page: Page, label: string, question: string, done: string): Promise<void> {
+  await button(page, label).click();
+  await expect(page.getByText(question)).toBeVisible();
+  await button(page, 'Yes').click();
+  await closeNotice(page, done);
+}
+
+async function sendChat(page: Page, text: string): Promise<void> {
+  await page.getByTestId('chat-input').fill(text);
+  await button(page, 'Send').click();
+  await expect(page.getByTestId('chat-own-message').filter({ hasText: text })).toBeVisible();
+}
+
+test('two players settle a match in the room: code, chat, claim and confirm, ratings and the payout', async ({ page, browser, service }) => {
+  const { a, b, matchId } = await startedMatch(service);
+  const pageA = page;
+  const pageB = await secondPage(browser);
+  const errors = [...watchConsole(pageA), ...watchConsole(pageB)];
+  await enterRoom(pageA, service, a, matchId);
+  await enterRoom(pageB, service, b, matchId);
+
+  for (const p of [pageA, pageB]) {
+    await expect(p.getByTestId('match-status')).toHaveText('started');
+    await expect(p.getByTestId('match-value')).toHaveText('100.00 / 100.00');
+    await expect(p.getByTestId('match-game-code')).toHaveText('Pending');
+  }
+  // Only the creator enters the code.
+  await expect(pageA.getByTestId('game-code-input')).toBeVisible();
+  await expect(pageB.getByTestId('game-code-input')).toHaveCount(0);
+
+  await pageA.getByTestId('game-code-input').fill('  ROOM42X ');
+  await button(pageA, 'Submit').click();
+  await closeNotice(pageA, 'Game code submitted');
+  await expect(pageA.getByTestId('game-code-input')).toHaveCount(0);
+  await expect(pageA.getByTestId('match-game-code')).toHaveText('ROOM42X');
+  await expect(pageB.getByTestId('match-game-code')).toHaveText('ROOM42X');
+
+  await sendChat(pageA, 'good luck');
+  await expect(pageB.getByTestId('chat-other-message').filter({ hasText: 'good luck' })).toBeVisible();
+  await sendChat(pageB, 'you too');
+  await expect(pageA.getByTestId('chat-other-message').filter({ hasText: 'you too' })).toBeVisible();
+  await expect(pageA.getByTestId('chat-count')).toHaveText('2');
+
+  await confirm(pageA, 'Claim Win', 'Claim you won this match?', 'Win claimed');
+  await expect(pageA.getByText('You claimed the win. Waiting for your opponent to confirm.')).toBeVisible();
+  await expect(button(pageA, 'Cancel Claim')).toBeVisible();
+
+  await expect(pageB.getByTestId('match-status')).toHaveText('win claimed');
+  await expect(pageB.getByText('Your opponent claimed the win. Please confirm or reject.')).toBeVisible();
+  await expect(pageB.getByTestId('match-countdown')).toHaveText(/^Auto-confirms in 1[45]:\d{2}$/);
+  await confirm(pageB, 'Confirm Win', 'Confirm the win claim?', 'Win confirmed');
+  await expect(pageB.getByTestId('match-status')).toHaveText('completed');
+
+  for (const [p, stars] of [[pageB, '5 stars'], [pageA, '4 stars']] as const) {
+    await expect(p.getByTestId('match-status')).toHaveText('completed');
+    await expect(p.getByTestId('match-winner')).toHaveText(`Winner: ${a.username}`);
+    await button(p, stars).click();
+    await button(p, 'Submit rating').click();
+    await closeNotice(p, 'Thanks for rating!');
+    await expect(p.getByText('You rated your opponent. Thanks!')).toBeVisible();
+    await expect(p.getByText('Rate your opponent')).toHaveCount(0);
+  }
+
+  // The winner takes both stakes less the service fee of 5 % of the pot; nothing stays on hold.
+  expect(await balanceOf(service, a)).toEqual({ balance: 590, hold: 0 });
+  expect(await balanceOf(service, b)).toEqual({ balance: 400, hold: 0 });
+  expect(errors).toEqual([]);
+  await pageB.context().close();
+});
+
+test('a cancellation left unanswered is accepted by the service; the requester is told once and both stakes come back', async ({ page, browser, service }) => {
+  const { a, b, matchId } = await startedMatch(service);
+  const pageA = page;
+  const pageB = await secondPage(browser);
+  await enterRoom(pageA, service, a, matchId);
+  await enterRoom(pageB, service, b, matchId);
+
+  await confirm(pageA, 'Request Cancel', 'Request to cancel this match?', 'Cancel requested');
+  await expect(button(pageA, 'Withdraw Cancel')).toBeVisible();
+  await expect(pageA.getByTestId('match-countdown')).toHaveText(/^Auto-accepts in (10:00|09:\d{2})$/);
+  await expect(button(pageB, 'Accept Cancel')).toBeVisible();
+  expect(await balanceOf(service, a)).toEqual({ balance: 400, hold: 100 });
+
+  service.staff('clock', 'advance', '11');
+
+  const notice = pageA.getByText('Cancellation auto-accepted', { exact: true });
+  await expect(notice).toBeVisible();
+  await expect(
+    pageA.getByText(
+      'Your cancellation request was automatically accepted after 10 minutes, so the match was cancelled and your match value was refunded.',
+    ),
+  ).toBeVisible();
+  await button(pageA, 'OK').click();
+  await expect(notice).toBeHidden();
+  await expect(pageA.getByTestId('match-status')).toHaveText('cancelled');
+  await expect(pageB.getByTestId('match-status')).toHaveText('cancelled');
+  await expect(pageB.getByText('Cancellation auto-accepted', { exact: true })).toHaveCount(0);
+
+  // Several more refreshes go by without a second notice.
+  for (let i = 0; i < 3; i += 1) await pageA.waitForResponse((r) => r.url().includes('/api/games/match'));
+  await expect(notice).toHaveCount(0);
+
+  expect(await balanceOf(service, a)).toEqual({ balance: 500, hold: 0 });
+  expect(await balanceOf(service, b)).toEqual({ balance: 500, hold: 0 });
+  await pageB.context().close();
+});

@@ -1,0 +1,372 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { api, ApiError } from '../../core/api';
+import { getCoreConfig, resetCoreConfigForTests } from '../../core/config';
+import { AvailableMatchesScreen } from './AvailableMatchesScreen';
+import { collectNotices, deferred, fakeTabNavigation, flush } from './testSupport';
+
+jest.mock('@expo/vector-icons', () => ({ Ionicons: 'Ionicons' }));
+jest.mock('../../core/api', () => {
+  const actual = jest.requireActual('../../core/api');
+  return {
+    ...actual,
+    api: {
+      pendingRequests: jest.fn(),
+      searchRequestsByAmount: jest.fn(),
+      searchRequestByRequestId: jest.fn(),
+      joinMatch: jest.fn(),
+      status: jest.fn(),
+    },
+  };
+});
+
+const mocked = jest.mocked(api);
+
+const IDLE = { is_waiting: false, is_playing: false, requests: [] };
+const RUNNING = { is_playing: true, requests: [{ status: 'waiting' }, { status: 'playing', match_id: 9 }] };
+
+function openRequest(n: number, extra: Record<string, unknown> = {}) {
+  return { _id: n, request_id: n, unique_user_id: 100 + n, user_name: `Player ${n}`, match_value: 50, ...extra };
+}
+
+function rows(from: number, count: number) {
+  return Array.from({ length: count }, (_, i) => openRequest(from + i));
+}
+
+let notices: ReturnType<typeof collectNotices>;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.clearAllMocks();
+  resetCoreConfigForTests();
+  mocked.pendingRequests.mockResolvedValue({ pending_requests: [openRequest(1)], total: 1 });
+  mocked.status.mockResolvedValue(IDLE);
+  mocked.joinMatch.mockResolvedValue({ ok: true, match_id: 55 });
+  mocked.searchRequestsByAmount.mockResolvedValue({ requests: [], total: 0 });
+  notices = collectNotices();
+});
+
+afterEach(() => {
+  notices.stop();
+  jest.clearAllTimers();
+  jest.useRealTimers();
+});
+
+async function renderJoin() {
+  const nav = fakeTabNavigation();
+  const view = render(<AvailableMatchesScreen navigation={nav.navigation} />);
+  await flush();
+  return { ...nav, ...view };
+}
+
+const field = () => screen.getByTestId('search-field');
+const type = (text: string) => fireEvent.changeText(field(), text);
+const pressSearch = () => fireEvent.press(screen.getByLabelText('Search'));
+
+async function joinRow(ownerId: number) {
+  fireEvent.press(screen.getByTestId(`join-${ownerId}`));
+  notices.answer('Join');
+  await flush();
+}
+
+describe('the list', () => {
+  it('loads once with the configured page size and pages on at the end of the list', async () => {
+    Object.assign(getCoreConfig(), { PAGE_SIZE_AVAILABLE_MATCHES: 10 });
+    mocked.pendingRequests
+      .mockResolvedValueOnce({ pending_requests: rows(1, 10), total: 12 })
+      .mockResolvedValueOnce({ pending_requests: [openRequest(10), ...rows(11, 2)], total: 12 });
+    const view = await renderJoin();
+    expect(mocked.pendingRequests).toHaveBeenLastCalledWith(10, 0);
+    fireEvent(screen.getByTestId('join-list'), 'onEndReached');
+    await flush();
+    expect(mocked.pendingRequests).toHaveBeenLastCalledWith(10, 10);
+    expect(view.UNSAFE_getByProps({ testID: 'join-list' }).props.data).toHaveLength(12);
+    view.fireFocus();
+    await flush();
+    expect(mocked.pendingRequests).toHaveBeenCalledTimes(2);
+  });
+
+  it('shows a failed load; an empty list says so', async () => {
+    mocked.pendingRequests.mockRejectedValueOnce(new ApiError(503, 'Service busy'));
+    await renderJoin();
+    expect(notices.texts('error')).toEqual(['Service busy']);
+    expect(screen.getByText('No available matches right now')).toBeTruthy();
+  });
+
+  it('a failed further page is silent', async () => {
+    mocked.pendingRequests.mockResolvedValueOnce({ pending_requests: rows(1, 25) }).mockRejectedValueOnce(new Error('Failed to fetch'));
+    await renderJoin();
+    fireEvent(screen.getByTestId('join-list'), 'onEndReached');
+    await flush();
+    expect(notices.notices).toEqual([]);
+  });
+});
+
+describe('joining', () => {
+  it('asks first, then joins the owner and opens the new match', async () => {
+    const view = await renderJoin();
+    fireEvent.press(screen.getByTestId('join-101'));
+    expect(notices.last('confirm')).toEqual(
+      expect.objectContaining({ title: 'Join match', message: 'Join this match? Your match value will be held.' }),
+    );
+    expect(mocked.status).not.toHaveBeenCalled();
+    notices.answer('Join');
+    await flush();
+    expect(mocked.status).toHaveBeenCalledTimes(1);
+    expect(mocked.joinMatch).toHaveBeenCalledWith(101);
+    expect(notices.texts('success')).toEqual(['You joined the match. Good luck!']);
+    expect(view.navigate).toHaveBeenCalledWith('Match', { matchId: 55 });
+  });
+
+  it('opens the running match instead of joining', async () => {
+    mocked.status.mockResolvedValue(RUNNING);
+    const view = await renderJoin();
+    await joinRow(101);
+    expect(notices.texts('info')).toEqual(['You are already in a match. Opening it.']);
+    expect(view.navigate).toHaveBeenCalledWith('Match', { matchId: 9 });
+    expect(mocked.joinMatch).not.toHaveBeenCalled();
+  });
+
+  it('counts a failed check as no running match', async () => {
+    mocked.status.mockRejectedValueOnce(new Error('Failed to fetch'));
+    await renderJoin();
+    await joinRow(101);
+    expect(mocked.joinMatch).toHaveBeenCalledWith(101);
+  });
+
+  it('reloads the list and stays when the answer names no match', async () => {
+    mocked.joinMatch.mockResolvedValue({ ok: true });
+    const view = await renderJoin();
+    await joinRow(101);
+    expect(mocked.pendingRequests).toHaveBeenCalledTimes(2);
+    expect(view.navigate).not.toHaveBeenCalled();
+  });
+
+  it('opens the match without an error when the refusal came because the player is now in one', async () => {
+    mocked.status.mockResolvedValueOnce(IDLE).mockResolvedValueOnce(RUNNING);
+    mocked.joinMatch.mockRejectedValue(new ApiError(409, 'You already have a running match'));
+    const view = await renderJoin();
+    await joinRow(101);
+    expect(view.navigate).toHaveBeenCalledWith('Match', { matchId: 9 });
+    expect(notices.texts('error')).toEqual([]);
+    expect(notices.texts('info')).toEqual([]);
+  });
+
+  it('shows a refusal when the player is in no match afterwards either', async () => {
+    mocked.joinMatch.mockRejectedValue(new ApiError(409, 'Insufficient balance'));
+    const view = await renderJoin();
+    await joinRow(101);
+    expect(mocked.status).toHaveBeenCalledTimes(2);
+    expect(notices.texts('error')).toEqual(['Insufficient balance']);
+    expect(view.navigate).not.toHaveBeenCalled();
+  });
+
+  it('ignores a second "Join" while a join runs, and disables the controls meanwhile', async () => {
+    mocked.pendingRequests.mockResolvedValue({ pending_requests: [openRequest(1), openRequest(2)] });
+    const hold = deferred<Record<string, unknown>>();
+    mocked.joinMatch.mockReturnValueOnce(hold.promise);
+    await renderJoin();
+    fireEvent.press(screen.getByTestId('join-101'));
+    notices.answer('Join');
+    await flush();
+    expect(screen.getByTestId('join-101').props.accessibilityState).toEqual(expect.objectContaining({ busy: true }));
+    expect(screen.getByTestId('join-102').props.accessibilityState).toEqual(expect.objectContaining({ disabled: true }));
+    expect(screen.getByLabelText('Quick Join').props.accessibilityState).toEqual(expect.objectContaining({ disabled: true }));
+    const confirmsBefore = notices.notices.filter((n) => n.kind === 'confirm').length;
+    fireEvent.press(screen.getByTestId('join-102'));
+    expect(notices.notices.filter((n) => n.kind === 'confirm')).toHaveLength(confirmsBefore);
+    await act(async () => hold.resolve({ ok: true, match_id: 3 }));
+    await flush();
+    expect(mocked.joinMatch).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('join-102').props.accessibilityState).toEqual(expect.objectContaining({ disabled: false }));
+  });
+});
+
+describe('search by Match ID', () => {
+  beforeEach(() => {
+    mocked.searchRequestByRequestId.mockResolvedValue({
+      request: { _id: 42, request_id: 42, unique_user_id: 7, owner_name: 'Asha', owner_trust: 'excellent', match_value: '75', addition_text: 'Full match' },
+    });
+  });
+
+  it.each([
+    ['', 'Enter a match ID.'],
+    ['   ', 'Enter a match ID.'],
+    ['abc', 'Match ID must be a number.'],
+    ['0', 'Match ID must be a number.'],
+  ])('%p says %p and asks nothing', async (typed, message) => {
+    await renderJoin();
+    fireEvent.press(screen.getByLabelText('By ID'));
+    type(typed);
+    pressSearch();
+    await flush();
+    expect(notices.texts('info')).toEqual([message]);
+    expect(mocked.searchRequestByRequestId).not.toHaveBeenCalled();
+  });
+
+  it('reads the leading number and shows the request it finds, which can be joined', async () => {
+    const view = await renderJoin();
+    fireEvent.press(screen.getByLabelText('By ID'));
+    expect(field().props.placeholder).toBe('Enter match ID');
+    expect(field().props.keyboardType).toBe('number-pad');
+    type('42x');
+    fireEvent(field(), 'submitEditing');
+    await flush();
+    expect(mocked.searchRequestByRequestId).toHaveBeenCalledWith(42);
+    expect(screen.getByText('ID 42')).toBeTruthy();
+    expect(screen.getByText('Match value 75.00')).toBeTruthy();
+    expect(screen.getByText('Excellent')).toBeTruthy();
+    await joinRow(7);
+    expect(mocked.joinMatch).toHaveBeenCalledWith(7);
+    expect(view.navigate).toHaveBeenCalledWith('Match', { matchId: 55 });
+  });
+
+  it('shows no card for an answer without a request, and clears the result on a failure', async () => {
+    await renderJoin();
+    fireEvent.press(screen.getByLabelText('By ID'));
+    type('42');
+    pressSearch();
+    await flush();
+    expect(screen.getByTestId('id-result')).toBeTruthy();
+    mocked.searchRequestByRequestId.mockRejectedValueOnce(new ApiError(404, 'No waiting match with this Match ID'));
+    pressSearch();
+    await flush();
+    expect(notices.texts('error')).toEqual(['No waiting match with this Match ID']);
+    expect(screen.queryByTestId('id-result')).toBeNull();
+    mocked.searchRequestByRequestId.mockResolvedValueOnce({});
+    pressSearch();
+    await flush();
+    expect(screen.queryByTestId('id-result')).toBeNull();
+  });
+
+  it('switching to "By Amount" empties the field and removes the result', async () => {
+    await renderJoin();
+    fireEvent.press(screen.getByLabelText('By ID'));
+    type('42');
+    pressSearch();
+    await flush();
+    fireEvent.press(screen.getByLabelText('By Amount'));
+    expect(field().props.value).toBe('');
+    expect(field().props.placeholder).toBe('Enter match value');
+    expect(screen.queryByTestId('id-result')).toBeNull();
+  });
+});
+
+describe('search by amount', () => {
+  it.each([
+    ['Search', '', 'Enter a match value.'],
+    ['Quick Join', '', 'Enter a match value.'],
+    ['Search', 'abc', 'Enter a valid match value.'],
+    ['Quick Join', '-3', 'Enter a valid match value.'],
+    ['Search', '0', 'Enter a valid match value.'],
+  ])('"%s" with %p says %p and asks nothing', async (button, typed, message) => {
+    await renderJoin();
+    type(typed);
+    fireEvent.press(screen.getByLabelText(button));
+    await flush();
+    expect(notices.texts('info')).toEqual([message]);
+    expect(notices.last('confirm')).toBeUndefined();
+    expect(mocked.searchRequestsByAmount).not.toHaveBeenCalled();
+  });
+
+  it('lists the results and loads more of them until the total is shown', async () => {
+    mocked.searchRequestsByAmount
+      .mockResolvedValueOnce({ requests: rows(1, 25), total: 40 })
+      .mockResolvedValueOnce({ requests: rows(26, 15), total: 40 });
+    await renderJoin();
+    type(' 50.5 ');
+    pressSearch();
+    await flush();
+    expect(mocked.searchRequestsByAmount).toHaveBeenLastCalledWith(50.5, 25, 0);
+    expect(screen.getByText('RESULTS FOR 50.50')).toBeTruthy();
+    expect(screen.getByText('Load more (15 left)')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Load more'));
+    await flush();
+    expect(mocked.searchRequestsByAmount).toHaveBeenLastCalledWith(50.5, 25, 25);
+    expect(screen.getByText('Player 40')).toBeTruthy();
+    expect(screen.queryByLabelText('Load more')).toBeNull();
+  });
+
+  it('offers no "Load more" when the answer has no total', async () => {
+    mocked.searchRequestsByAmount.mockResolvedValueOnce({ requests: rows(1, 25) });
+    await renderJoin();
+    type('50');
+    pressSearch();
+    await flush();
+    expect(screen.queryByLabelText('Load more')).toBeNull();
+  });
+
+  it('says so when nothing waits at the amount; a failed "Load more" keeps the result', async () => {
+    await renderJoin();
+    type('50');
+    pressSearch();
+    await flush();
+    expect(screen.getByText('No waiting matches at this amount.')).toBeTruthy();
+    mocked.searchRequestsByAmount
+      .mockResolvedValueOnce({ requests: rows(1, 25), total: 30 })
+      .mockRejectedValueOnce(new ApiError(503, 'Service busy'));
+    pressSearch();
+    await flush();
+    fireEvent.press(screen.getByLabelText('Load more'));
+    await flush();
+    expect(notices.texts('error')).toEqual(['Service busy']);
+    expect(screen.getByText('Load more (5 left)')).toBeTruthy();
+  });
+});
+
+describe('quick join', () => {
+  it('confirms with the amount in money form, then joins the first request and opens the match', async () => {
+    mocked.searchRequestsByAmount
+      .mockResolvedValueOnce({ requests: rows(1, 2), total: 2 })
+      .mockResolvedValueOnce({ requests: [openRequest(8)], total: 2 });
+    const view = await renderJoin();
+    type('50');
+    pressSearch();
+    await flush();
+    fireEvent.press(screen.getByLabelText('Quick Join'));
+    expect(notices.last('confirm')).toEqual(
+      expect.objectContaining({
+        title: 'Quick Join',
+        message: 'Quick join the first match with a match value of 50.00? Your match value will be held.',
+      }),
+    );
+    notices.answer('Quick Join');
+    await flush();
+    expect(mocked.searchRequestsByAmount).toHaveBeenLastCalledWith(50, 1, 0);
+    expect(mocked.joinMatch).toHaveBeenCalledWith(108);
+    expect(screen.queryByTestId('amount-results')).toBeNull();
+    expect(view.navigate).toHaveBeenCalledWith('Match', { matchId: 55 });
+  });
+
+  it('says so when nothing waits at the amount', async () => {
+    await renderJoin();
+    type('50');
+    fireEvent.press(screen.getByLabelText('Quick Join'));
+    notices.answer('Quick Join');
+    await flush();
+    expect(notices.texts('info')).toEqual(['No waiting match at this amount.']);
+    expect(mocked.joinMatch).not.toHaveBeenCalled();
+  });
+
+  it('opens the running match without searching', async () => {
+    mocked.status.mockResolvedValue(RUNNING);
+    const view = await renderJoin();
+    type('50');
+    fireEvent.press(screen.getByLabelText('Quick Join'));
+    notices.answer('Quick Join');
+    await flush();
+    expect(notices.texts('info')).toEqual(['You are already in a match. Opening it.']);
+    expect(view.navigate).toHaveBeenCalledWith('Match', { matchId: 9 });
+    expect(mocked.searchRequestsByAmount).not.toHaveBeenCalled();
+  });
+
+  it('shows a failed search', async () => {
+    mocked.searchRequestsByAmount.mockRejectedValueOnce(new ApiError(422, 'match_value must have two decimals at most'));
+    await renderJoin();
+    type('50.555');
+    fireEvent.press(screen.getByLabelText('Quick Join'));
+    notices.answer('Quick Join');
+    await flush();
+    expect(notices.texts('error')).toEqual(['match_value must have two decimals at most']);
+    expect(screen.getByLabelText('Quick Join').props.accessibilityState).toEqual(expect.objectContaining({ disabled: false }));
+  });
+});

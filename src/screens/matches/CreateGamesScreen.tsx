@@ -1,0 +1,423 @@
+import { Ionicons } from '@expo/vector-icons';
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { api } from '../../core/api';
+import { core, settings } from '../../core/config';
+import { colors, money } from '../../core/format';
+import { useAppActive, useJoinWatcher, useMountedRef, useScreenData, type MatchId } from '../../core/loaders';
+import { notify } from '../../core/notify';
+import { subscribeTabChange, type TabKey } from '../../core/registries';
+import { Pressable } from '../../navigation/controls/Pressable';
+import { TextInput } from '../../navigation/controls/TextInput';
+import type { TabScreenProps } from '../../navigation/tabs';
+import { copyText } from '../../platform/clipboard';
+import { OpenRequestRow } from './parts';
+import { useStatusPoll } from './polling';
+import {
+  fieldOf,
+  messageOf,
+  parseDecimal,
+  playingRequests,
+  present,
+  readOpenRequests,
+  readStatus,
+  shortestDecimal,
+  waitingRequests,
+  type OpenRequest,
+  type OwnRequest,
+  type StatusRecord,
+} from './records';
+
+const TAB_KEY: TabKey = 'Create Games';
+const AVAILABLE_SHOWN = 2;
+const ICON = 16;
+const TINTS = { lightGreen: '#EAF3EE', playing: '#DCFCE7', playingText: '#166534' } as const;
+
+const SHARE_HINT = 'Share this Match ID with your opponent. They can join you from Join Games using this ID.';
+
+function limitOf(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : null;
+}
+
+/** The first failing check of a new request, or null when it may be sent. */
+export function createCheck(valueText: string, rulesText: string): string | null {
+  const value = parseDecimal(valueText);
+  if (value === null || value <= 0) return 'Enter a valid match value.';
+  const rules = rulesText.trim();
+  if (rules === '') return 'Please add match info.';
+  const max = limitOf(settings.MAX_CONDITION_LEN);
+  if (max !== null && rules.length > max) return `Info must be at most ${max} characters.`;
+  return null;
+}
+
+/** Where a player places a request, watches their own requests and matches, and joins quickly. */
+export function CreateGamesScreen({ navigation }: TabScreenProps) {
+  const mounted = useMountedRef();
+  const active = useAppActive();
+  const [openRequests, setOpenRequests] = useState<OpenRequest[]>([]);
+  const [status, setStatus] = useState<StatusRecord | null>(null);
+  const [valueText, setValueText] = useState('');
+  const [rulesText, setRulesText] = useState('');
+  const [creating, setCreating] = useState(false);
+  const [joiningUser, setJoiningUser] = useState<MatchId | null>(null);
+  const joiningRef = useRef(false);
+  const [cancelling, setCancelling] = useState<MatchId | null>(null);
+
+  const loadAll = async () => {
+    try {
+      const [pending, st] = await Promise.all([api.pendingRequests(), api.status()]);
+      if (!mounted.current) return;
+      setOpenRequests(readOpenRequests(fieldOf(pending, 'pending_requests')));
+      setStatus(readStatus(st));
+    } catch (e) {
+      if (mounted.current) notify.error(messageOf(e));
+    }
+  };
+
+  const { loaded, refreshing, load } = useScreenData(loadAll);
+
+  useEffect(() => {
+    void load(true);
+  }, [load]);
+
+  useEffect(() => navigation.addListener('focus', () => void load(true)), [navigation, load]);
+
+  useEffect(
+    () =>
+      subscribeTabChange((_index, key) => {
+        if (key === TAB_KEY) void load(true);
+      }),
+    [load],
+  );
+
+  const wasActive = useRef(active);
+  useEffect(() => {
+    const before = wasActive.current;
+    wasActive.current = active;
+    if (active && !before) void load(true);
+  }, [active, load]);
+
+  // Once visited the tab stays alive, so it keeps polling while another tab is current.
+  useStatusPoll(active, status, () => void load(true));
+
+  const openMatch = (matchId: MatchId) => navigation.navigate('Match', { matchId });
+
+  useJoinWatcher(status, (matchId) => {
+    void load(true);
+    if (present(matchId)) openMatch(matchId);
+  });
+
+  /* ---------------------------------------------------------------- create */
+
+  const sendCreate = async (value: number, rules: string) => {
+    setCreating(true);
+    try {
+      await api.requestMatch(value, rules);
+      if (mounted.current) {
+        setValueText('');
+        setRulesText('');
+      }
+      notify.success('Match request created.');
+      void load(false);
+    } catch (e) {
+      notify.error(messageOf(e));
+    } finally {
+      if (mounted.current) setCreating(false);
+    }
+  };
+
+  const create = () => {
+    const problem = createCheck(valueText, rulesText);
+    if (problem) {
+      notify.info(problem);
+      return;
+    }
+    const value = parseDecimal(valueText) as number;
+    const rules = rulesText.trim();
+    notify.confirm(`Create a match with match value ${shortestDecimal(value)}?`, () => void sendCreate(value, rules), {
+      title: 'Create match',
+      confirmText: 'Create',
+      cancelText: 'Cancel',
+    });
+  };
+
+  /* -------------------------------------------------- own requests, joining */
+
+  const copyId = (r: OwnRequest) => {
+    copyText(String(r.request_id ?? '')).then(
+      () => notify.success('Match ID copied.'),
+      () => undefined,
+    );
+  };
+
+  const sendCancel = async (requestId: MatchId) => {
+    setCancelling(requestId);
+    try {
+      await api.cancelRequest(requestId);
+      notify.success('Match request cancelled.');
+      void load(false);
+    } catch (e) {
+      notify.error(messageOf(e));
+    } finally {
+      if (mounted.current) setCancelling(null);
+    }
+  };
+
+  const cancelRequest = (r: OwnRequest) => {
+    const requestId = r.request_id;
+    if (requestId === null) return;
+    notify.confirm('Cancel this match request? Your match value will be released.', () => void sendCancel(requestId), {
+      title: 'Cancel request',
+      confirmText: 'Cancel request',
+      cancelText: 'Keep',
+    });
+  };
+
+  const sendJoin = async (ownerId: MatchId) => {
+    if (joiningRef.current) return;
+    joiningRef.current = true;
+    setJoiningUser(ownerId);
+    try {
+      await api.joinMatch(ownerId);
+      notify.success('You joined the match. Good luck!');
+      void load(false);
+    } catch (e) {
+      notify.error(messageOf(e));
+    } finally {
+      joiningRef.current = false;
+      if (mounted.current) setJoiningUser(null);
+    }
+  };
+
+  const join = (r: OpenRequest) => {
+    const ownerId = r.owner_id ?? '';
+    notify.confirm('Join this match? Your match value will be held.', () => void sendJoin(ownerId), {
+      title: 'Join match',
+      confirmText: 'Join',
+      cancelText: 'Cancel',
+    });
+  };
+
+  if (!loaded) {
+    return (
+      <View style={styles.center} testID="create-loading">
+        <ActivityIndicator size="large" color={colors.green} />
+      </View>
+    );
+  }
+
+  const isCancelling = (r: OwnRequest) => cancelling !== null && String(cancelling) === String(r.request_id);
+  const waiting = waitingRequests(status);
+  const playing = playingRequests(status);
+  const minValue = core('MIN_MATCH_VALUE');
+  const valuePlaceholder = present(minValue) ? `Match value (min ${String(minValue)})` : 'Match value';
+  const maxRules = limitOf(settings.MAX_CONDITION_LEN);
+
+  return (
+    <ScrollView
+      style={styles.screen}
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void load(false)} colors={[colors.green]} tintColor={colors.green} />}
+    >
+      <View style={styles.card}>
+        <View style={styles.titleRow}>
+          <Text style={styles.cardTitle}>My Requests & Matches</Text>
+          <Pressable accessibilityRole="button" accessibilityLabel="Refresh" onPress={() => void load(true)} style={styles.iconButton}>
+            <Ionicons name="refresh" size={ICON} color={colors.green} />
+          </Pressable>
+        </View>
+        <View style={styles.counters}>
+          <View style={styles.counter}>
+            <Text style={styles.counterValue} testID="create-waiting-count">
+              {waiting.length}
+            </Text>
+            <Text style={styles.counterCaption}>Waiting</Text>
+          </View>
+          <View style={styles.counter}>
+            <Text style={styles.counterValue} testID="create-playing-count">
+              {playing.length}
+            </Text>
+            <Text style={styles.counterCaption}>Playing</Text>
+          </View>
+        </View>
+        {waiting.length === 0 && playing.length === 0 ? <Text style={styles.empty}>No active requests or matches.</Text> : null}
+        {waiting.map((r, i) => (
+          <View key={`w-${r._id ?? r.request_id ?? i}`} style={styles.request} testID={`waiting-request-${r.request_id ?? ''}`}>
+            <View style={styles.titleRow}>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="Copy"
+                accessibilityHint="Copies the Match ID"
+                onPress={() => copyId(r)}
+                style={styles.idChip}
+                testID="match-id-copy"
+              >
+                <Text style={styles.idText} testID="match-id">
+                  {r.request_id ?? ''}
+                </Text>
+                <Ionicons name="copy-outline" size={ICON} color={colors.green} />
+              </Pressable>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="About the Match ID"
+                onPress={() => notify.info(SHARE_HINT, 'Share Match ID')}
+                style={styles.iconButton}
+              >
+                <Ionicons name="information-circle-outline" size={ICON + 2} color={colors.muted} />
+              </Pressable>
+            </View>
+            <Text style={styles.requestTitle}>Waiting for opponent</Text>
+            <Text style={styles.requestLine} numberOfLines={1} ellipsizeMode="tail">
+              {`Info: ${r.addition_text !== '' ? r.addition_text : 'No info'}`}
+            </Text>
+            <Text style={styles.requestLine}>{`Match value: ${money(r.match_value)}`}</Text>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Cancel request"
+              accessibilityState={{ disabled: isCancelling(r), busy: isCancelling(r) }}
+              disabled={isCancelling(r)}
+              onPress={() => cancelRequest(r)}
+              style={styles.danger}
+            >
+              {isCancelling(r) ? <ActivityIndicator color={colors.card} /> : <Text style={styles.dangerText}>Cancel request</Text>}
+            </Pressable>
+          </View>
+        ))}
+        {playing.map((r, i) => (
+          <Pressable
+            key={`p-${r._id ?? r.match_id ?? i}`}
+            accessibilityRole="button"
+            accessibilityLabel={`Match in progress, match ${r.match_id ?? ''}`}
+            onPress={() => r.match_id !== null && openMatch(r.match_id)}
+            style={styles.playingRow}
+            testID={`playing-match-${r.match_id ?? ''}`}
+          >
+            <View style={styles.playingBody}>
+              <Text style={styles.requestTitle}>Match in progress</Text>
+              <Text style={styles.requestLine}>{`Match #${r.match_id ?? ''} · Match value ${r.match_value === undefined || r.match_value === null ? '' : String(r.match_value)}`}</Text>
+            </View>
+            <Text style={styles.playingBadge}>Playing</Text>
+            <Ionicons name="chevron-forward" size={ICON} color={colors.muted} />
+          </Pressable>
+        ))}
+      </View>
+
+      <View style={styles.card}>
+        <Text style={styles.cardTitle}>Place a Match</Text>
+        <TextInput
+          value={valueText}
+          onChangeText={setValueText}
+          placeholder={valuePlaceholder}
+          keyboardType="decimal-pad"
+          style={styles.input}
+          accessibilityLabel="Match value"
+          testID="create-value"
+        />
+        <TextInput
+          value={rulesText}
+          onChangeText={setRulesText}
+          placeholder="Match rules (e.g. Full Match)"
+          maxLength={maxRules ?? undefined}
+          style={styles.input}
+          accessibilityLabel="Match rules"
+          testID="create-rules"
+        />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Create Match"
+          accessibilityState={{ disabled: creating, busy: creating }}
+          disabled={creating}
+          onPress={create}
+          style={[styles.primary, creating ? styles.dimmed : null]}
+          testID="create-submit"
+        >
+          {creating ? <ActivityIndicator color={colors.card} /> : <Text style={styles.primaryText}>Create Match</Text>}
+        </Pressable>
+      </View>
+
+      <View style={styles.card}>
+        <View style={styles.titleRow}>
+          <Text style={styles.cardTitle}>Available Matches</Text>
+          <Pressable accessibilityRole="link" accessibilityLabel="View all" onPress={() => navigation.navigate('Join Games')}>
+            <Text style={styles.link}>View all →</Text>
+          </Pressable>
+        </View>
+        {openRequests.length === 0 ? <Text style={styles.empty}>No available matches</Text> : null}
+        {openRequests.slice(0, AVAILABLE_SHOWN).map((r, i) => (
+          <OpenRequestRow
+            key={`o-${r._id ?? i}`}
+            request={r}
+            busy={joiningUser !== null && String(joiningUser) === String(r.owner_id ?? '')}
+            disabled={false}
+            onJoin={join}
+          />
+        ))}
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.bg },
+  screen: { flex: 1, backgroundColor: colors.bg },
+  content: { padding: 16, paddingBottom: 32, gap: 14 },
+  card: { backgroundColor: colors.card, borderRadius: 14, borderWidth: 1, borderColor: colors.border, padding: 14, gap: 10 },
+  titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
+  cardTitle: { color: colors.text, fontSize: 16, fontWeight: '800' },
+  iconButton: { padding: 6, borderRadius: 16 },
+  counters: { flexDirection: 'row', gap: 10 },
+  counter: { flex: 1, backgroundColor: TINTS.lightGreen, borderRadius: 10, paddingVertical: 8, alignItems: 'center' },
+  counterValue: { color: colors.green, fontSize: 20, fontWeight: '800' },
+  counterCaption: { color: colors.muted, fontSize: 12, fontWeight: '600' },
+  empty: { color: colors.muted, fontSize: 13, textAlign: 'center', paddingVertical: 6 },
+  request: { borderWidth: 1, borderColor: colors.border, borderRadius: 12, padding: 12, gap: 6 },
+  idChip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    backgroundColor: TINTS.lightGreen,
+    borderRadius: 10,
+    paddingHorizontal: 10,
+    paddingVertical: 5,
+  },
+  idText: { color: colors.green, fontWeight: '800', fontSize: 15 },
+  requestTitle: { color: colors.text, fontWeight: '700', fontSize: 14 },
+  requestLine: { color: colors.muted, fontSize: 13 },
+  danger: { backgroundColor: colors.danger, borderRadius: 10, paddingVertical: 9, alignItems: 'center', marginTop: 4 },
+  dangerText: { color: colors.card, fontWeight: '700' },
+  playingRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: 12,
+    padding: 12,
+  },
+  playingBody: { flex: 1, gap: 2 },
+  playingBadge: {
+    color: TINTS.playingText,
+    backgroundColor: TINTS.playing,
+    fontWeight: '700',
+    fontSize: 12,
+    borderRadius: 10,
+    paddingHorizontal: 8,
+    paddingVertical: 3,
+    overflow: 'hidden',
+  },
+  input: {
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: 10,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    color: colors.text,
+    fontSize: 15,
+    backgroundColor: colors.card,
+  },
+  primary: { backgroundColor: colors.green, borderRadius: 10, paddingVertical: 12, alignItems: 'center' },
+  primaryText: { color: colors.card, fontWeight: '700', fontSize: 15 },
+  dimmed: { opacity: 0.6 },
+  link: { color: colors.green, fontWeight: '700' },
+});

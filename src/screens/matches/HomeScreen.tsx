@@ -1,0 +1,377 @@
+import { Ionicons } from '@expo/vector-icons';
+import { useCallback, useEffect, useRef, useState, type ComponentProps } from 'react';
+import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { api } from '../../core/api';
+import { getGoogleIdToken, verifyWithGoogle } from '../../core/auth';
+import { colors, money } from '../../core/format';
+import { useAppActive, useJoinWatcher, useMountedRef, useScreenData, type MatchId } from '../../core/loaders';
+import { notify } from '../../core/notify';
+import { getPagerIndex, subscribeTabChange, type TabKey } from '../../core/registries';
+import { FadeInView } from '../../navigation/controls/FadeInView';
+import { Pressable } from '../../navigation/controls/Pressable';
+import { PAGER_ROUTE, type MainRouteName } from '../../navigation/routes';
+import type { TabScreenProps } from '../../navigation/tabs';
+import { PlayerName } from './parts';
+import { useStatusPoll } from './polling';
+import {
+  fieldOf,
+  greetingName,
+  messageOf,
+  nameOrId,
+  present,
+  readAccount,
+  readBalance,
+  readMatchRows,
+  readStatus,
+  runningMatchId,
+  statusWord,
+  uniqueById,
+  winnerSide,
+  type AccountRecord,
+  type BalanceRecord,
+  type MatchRow,
+  type StatusRecord,
+} from './records';
+
+type IconName = ComponentProps<typeof Ionicons>['name'];
+
+const HOME_KEY: TabKey = 'Home';
+const HOME_INDEX = 0;
+const PREVIEW_SIZE = 2;
+const PREVIEW_ROW_DELAY_MS = 60;
+const ACTION_ICON = 22;
+const SMALL_ICON = 16;
+const TINTS = { lightGreen: '#EAF3EE', onGreen: 'rgba(255,255,255,0.8)', divider: 'rgba(255,255,255,0.25)' } as const;
+
+type Shortcut = {
+  label: string;
+  icon: IconName;
+  delay: number;
+  /** A pager tab reached through the pager route's `tab`, or a route the handle resolves. */
+  go: { tab: TabKey } | { route: MainRouteName | 'Profile' };
+};
+
+const SHORTCUT_ROWS: readonly (readonly Shortcut[])[] = [
+  [
+    { label: 'Create Games', icon: 'game-controller', delay: 0, go: { tab: 'Create Games' } },
+    { label: 'Join Games', icon: 'enter', delay: 60, go: { tab: 'Join Games' } },
+    { label: 'Recent Matches', icon: 'time', delay: 180, go: { tab: 'Recent Matches' } },
+  ],
+  [
+    { label: 'Wallet', icon: 'wallet', delay: 120, go: { route: 'Wallet' } },
+    { label: 'Activity', icon: 'receipt', delay: 240, go: { route: 'Activity' } },
+    { label: 'Offers', icon: 'gift', delay: 300, go: { route: 'Offers & Promotions' } },
+    { label: 'Profile', icon: 'person', delay: 360, go: { route: 'Profile' } },
+  ],
+];
+
+/** The dashboard: balance, hold and status, shortcuts, and the latest finished matches. */
+export function HomeScreen({ navigation }: TabScreenProps) {
+  const mounted = useMountedRef();
+  const active = useAppActive();
+  const [account, setAccount] = useState<AccountRecord | null>(null);
+  const [balance, setBalance] = useState<BalanceRecord | null>(null);
+  const [status, setStatus] = useState<StatusRecord | null>(null);
+  const [preview, setPreview] = useState<MatchRow[]>([]);
+  const [verifyOpen, setVerifyOpen] = useState(false);
+  const [verifying, setVerifying] = useState(false);
+  const verifyingRef = useRef(false);
+  const [homeCurrent, setHomeCurrent] = useState(() => getPagerIndex() === HOME_INDEX);
+
+  const loadAll = async () => {
+    // All three or nothing: a partial dashboard would mix old and new money.
+    const [me, bal, st] = await Promise.all([api.me(), api.balance(), api.status()]);
+    if (!mounted.current) return;
+    setAccount(readAccount(me));
+    setBalance(readBalance(bal));
+    setStatus(readStatus(st));
+    try {
+      const done = await api.completedMatches(PREVIEW_SIZE, 0);
+      if (mounted.current) setPreview(uniqueById(readMatchRows(fieldOf(done, 'matches'))));
+    } catch {
+      // the preview keeps its rows
+    }
+  };
+
+  const { loaded, refreshing, load } = useScreenData(loadAll);
+
+  useEffect(() => {
+    void load(true);
+  }, [load]);
+
+  useEffect(() => navigation.addListener('focus', () => void load(true)), [navigation, load]);
+
+  useEffect(
+    () =>
+      subscribeTabChange((_index, key) => {
+        const current = key === HOME_KEY;
+        setHomeCurrent(current);
+        if (current) void load(true);
+      }),
+    [load],
+  );
+
+  // Back in the foreground while Home is current: reload. Becoming current is handled above.
+  const wasActive = useRef(active);
+  useEffect(() => {
+    const before = wasActive.current;
+    wasActive.current = active;
+    if (active && !before && homeCurrent) void load(true);
+  }, [active, homeCurrent, load]);
+
+  const poll = async () => {
+    try {
+      const st = await api.status();
+      if (mounted.current) setStatus(readStatus(st));
+    } catch {
+      // a failed poll keeps the old status
+    }
+  };
+  useStatusPoll(active && homeCurrent, status, () => void poll());
+
+  const openMatch = useCallback((matchId: MatchId) => navigation.navigate('Match', { matchId }), [navigation]);
+
+  useJoinWatcher(status, (matchId) => {
+    void load(false);
+    if (present(matchId)) openMatch(matchId);
+  });
+
+  const verify = async () => {
+    if (verifyingRef.current) return;
+    verifyingRef.current = true;
+    setVerifying(true);
+    try {
+      const credential = await getGoogleIdToken();
+      if (!credential) return;
+      await verifyWithGoogle(credential);
+      notify.success('Account verified with Google.');
+      if (mounted.current) setVerifyOpen(false);
+      void load(false);
+    } catch (e) {
+      notify.error(messageOf(e));
+    } finally {
+      verifyingRef.current = false;
+      if (mounted.current) setVerifying(false);
+    }
+  };
+
+  const runShortcut = (s: Shortcut) => {
+    if ('tab' in s.go) navigation.navigate(PAGER_ROUTE, { tab: s.go.tab });
+    else if (s.go.route === 'Profile') navigation.navigate('Profile');
+    else navigation.navigate(s.go.route);
+  };
+
+  if (!loaded) {
+    return (
+      <View style={styles.center} testID="home-loading">
+        <ActivityIndicator size="large" color={colors.green} />
+      </View>
+    );
+  }
+
+  const verified = account?.verified ?? false;
+  const resumeId = runningMatchId(status);
+
+  return (
+    <ScrollView
+      style={styles.screen}
+      contentContainerStyle={styles.content}
+      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void load(false)} colors={[colors.green]} tintColor={colors.green} />}
+      testID="home-scroll"
+    >
+      <View style={styles.greeting}>
+        <View style={styles.greetingText}>
+          <Text style={styles.welcome}>Welcome back,</Text>
+          <Text style={styles.playerName} numberOfLines={1} testID="home-name">
+            {greetingName(account)}
+          </Text>
+        </View>
+        {verified ? (
+          <View style={styles.verifiedBadge}>
+            <Ionicons name="shield-checkmark" size={SMALL_ICON} color={colors.success} />
+            <Text style={styles.verifiedText}>Verified account</Text>
+          </View>
+        ) : (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Activate Account"
+            onPress={() => setVerifyOpen(true)}
+            style={styles.activate}
+          >
+            <Ionicons name="alert-circle" size={SMALL_ICON} color={colors.card} />
+            <Text style={styles.activateText}>Activate Account</Text>
+          </Pressable>
+        )}
+      </View>
+
+      {!verified && verifyOpen ? (
+        <View style={styles.card} testID="home-verify-card">
+          <Text style={styles.cardTitle}>Verify your account</Text>
+          <Text style={styles.cardText}>Verify with Google using the same email as your account.</Text>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Verify with Google"
+            accessibilityState={{ disabled: verifying, busy: verifying }}
+            disabled={verifying}
+            onPress={() => void verify()}
+            style={[styles.primary, verifying ? styles.dimmed : null]}
+          >
+            {verifying ? <ActivityIndicator color={colors.card} /> : <Text style={styles.primaryText}>Verify with Google</Text>}
+          </Pressable>
+        </View>
+      ) : null}
+
+      <View style={styles.balanceCard}>
+        <Text style={styles.balanceLabel}>MAIN BALANCE</Text>
+        <Text style={styles.balance} testID="home-balance">
+          {balance ? money(balance.balance) : '—'}
+        </Text>
+        <View style={styles.tiles}>
+          <View style={styles.tile}>
+            <Text style={styles.tileCaption}>On hold</Text>
+            <Text style={styles.tileValue} testID="home-hold">
+              {balance ? money(balance.hold_balance) : '—'}
+            </Text>
+          </View>
+          <View style={styles.tileDivider} />
+          <View style={styles.tile}>
+            <Text style={styles.tileCaption}>Status</Text>
+            <Text style={styles.tileValue} testID="home-status">
+              {statusWord(status)}
+            </Text>
+          </View>
+        </View>
+        {resumeId !== null ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Back to match"
+            onPress={() => openMatch(resumeId)}
+            style={styles.resume}
+          >
+            <Ionicons name="play" size={SMALL_ICON} color={colors.green} />
+            <Text style={styles.resumeText}>Back to match</Text>
+          </Pressable>
+        ) : null}
+      </View>
+
+      <View style={styles.card}>
+        <Text style={styles.sectionTitle}>QUICK ACTIONS</Text>
+        {SHORTCUT_ROWS.map((row, r) => (
+          <View key={r} style={styles.actionRow}>
+            {row.map((s) => (
+              <FadeInView key={s.label} delay={s.delay} style={styles.actionCell}>
+                <Pressable accessibilityRole="button" accessibilityLabel={s.label} onPress={() => runShortcut(s)} style={styles.action}>
+                  <View style={styles.actionIcon}>
+                    <Ionicons name={s.icon} size={ACTION_ICON} color={colors.green} />
+                  </View>
+                  <Text style={styles.actionLabel} numberOfLines={2}>
+                    {s.label}
+                  </Text>
+                </Pressable>
+              </FadeInView>
+            ))}
+          </View>
+        ))}
+      </View>
+
+      {preview.length > 0 ? (
+        <View style={styles.card} testID="home-global">
+          <Text style={styles.sectionTitle}>GLOBAL MATCHES</Text>
+          {preview.map((m, i) => {
+            const side = winnerSide(m);
+            return (
+              <FadeInView key={m._id ?? `row-${i}`} delay={PREVIEW_ROW_DELAY_MS * i} style={styles.previewRow}>
+                <Ionicons name="trophy" size={SMALL_ICON} color={colors.gold} />
+                <PlayerName name={nameOrId(m.user1_name, m.user1_id)} marked={side === 1} />
+                <Text style={styles.vs}>vs</Text>
+                <PlayerName name={nameOrId(m.user2_name, m.user2_id)} marked={side === 2} />
+                <Text style={styles.won}>{`+${money(m.win_amount)}`}</Text>
+              </FadeInView>
+            );
+          })}
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Check more"
+            onPress={() => navigation.navigate('Global Matches')}
+            style={styles.secondary}
+          >
+            <Text style={styles.secondaryText}>Check more</Text>
+          </Pressable>
+        </View>
+      ) : null}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.bg },
+  screen: { flex: 1, backgroundColor: colors.bg },
+  content: { padding: 16, paddingBottom: 32, gap: 14 },
+  greeting: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 10 },
+  greetingText: { flex: 1 },
+  welcome: { color: colors.muted, fontSize: 14 },
+  playerName: { color: colors.text, fontSize: 22, fontWeight: '800' },
+  verifiedBadge: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    backgroundColor: TINTS.lightGreen,
+    borderRadius: 14,
+    paddingHorizontal: 10,
+    paddingVertical: 5,
+  },
+  verifiedText: { color: colors.success, fontWeight: '700', fontSize: 12 },
+  activate: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    backgroundColor: colors.danger,
+    borderRadius: 14,
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+  },
+  activateText: { color: colors.card, fontWeight: '700', fontSize: 12 },
+  card: { backgroundColor: colors.card, borderRadius: 14, borderWidth: 1, borderColor: colors.border, padding: 14, gap: 10 },
+  cardTitle: { color: colors.text, fontSize: 16, fontWeight: '800' },
+  cardText: { color: colors.muted, fontSize: 13 },
+  primary: { backgroundColor: colors.green, borderRadius: 10, paddingVertical: 11, alignItems: 'center' },
+  primaryText: { color: colors.card, fontWeight: '700' },
+  dimmed: { opacity: 0.6 },
+  balanceCard: { backgroundColor: colors.green, borderRadius: 16, padding: 18, gap: 6 },
+  balanceLabel: { color: TINTS.onGreen, fontSize: 12, fontWeight: '700', letterSpacing: 1 },
+  balance: { color: colors.card, fontSize: 32, fontWeight: '800' },
+  tiles: { flexDirection: 'row', alignItems: 'stretch', marginTop: 6 },
+  tile: { flex: 1, gap: 2 },
+  tileDivider: { width: 1, backgroundColor: TINTS.divider, marginHorizontal: 12 },
+  tileCaption: { color: TINTS.onGreen, fontSize: 11, fontWeight: '700', textTransform: 'uppercase', letterSpacing: 0.6 },
+  tileValue: { color: colors.card, fontSize: 17, fontWeight: '700' },
+  resume: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+    backgroundColor: colors.card,
+    borderRadius: 10,
+    paddingVertical: 10,
+    marginTop: 10,
+  },
+  resumeText: { color: colors.green, fontWeight: '800' },
+  sectionTitle: { color: colors.muted, fontSize: 12, fontWeight: '800', letterSpacing: 1 },
+  actionRow: { flexDirection: 'row', gap: 8 },
+  actionCell: { flex: 1 },
+  action: { alignItems: 'center', gap: 6, paddingVertical: 8, borderRadius: 10 },
+  actionIcon: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    backgroundColor: TINTS.lightGreen,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  actionLabel: { color: colors.text, fontSize: 12, fontWeight: '600', textAlign: 'center' },
+  previewRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  vs: { color: colors.muted, fontSize: 12 },
+  won: { marginLeft: 'auto', color: colors.success, fontWeight: '800' },
+  secondary: { borderWidth: 1, borderColor: colors.green, borderRadius: 10, paddingVertical: 9, alignItems: 'center' },
+  secondaryText: { color: colors.green, fontWeight: '700' },
+});

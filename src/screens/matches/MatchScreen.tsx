@@ -1,0 +1,167 @@
+import { Ionicons } from '@expo/vector-icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Keyboard, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { colors } from '../../core/format';
+import { Pressable } from '../../navigation/controls/Pressable';
+import type { MainNavigation, MatchParams, StackedScreenProps } from '../../navigation/routes';
+import { ActionBar } from './room/ActionBar';
+import { ChatCard } from './room/ChatCard';
+import { GameCodeEntry } from './room/GameCodeEntry';
+import { MatchCard } from './room/MatchCard';
+import { present, sameId, statusOf, truthy } from './room/match';
+import { RatingBlock } from './room/RatingBlock';
+import { supportPrefill } from './room/support';
+import { useMatchRoom } from './room/useMatchRoom';
+
+type Id = number | string;
+
+const KEYBOARD_SCROLL_DELAY_MS = 120;
+const FOCUS_SCROLL_DELAYS_MS = [100, 350] as const;
+const KEYBOARD_GAP = 48;
+const RESTING_GAP = 12;
+const SUPPORT_SIZE = 44;
+const SUPPORT_ICON = 22;
+const TINTS = { errorText: '#F87171', warningGround: '#FFF7ED', warningBorder: '#FED7AA', warningTitle: '#9A3412' } as const;
+
+function matchIdOf(params: unknown): Id | undefined {
+  if (typeof params !== 'object' || params === null) return undefined;
+  const id = (params as MatchParams).matchId;
+  return typeof id === 'number' || typeof id === 'string' ? id : undefined;
+}
+
+/** The room of one match. A new `matchId` on the same route starts a fresh room. */
+export function MatchScreen({ navigation, route }: StackedScreenProps) {
+  const matchId = matchIdOf(route.params);
+  return <MatchRoom key={String(matchId ?? '')} matchId={matchId} navigation={navigation} />;
+}
+
+/** Timers that end with the room. */
+function useRoomTimers() {
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  useEffect(() => {
+    const pending = timers.current;
+    return () => {
+      pending.forEach(clearTimeout);
+      pending.clear();
+    };
+  }, []);
+  return useCallback((ms: number, run: () => void) => {
+    const t = setTimeout(() => {
+      timers.current.delete(t);
+      run();
+    }, ms);
+    timers.current.add(t);
+  }, []);
+}
+
+function MatchRoom({ matchId, navigation }: { matchId: Id | undefined; navigation: MainNavigation }) {
+  const room = useMatchRoom(matchId ?? '');
+  const { match, chat, busy } = room;
+  const page = useRef<ScrollView>(null);
+  const later = useRoomTimers();
+  const [keyboardHeight, setKeyboardHeight] = useState(0);
+
+  const scrollToEnd = useCallback(() => page.current?.scrollToEnd({ animated: true }), []);
+
+  useEffect(() => {
+    const shown = Keyboard.addListener('keyboardDidShow', (e) => {
+      setKeyboardHeight(e.endCoordinates.height);
+      later(KEYBOARD_SCROLL_DELAY_MS, scrollToEnd);
+    });
+    const hidden = Keyboard.addListener('keyboardDidHide', () => setKeyboardHeight(0));
+    return () => {
+      shown.remove();
+      hidden.remove();
+    };
+  }, [later, scrollToEnd]);
+
+  const onFieldFocus = useCallback(() => {
+    for (const ms of FOCUS_SCROLL_DELAYS_MS) later(ms, scrollToEnd);
+  }, [later, scrollToEnd]);
+
+  if (room.firstLoad) {
+    return (
+      <View style={styles.center}>
+        <ActivityIndicator testID="match-loading" size="large" color={colors.green} />
+      </View>
+    );
+  }
+
+  if (room.loadError !== null || !match) {
+    return (
+      <View style={styles.center}>
+        <Text style={styles.error}>{room.loadError ?? ''}</Text>
+        <Pressable accessibilityRole="button" accessibilityLabel="Retry" onPress={() => void room.fetchMatch()} style={styles.retry}>
+          <Text style={styles.retryText}>Retry</Text>
+        </Pressable>
+      </View>
+    );
+  }
+
+  const shownId = present(matchId) ? String(matchId) : '';
+  const completed = statusOf(match) === 'completed';
+  const codeEntry = !present(match.game_code) && sameId(chat.selfId, match.match_creator_id);
+  const openSupport = () => navigation.navigate('Support Tickets', supportPrefill(matchId, match, chat.selfId));
+
+  return (
+    <ScrollView
+      ref={page}
+      testID="match-room"
+      style={styles.screen}
+      contentContainerStyle={[styles.content, { paddingBottom: keyboardHeight > 0 ? keyboardHeight + KEYBOARD_GAP : RESTING_GAP }]}
+      keyboardShouldPersistTaps="handled"
+      refreshControl={<RefreshControl refreshing={room.refreshing} onRefresh={() => void room.refresh()} colors={[colors.green]} tintColor={colors.green} />}
+    >
+      <View style={styles.warning}>
+        <Text style={styles.warningTitle}>Fair Play Warning</Text>
+        <Text style={styles.warningText}>
+          False win claims or raising a cancel request after losing may result in a permanent ban of your account without any
+          refund.
+        </Text>
+      </View>
+      <MatchCard matchId={shownId} match={match}>
+        <ActionBar match={match} selfId={chat.selfId} busy={busy} onPress={room.press} />
+        {completed && truthy(match.can_rate) ? <RatingBlock busy={busy} onSubmit={room.rate} /> : null}
+        {completed && truthy(match.self_rated) ? <Text style={styles.thanks}>You rated your opponent. Thanks!</Text> : null}
+        <View style={styles.supportRow}>
+          <Pressable accessibilityRole="button" accessibilityLabel="Contact support" onPress={openSupport} style={styles.support}>
+            <Ionicons name="headset" size={SUPPORT_ICON} color={colors.green} />
+          </Pressable>
+        </View>
+        {codeEntry ? <GameCodeEntry busy={busy} onSubmit={room.submitCode} /> : null}
+      </MatchCard>
+      <ChatCard
+        messages={chat.messages}
+        selfId={chat.selfId}
+        draft={chat.draft}
+        onChangeDraft={chat.setDraft}
+        onSend={() => void chat.send()}
+        onFieldFocus={onFieldFocus}
+      />
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.bg },
+  content: { paddingHorizontal: 14, paddingTop: 2 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: colors.bg },
+  error: { color: TINTS.errorText, fontSize: 15, textAlign: 'center', marginBottom: 14 },
+  retry: { backgroundColor: colors.green, borderRadius: 10, paddingHorizontal: 24, paddingVertical: 10 },
+  retryText: { color: colors.card, fontWeight: '700', fontSize: 15 },
+  warning: { marginTop: 14, backgroundColor: TINTS.warningGround, borderColor: TINTS.warningBorder, borderWidth: 1, borderRadius: 14, padding: 12 },
+  warningTitle: { color: TINTS.warningTitle, fontWeight: '800', fontSize: 14, marginBottom: 4 },
+  warningText: { color: TINTS.warningTitle, fontSize: 13, lineHeight: 19 },
+  thanks: { marginTop: 14, color: colors.success, fontWeight: '600', fontSize: 14 },
+  supportRow: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 12 },
+  support: {
+    width: SUPPORT_SIZE,
+    height: SUPPORT_SIZE,
+    borderRadius: SUPPORT_SIZE / 2,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.card,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

@@ -1,0 +1,152 @@
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { api, ApiError } from '../../core/api';
+import { getCoreConfig, resetCoreConfigForTests } from '../../core/config';
+import * as clipboard from '../../platform/clipboard';
+import { RecentMatchesScreen } from './RecentMatchesScreen';
+import { collectNotices, fakeTabNavigation, flush } from './testSupport';
+
+jest.mock('@expo/vector-icons', () => ({ Ionicons: 'Ionicons' }));
+jest.mock('../../core/api', () => {
+  const actual = jest.requireActual('../../core/api');
+  return { ...actual, api: { recentMatches: jest.fn() } };
+});
+jest.mock('../../platform/clipboard', () => ({ copyText: jest.fn() }));
+
+const mocked = jest.mocked(api);
+const copyText = jest.mocked(clipboard.copyText);
+
+function match(n: number, extra: Record<string, unknown> = {}) {
+  return {
+    _id: n,
+    match_id: n,
+    status: 'completed',
+    user1_id: 1,
+    user1_name: 'Asha',
+    user2_id: 2,
+    user2_name: 'Ravi',
+    user1_match_value: '50',
+    user2_match_value: 50,
+    game_code: 'ROOM42',
+    winner: 2,
+    winner_name: 'Ravi',
+    ...extra,
+  };
+}
+
+let notices: ReturnType<typeof collectNotices>;
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  resetCoreConfigForTests();
+  copyText.mockResolvedValue(undefined);
+  mocked.recentMatches.mockResolvedValue({ matches: [match(1)], total: 1 });
+  notices = collectNotices();
+});
+
+afterEach(() => notices.stop());
+
+async function renderRecent() {
+  const nav = fakeTabNavigation();
+  const view = render(<RecentMatchesScreen navigation={nav.navigation} />);
+  await flush();
+  return { ...nav, ...view };
+}
+
+const card = (id: number) => within(screen.getByTestId(`recent-match-${id}`));
+
+describe('paging', () => {
+  it('uses PAGE_SIZE_RECENT_MATCHES and shows a repeated _id of a later page once', async () => {
+    Object.assign(getCoreConfig(), { PAGE_SIZE_RECENT_MATCHES: 2 });
+    mocked.recentMatches
+      .mockResolvedValueOnce({ matches: [match(1), match(2)], total: 3 })
+      .mockResolvedValueOnce({ matches: [match(2), match(3)], total: 3 });
+    const view = await renderRecent();
+    expect(mocked.recentMatches).toHaveBeenLastCalledWith(2, 0);
+    fireEvent(screen.getByTestId('recent-list'), 'onEndReached');
+    await flush();
+    expect(mocked.recentMatches).toHaveBeenLastCalledWith(2, 2);
+    expect(screen.getAllByTestId(/^recent-match-/).map((n) => n.props.testID)).toEqual([
+      'recent-match-1',
+      'recent-match-2',
+      'recent-match-3',
+    ]);
+    view.fireFocus();
+    await flush();
+    expect(mocked.recentMatches).toHaveBeenCalledTimes(2);
+  });
+
+  it('falls back to 25 rows a page', async () => {
+    await renderRecent();
+    expect(mocked.recentMatches).toHaveBeenCalledWith(25, 0);
+  });
+
+  it('shows a failed first page and an empty list', async () => {
+    mocked.recentMatches.mockRejectedValueOnce(new ApiError(503, 'Service busy'));
+    await renderRecent();
+    expect(notices.texts('error')).toEqual(['Service busy']);
+    expect(screen.getByText('No recent matches')).toBeTruthy();
+  });
+
+  it('keeps silent about a failed further page', async () => {
+    mocked.recentMatches
+      .mockResolvedValueOnce({ matches: Array.from({ length: 25 }, (_, i) => match(i + 1)) })
+      .mockRejectedValueOnce(new Error('Failed to fetch'));
+    await renderRecent();
+    fireEvent(screen.getByTestId('recent-list'), 'onEndReached');
+    await flush();
+    expect(notices.notices).toEqual([]);
+  });
+});
+
+describe('a card', () => {
+  it.each([
+    ['cancel_requested', 'CANCEL REQUESTED', '#FEE2E2', '#991B1B'],
+    ['rolled_back', 'ROLLED BACK', '#E5E7EB', '#374151'],
+    ['win_claimed', 'WIN CLAIMED', '#FEF3C7', '#92400E'],
+    ['started', 'STARTED', '#DBEAFE', '#1E40AF'],
+    ['mystery_state_x', 'MYSTERY STATE_X', '#E5E7EB', '#374151'],
+    ['', '—', '#E5E7EB', '#374151'],
+  ])('badges %p as %p', async (status, text, bg, color) => {
+    mocked.recentMatches.mockResolvedValue({ matches: [match(1, { status })] });
+    await renderRecent();
+    const style = StyleSheet.flatten(card(1).getByText(text).props.style);
+    expect(style).toEqual(expect.objectContaining({ backgroundColor: bg, color }));
+  });
+
+  it('shows both players, the stakes through money, the game code and the winner', async () => {
+    await renderRecent();
+    expect(card(1).getByText('#1')).toBeTruthy();
+    expect(card(1).getByText('Asha')).toBeTruthy();
+    expect(card(1).getByText('50.00 / 50.00')).toBeTruthy();
+    expect(card(1).getByText('ROOM42')).toBeTruthy();
+    expect(card(1).getByText('Winner: Ravi')).toBeTruthy();
+  });
+
+  it('fills gaps: no second stake, no code, no names, winner by id, or no winner', async () => {
+    mocked.recentMatches.mockResolvedValue({
+      matches: [
+        match(5, { user2_match_value: null, game_code: '', user1_name: '', user2_name: null, user2_id: null, winner_name: '' }),
+        match(2, { winner: null, winner_name: null, status: 'started' }),
+      ],
+    });
+    await renderRecent();
+    expect(card(5).getByText('50.00 / —')).toBeTruthy();
+    expect(card(5).getByText('#1')).toBeTruthy();
+    // the game code and the second player, who has neither name nor id
+    expect(card(5).getAllByText('—')).toHaveLength(2);
+    expect(card(5).getByText('Winner: #2')).toBeTruthy();
+    expect(card(2).getByText('No winner yet')).toBeTruthy();
+  });
+
+  it('copies the id from the chip without opening, and opens the room from the card', async () => {
+    const view = await renderRecent();
+    fireEvent.press(screen.getByLabelText('Copy match ID 1'));
+    await flush();
+    expect(copyText).toHaveBeenCalledWith('1');
+    expect(view.navigate).not.toHaveBeenCalled();
+    expect(notices.notices).toEqual([]);
+    fireEvent.press(screen.getByLabelText('Open match 1'));
+    expect(view.navigate).toHaveBeenCalledWith('Match', { matchId: 1 });
+  });
+});

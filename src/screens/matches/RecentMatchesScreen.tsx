@@ -1,0 +1,190 @@
+import { Ionicons } from '@expo/vector-icons';
+import { memo, useCallback, useEffect } from 'react';
+import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { ListFooterLoader } from '../../app/ListFooterLoader';
+import { api } from '../../core/api';
+import { core, pageSizeOr } from '../../core/config';
+import { colors, money, STATUS_COLORS, type StatusColor } from '../../core/format';
+import { usePagedList, useMountedRef, type MatchId, type Page } from '../../core/loaders';
+import { notify } from '../../core/notify';
+import { Avatar } from '../../navigation/controls/Avatar';
+import { Pressable } from '../../navigation/controls/Pressable';
+import type { TabScreenProps } from '../../navigation/tabs';
+import { copyText } from '../../platform/clipboard';
+import { fieldOf, messageOf, nameOrIdOrDash, present, readMatchRows, totalOf, type MatchRow } from './records';
+
+const END_THRESHOLD = 0.4;
+const PLAYER_AVATAR = 26;
+const ICON = 14;
+const OTHER_STATUS: StatusColor = { bg: '#E5E7EB', text: '#374151' };
+const TINTS = { chip: '#EAF3EE', winner: '#FEF3C7', winnerText: '#92400E', noWinner: '#F3F4F6' } as const;
+
+/** The badge of a state: its first underscore as a blank, in capitals, in the state's colours. */
+export function statusBadge(status: string): { text: string; color: StatusColor } {
+  return {
+    text: (status || '—').replace('_', ' ').toUpperCase(),
+    color: STATUS_COLORS[status] ?? OTHER_STATUS,
+  };
+}
+
+function stake(value: unknown): string {
+  return present(value) ? money(value) : '—';
+}
+
+function winnerLine(m: MatchRow): string | null {
+  if (m.winner === null) return null;
+  return `Winner: ${present(m.winner_name) ? String(m.winner_name) : `#${m.winner}`}`;
+}
+
+async function recentPage(limit: number, offset: number): Promise<Page<MatchRow>> {
+  const body = await api.recentMatches(limit, offset);
+  return { rows: readMatchRows(fieldOf(body, 'matches')), total: totalOf(body) };
+}
+
+const MatchCard = memo(function MatchCard({ match, onOpen }: { match: MatchRow; onOpen: (id: MatchId) => void }) {
+  const badge = statusBadge(match.status);
+  const winner = winnerLine(match);
+  const id = match.match_id;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`Open match ${id ?? ''}`}
+      onPress={() => id !== null && onOpen(id)}
+      style={styles.card}
+      testID={`recent-match-${id ?? ''}`}
+    >
+      <View style={styles.head}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={`Copy match ID ${id ?? ''}`}
+          onPress={() => {
+            copyText(String(id ?? '')).catch(() => undefined);
+          }}
+          style={styles.chip}
+        >
+          <Text style={styles.chipCaption}>MATCH</Text>
+          <Text style={styles.chipId} numberOfLines={1}>{`#${id ?? ''}`}</Text>
+        </Pressable>
+        <Text style={[styles.badge, { backgroundColor: badge.color.bg, color: badge.color.text }]}>{badge.text}</Text>
+      </View>
+      <View style={styles.players}>
+        <View style={styles.player}>
+          <Avatar uri={match.user1_picture} size={PLAYER_AVATAR} />
+          <Text style={styles.playerName} numberOfLines={1}>
+            {nameOrIdOrDash(match.user1_name, match.user1_id)}
+          </Text>
+        </View>
+        <Text style={styles.vs}>VS</Text>
+        <View style={[styles.player, styles.playerRight]}>
+          <Text style={styles.playerName} numberOfLines={1}>
+            {nameOrIdOrDash(match.user2_name, match.user2_id)}
+          </Text>
+          <Avatar uri={match.user2_picture} size={PLAYER_AVATAR} />
+        </View>
+      </View>
+      <View style={styles.boxes}>
+        <View style={styles.box}>
+          <Text style={styles.boxCaption}>STAKES</Text>
+          <Text style={styles.boxValue}>{`${stake(match.user1_match_value)} / ${stake(match.user2_match_value)}`}</Text>
+        </View>
+        <View style={styles.box}>
+          <Text style={styles.boxCaption}>GAME CODE</Text>
+          <Text style={styles.boxValue}>{match.game_code !== '' ? match.game_code : '—'}</Text>
+        </View>
+      </View>
+      <View style={[styles.winnerLine, winner ? styles.winnerGround : styles.noWinnerGround]}>
+        <Ionicons name="trophy" size={ICON} color={winner ? colors.gold : colors.muted} />
+        <Text style={[styles.winnerText, winner ? styles.winnerTextWon : null]} numberOfLines={1}>
+          {winner ?? 'No winner yet'}
+        </Text>
+      </View>
+      <View style={styles.cta}>
+        <Text style={styles.ctaText}>Open match</Text>
+        <Ionicons name="arrow-forward" size={ICON} color={colors.green} />
+      </View>
+    </Pressable>
+  );
+});
+
+/** The player's matches of the last week, page by page; a card opens its room. */
+export function RecentMatchesScreen({ navigation }: TabScreenProps) {
+  const mounted = useMountedRef();
+  const list = usePagedList(recentPage, pageSizeOr(core('PAGE_SIZE_RECENT_MATCHES')));
+  const { load, loadMore } = list;
+
+  const reload = () => {
+    load().catch((e: unknown) => {
+      if (mounted.current) notify.error(messageOf(e));
+    });
+  };
+
+  useEffect(() => {
+    load().catch((e: unknown) => {
+      if (mounted.current) notify.error(messageOf(e));
+    });
+  }, [load, mounted]);
+
+  const open = useCallback((matchId: MatchId) => navigation.navigate('Match', { matchId }), [navigation]);
+
+  if (list.loading && list.rows.length === 0) {
+    return (
+      <View style={styles.center} testID="recent-loading">
+        <ActivityIndicator size="large" color={colors.green} />
+      </View>
+    );
+  }
+
+  return (
+    <FlatList
+      style={styles.screen}
+      contentContainerStyle={styles.content}
+      data={list.rows}
+      keyExtractor={(m, i) => (m._id !== null ? `m-${m._id}` : `m-row-${i}`)}
+      renderItem={({ item }) => <MatchCard match={item} onOpen={open} />}
+      ListEmptyComponent={<Text style={styles.empty}>No recent matches</Text>}
+      ListFooterComponent={<ListFooterLoader visible={list.loadingMore} />}
+      onEndReached={() => void loadMore().catch(() => undefined)}
+      onEndReachedThreshold={END_THRESHOLD}
+      refreshControl={<RefreshControl refreshing={list.loading} onRefresh={reload} colors={[colors.green]} tintColor={colors.green} />}
+      testID="recent-list"
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.bg },
+  screen: { flex: 1, backgroundColor: colors.bg },
+  content: { padding: 16, paddingBottom: 32 },
+  empty: { color: colors.muted, textAlign: 'center', paddingVertical: 40, fontSize: 14 },
+  card: { backgroundColor: colors.card, borderRadius: 14, borderWidth: 1, borderColor: colors.border, padding: 14, gap: 10, marginBottom: 12 },
+  head: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    backgroundColor: TINTS.chip,
+    borderRadius: 10,
+    paddingHorizontal: 10,
+    paddingVertical: 5,
+    flexShrink: 1,
+  },
+  chipCaption: { color: colors.muted, fontSize: 10, fontWeight: '800', letterSpacing: 0.8 },
+  chipId: { color: colors.green, fontWeight: '800' },
+  badge: { fontSize: 11, fontWeight: '800', borderRadius: 10, paddingHorizontal: 8, paddingVertical: 3, overflow: 'hidden' },
+  players: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  player: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 6 },
+  playerRight: { justifyContent: 'flex-end' },
+  playerName: { color: colors.text, fontWeight: '700', flexShrink: 1 },
+  vs: { color: colors.muted, fontWeight: '800', fontSize: 12 },
+  boxes: { flexDirection: 'row', gap: 8 },
+  box: { flex: 1, borderWidth: 1, borderColor: colors.border, borderRadius: 10, padding: 8, gap: 2 },
+  boxCaption: { color: colors.muted, fontSize: 10, fontWeight: '800', letterSpacing: 0.8 },
+  boxValue: { color: colors.text, fontWeight: '700' },
+  winnerLine: { flexDirection: 'row', alignItems: 'center', gap: 6, borderRadius: 10, paddingHorizontal: 10, paddingVertical: 6 },
+  winnerGround: { backgroundColor: TINTS.winner },
+  noWinnerGround: { backgroundColor: TINTS.noWinner },
+  winnerText: { color: colors.muted, fontWeight: '600', flexShrink: 1 },
+  winnerTextWon: { color: TINTS.winnerText, fontWeight: '800' },
+  cta: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', gap: 4 },
+  ctaText: { color: colors.green, fontWeight: '700' },
+});

@@ -1,0 +1,57 @@
+import { Ionicons } from '@expo/vector-icons';
+import { useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { colors } from '../../../core/format';
+import { Pressable } from '../../../navigation/controls/Pressable';
+
+const STARS = [1, 2, 3, 4, 5] as const;
+const STAR_SIZE = 30;
+const DIMMED = 0.55;
+const TINTS = { buttonText: '#FFFFFF' } as const;
+
+/** Five stars and "Submit rating"; the chosen stars stay after a refusal. */
+export function RatingBlock({ busy, onSubmit }: { busy: boolean; onSubmit: (stars: number) => void }) {
+  const [rating, setRating] = useState(0);
+  const blocked = busy || rating === 0;
+  return (
+    <View style={styles.block} testID="rating-block">
+      <Text style={styles.title}>Rate your opponent</Text>
+      <Text style={styles.text}>How was this match? Your rating is anonymous.</Text>
+      <View style={styles.stars}>
+        {STARS.map((n) => (
+          <Pressable
+            key={n}
+            accessibilityRole="button"
+            accessibilityLabel={n === 1 ? '1 star' : `${n} stars`}
+            accessibilityState={{ disabled: busy, selected: n <= rating }}
+            disabled={busy}
+            onPress={() => setRating(n)}
+            hitSlop={4}
+          >
+            <Ionicons name={n <= rating ? 'star' : 'star-outline'} size={STAR_SIZE} color={colors.gold} />
+          </Pressable>
+        ))}
+      </View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Submit rating"
+        accessibilityState={{ disabled: blocked }}
+        disabled={blocked}
+        onPress={() => onSubmit(rating)}
+        style={[styles.button, blocked && styles.dimmed]}
+      >
+        <Text style={styles.buttonText}>Submit rating</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  block: { marginTop: 14, paddingTop: 12, borderTopWidth: 1, borderTopColor: colors.border },
+  title: { fontSize: 16, fontWeight: '700', color: colors.text },
+  text: { fontSize: 13, color: colors.muted, marginTop: 2 },
+  stars: { flexDirection: 'row', gap: 6, marginVertical: 10 },
+  button: { minHeight: 42, borderRadius: 10, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.green },
+  dimmed: { opacity: DIMMED },
+  buttonText: { color: TINTS.buttonText, fontWeight: '700', fontSize: 15 },
+});

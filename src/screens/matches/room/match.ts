@@ -1,0 +1,68 @@
+import { money, shortName } from '../../../core/format';
+
+/** A match as the service sends it; any field may be missing or of another type. */
+export type MatchRecord = Record<string, unknown>;
+
+export type MatchState = 'started' | 'win_claimed' | 'cancel_requested' | 'completed' | 'cancelled';
+
+export const MATCH_STATES: readonly MatchState[] = ['started', 'win_claimed', 'cancel_requested', 'completed', 'cancelled'];
+
+/** Set when present and neither false, 0, null nor empty text. */
+export function truthy(v: unknown): boolean {
+  return v !== undefined && v !== null && v !== false && v !== 0 && v !== '';
+}
+
+export function present(v: unknown): boolean {
+  return v !== undefined && v !== null && v !== '';
+}
+
+/** Ids may come as numbers or as digit texts; an unknown id matches nothing. */
+export function sameId(a: unknown, b: unknown): boolean {
+  if (!present(a) || !present(b)) return false;
+  const x = Number(a);
+  const y = Number(b);
+  return Number.isFinite(x) && x === y;
+}
+
+/** A configured count: a positive number (or a text holding one), else none. */
+export function positiveNumber(v: unknown): number | null {
+  if (typeof v !== 'number' && typeof v !== 'string') return null;
+  if (typeof v === 'string' && v.trim() === '') return null;
+  const n = Number(v);
+  return Number.isFinite(n) && n > 0 ? n : null;
+}
+
+export function text(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
+}
+
+export function statusOf(match: MatchRecord | null): string {
+  return text(match?.status);
+}
+
+/** The shown name of player 1 or 2: the short name, else "#id", else "—". */
+export function playerName(match: MatchRecord, n: 1 | 2): string {
+  const name = match[`user${n}_name`];
+  if (present(name)) return shortName(name);
+  const id = match[`user${n}_id`];
+  return present(id) ? `#${text(id)}` : '—';
+}
+
+export function stakes(match: MatchRecord): string {
+  return `${money(match.user1_match_value)} / ${money(match.user2_match_value)}`;
+}
+
+/** The status pill's text: the first underscore read as a blank. */
+export function statusLabel(status: string): string {
+  return status ? status.replace('_', ' ') : '—';
+}
+
+export function winnerLabel(match: MatchRecord): string {
+  return present(match.winner_name) ? text(match.winner_name) : `#${text(match.winner)}`;
+}
+
+/** The other player's id: user2 when user1 is the player, else user1; null when absent. */
+export function opponentId(match: MatchRecord, selfId: unknown): number | string | null {
+  const id = sameId(match.user1_id, selfId) ? match.user2_id : match.user1_id;
+  return typeof id === 'number' || (typeof id === 'string' && id !== '') ? id : null;
+}

@@ -1,0 +1,81 @@
+import { type RefObject, useCallback, useRef, useState } from 'react';
+import { api } from '../../../core/api';
+import { settings } from '../../../core/config';
+import { friendlyError } from '../../../core/format';
+import { notify } from '../../../core/notify';
+import { appendNew, type ChatMessage, chatRefusal, cursorOf, messagesOf, normalizeChat } from './chat';
+import { positiveNumber, present } from './match';
+
+type Id = number | string;
+
+export type MatchChat = {
+  messages: ChatMessage[];
+  /** The player's own user id, as the last chat answer named it; null until then. */
+  selfId: unknown;
+  selfIdRef: RefObject<unknown>;
+  draft: string;
+  setDraft: (text: string) => void;
+  fetchChat: () => Promise<void>;
+  send: () => Promise<void>;
+};
+
+/** The room's chat: incremental fetches after the last held id, and sending under the text rules. */
+export function useChat(matchId: Id, mounted: RefObject<boolean>): MatchChat {
+  const [messages, setMessages] = useState<ChatMessage[]>([]);
+  const held = useRef<ChatMessage[]>([]);
+  const [selfId, setSelfId] = useState<unknown>(null);
+  const selfIdRef = useRef<unknown>(null);
+  const [draft, setDraft] = useState('');
+  const draftRef = useRef('');
+  // Fetches may overlap (a tick and a send); an answer older than one already applied is stale.
+  const seq = useRef({ started: 0, applied: 0 });
+
+  const fetchChat = useCallback(async () => {
+    seq.current.started += 1;
+    const mine = seq.current.started;
+    const after = cursorOf(held.current);
+    let body: Record<string, unknown>;
+    try {
+      body = await api.chatMessages(matchId, after);
+    } catch {
+      return; // the next tick tries again
+    }
+    if (!mounted.current || mine < seq.current.applied) return;
+    seq.current.applied = mine;
+    if (present(body.self_id)) {
+      selfIdRef.current = body.self_id;
+      setSelfId(body.self_id);
+    }
+    const incoming = messagesOf(body);
+    const next = after === null ? incoming : appendNew(held.current, incoming);
+    if (next !== held.current) {
+      held.current = next;
+      setMessages(next);
+    }
+  }, [matchId, mounted]);
+
+  const changeDraft = useCallback((t: string) => {
+    draftRef.current = t;
+    setDraft(t);
+  }, []);
+
+  const send = useCallback(async () => {
+    const message = normalizeChat(draftRef.current);
+    if (!message) return;
+    const refusal = chatRefusal(message, positiveNumber(settings.MAX_CHAT_WORDS));
+    if (refusal) {
+      notify.info(refusal);
+      return;
+    }
+    try {
+      await api.sendChat(matchId, message);
+    } catch (e) {
+      notify.error(friendlyError(e));
+      return;
+    }
+    if (mounted.current) changeDraft('');
+    await fetchChat();
+  }, [matchId, mounted, changeDraft, fetchChat]);
+
+  return { messages, selfId, selfIdRef, draft, setDraft: changeDraft, fetchChat, send };
+}

@@ -1,0 +1,175 @@
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { api } from '../../../core/api';
+import { core, settings } from '../../../core/config';
+import { friendlyError } from '../../../core/format';
+import { useAppActive, useMountedRef } from '../../../core/loaders';
+import { notify } from '../../../core/notify';
+import type { MatchAction } from './actions';
+import { type MatchRecord, positiveNumber, truthy } from './match';
+import { type MatchChat, useChat } from './useChat';
+
+type Id = number | string;
+
+export const MATCH_REFRESH_FALLBACK_MS = 30000;
+export const AUTO_ACCEPT_NOTICE_MS = 7000;
+export const AUTO_ACCEPT_TITLE = 'Cancellation auto-accepted';
+
+export function refreshPeriod(): number {
+  return positiveNumber(core('MATCH_REFRESH_MS')) ?? MATCH_REFRESH_FALLBACK_MS;
+}
+
+export function autoAcceptMessage(minutes: number | null): string {
+  const after = minutes === null ? 'when its waiting time ran out' : `after ${minutes} minutes`;
+  return `Your cancellation request was automatically accepted ${after}, so the match was cancelled and your match value was refunded.`;
+}
+
+export type MatchRoom = {
+  match: MatchRecord | null;
+  firstLoad: boolean;
+  loadError: string | null;
+  busy: boolean;
+  refreshing: boolean;
+  chat: MatchChat;
+  fetchMatch: () => Promise<void>;
+  refresh: () => Promise<void>;
+  press: (action: MatchAction) => void;
+  submitCode: (code: string) => void;
+  rate: (stars: number) => void;
+};
+
+/** The room's state: the last match record, its refresh schedule, and the player's own operations. */
+export function useMatchRoom(matchId: Id): MatchRoom {
+  const mounted = useMountedRef();
+  const active = useAppActive();
+  const chat = useChat(matchId, mounted);
+  const { fetchChat, selfIdRef } = chat;
+  const [match, setMatch] = useState<MatchRecord | null>(null);
+  const [firstLoad, setFirstLoad] = useState(true);
+  const [loadError, setLoadError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const [refreshing, setRefreshing] = useState(false);
+  const noticed = useRef(false);
+  const seq = useRef({ started: 0, applied: 0 });
+
+  const fetchMatch = async (): Promise<void> => {
+    seq.current.started += 1;
+    const mine = seq.current.started;
+    let body: MatchRecord | null = null;
+    let failure: string | null = null;
+    try {
+      body = await api.gameMatch(matchId);
+    } catch (e) {
+      failure = friendlyError(e);
+    }
+    // A late answer must not overwrite a newer one: the room would show a state already left.
+    if (!mounted.current || mine < seq.current.applied) return;
+    seq.current.applied = mine;
+    if (body) {
+      setMatch(body);
+      setLoadError(null);
+      if (truthy(body.auto_accepted) && !noticed.current) {
+        noticed.current = true;
+        notify.info(autoAcceptMessage(positiveNumber(settings.CANCEL_AUTO_ACCEPT_MINUTES)), AUTO_ACCEPT_TITLE, {
+          autoDismissMs: AUTO_ACCEPT_NOTICE_MS,
+        });
+      }
+    } else {
+      setLoadError(failure);
+    }
+    setFirstLoad(false);
+  };
+
+  // The timer calls whatever the latest render made.
+  const latest = useRef({ fetchMatch, fetchChat });
+  useLayoutEffect(() => {
+    latest.current = { fetchMatch, fetchChat };
+  });
+
+  // At opening and at every foreground/background change; the timer runs only in the foreground.
+  useEffect(() => {
+    const both = () => {
+      void latest.current.fetchMatch();
+      void latest.current.fetchChat();
+    };
+    both();
+    if (!active) return undefined;
+    const timer = setInterval(both, refreshPeriod());
+    return () => clearInterval(timer);
+  }, [active]);
+
+  const refresh = async (): Promise<void> => {
+    setRefreshing(true);
+    await fetchMatch();
+    await fetchChat();
+    if (mounted.current) setRefreshing(false);
+  };
+
+  const setBusyFlag = (value: boolean): void => {
+    busyRef.current = value;
+    if (mounted.current) setBusy(value);
+  };
+
+  const runOperation = async (call: () => Promise<unknown>, success: string, change: MatchRecord | null): Promise<void> => {
+    if (busyRef.current) return;
+    setBusyFlag(true);
+    if (change) setMatch((held) => (held ? { ...held, ...change } : held));
+    try {
+      await call();
+      notify.success(success);
+    } catch (e) {
+      notify.error(friendlyError(e));
+    }
+    // Also after a refusal: the service's record replaces the immediate change.
+    await fetchMatch();
+    setBusyFlag(false);
+  };
+
+  const perform = (action: MatchAction): void => {
+    const change = action.change({
+      selfId: selfIdRef.current,
+      now: Date.now(),
+      claimMinutes: positiveNumber(settings.WIN_CLAIM_AUTO_CONFIRM_MINUTES),
+      cancelMinutes: positiveNumber(settings.CANCEL_AUTO_ACCEPT_MINUTES),
+    });
+    void runOperation(() => api[action.op](matchId), action.success, change);
+  };
+
+  const press = (action: MatchAction): void => {
+    if (busyRef.current) return;
+    if (action.confirm) notify.confirm(action.confirm, () => perform(action));
+    else perform(action);
+  };
+
+  const submitCode = (raw: string): void => {
+    if (busyRef.current) return;
+    const code = raw.trim();
+    const min = positiveNumber(settings.GAME_CODE_MIN_LENGTH);
+    if (min !== null && code.length < min) {
+      notify.info(`The game code must be at least ${min} characters.`);
+      return;
+    }
+    void runOperation(() => api.submitGameCode(matchId, code), 'Game code submitted', null);
+  };
+
+  const rate = (stars: number): void => {
+    if (busyRef.current) return;
+    if (stars === 0) {
+      notify.info('Pick a rating first.');
+      return;
+    }
+    void (async () => {
+      setBusyFlag(true);
+      try {
+        await api.rateOpponent(matchId, stars);
+        notify.success('Thanks for rating!');
+        await fetchMatch();
+      } catch (e) {
+        notify.error(friendlyError(e));
+      }
+      setBusyFlag(false);
+    })();
+  };
+
+  return { match, firstLoad, loadError, busy, refreshing, chat, fetchMatch, refresh, press, submitCode, rate };
+}
