@@ -169,3 +169,21 @@ test('a cancellation left unanswered is accepted by the service; the requester i
   expect(await balanceOf(service, b)).toEqual({ balance: 500, hold: 0 });
   await pageB.context().close();
 });
+
+test('a player who loses the connection mid-match finds the match where it stood', async ({ page, service }) => {
+  const { a, matchId } = await startedMatch(service);
+  await call(service, a.token, 'POST', '/games/code', { match_id: matchId, game_code: 'ROOM42' });
+  await enterRoom(page, service, a, matchId);
+  await expect(page.getByTestId('match-game-code')).toContainText('ROOM42');
+
+  // The room's next refresh gets no answer.
+  await page.route('**/api/**', (r) => r.abort());
+  await expect(page.getByText('Can’t reach the server')).toBeVisible();
+  await page.unroute('**/api/**');
+  await button(page, 'Reload').click();
+
+  await button(page, 'Back to match').click();
+  await expect(page.getByTestId('header-title').last()).toContainText(`Match #${matchId}`);
+  await expect(page.getByTestId('match-game-code')).toContainText('ROOM42');
+  await expect(page.getByTestId('match-status')).toContainText(/started/i);
+});

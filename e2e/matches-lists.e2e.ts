@@ -102,8 +102,8 @@ test('A places a request, B finds it by Match ID and joins, and both dashboards 
   const matchId = /Match #(\d+)/.exec(roomTitle)?.[1];
   expect(matchId).toBeTruthy();
 
-  // A's dashboard polls and its join watcher asks. The Create Games tab, alive since A used it,
-  // polls and watches on its own, so the question may come a second time; that one is put off.
+  // A's dashboard polls and its join watcher asks, once: the Create Games tab, alive since A used
+  // it, polls and watches too, and must not ask about the same join again.
   const question = 'Someone joined your match. Open it now?';
   await answer(pa, question, 'Open match');
   await expect(title(pa)).toContainText(`Match #${matchId}`);
@@ -112,7 +112,7 @@ test('A places a request, B finds it by Match ID and joins, and both dashboards 
     () => true,
     () => false,
   );
-  if (askedAgain) await answer(pa, question, 'Later');
+  expect(askedAgain).toBe(false);
   await expect(pa.getByTestId('toast-card')).toHaveCount(0);
   await back(pa).click();
   await expect(title(pa)).toContainText('Home');
