@@ -1,4 +1,4 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Browser, type Page } from '@playwright/test';
 import { BUILD_DEFAULTS } from '../buildDefaults';
 import { startService, type Service } from './service';
 
@@ -69,3 +69,26 @@ export function watchConsole(page: Page): string[] {
   page.on('pageerror', (e) => errors.push(String(e)));
   return errors;
 }
+
+export type Json = Record<string, unknown>;
+export type Player = { username: string; password: string; token: string };
+
+/** Calls the service's API as a player, for set-up and checks that need no screen. */
+export async function call(service: Service, token: string, method: 'GET' | 'POST', path: string, body?: Json): Promise<Json> {
+  const res = await fetch(`${service.url}/api${path}`, {
+    method,
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const json = (await res.json()) as Json;
+  if (!res.ok) throw new Error(`${method} ${path} answered ${res.status}: ${JSON.stringify(json)}`);
+  return json;
+}
+
+/** A second player's phone: its own browser context with the same screen size. */
+export async function newPlayerPage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 880 } });
+  return context.newPage();
+}
+
+export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });

@@ -1,25 +1,12 @@
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import type { Service } from './service';
-import { expect, openSignedIn, registerPlayer, test, watchConsole } from './fixtures';
+import { button, call, expect, newPlayerPage, openSignedIn, registerPlayer, test, watchConsole, type Json, type Player } from './fixtures';
 
-type Json = Record<string, unknown>;
-type Player = { username: string; password: string; token: string };
 
 const STAKE = '100';
 const CREDIT = '500';
 // The room refreshes this often here, so the other player's changes show within an expect's wait.
 const REFRESH_MS = '1500';
-
-async function call(service: Service, token: string, method: 'GET' | 'POST', path: string, body?: Json): Promise<Json> {
-  const res = await fetch(`${service.url}/api${path}`, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = (await res.json()) as Json;
-  if (!res.ok) throw new Error(`${method} ${path} answered ${res.status}: ${JSON.stringify(json)}`);
-  return json;
-}
 
 /** Two credited players in a started match that A requested and B joined. */
 async function startedMatch(service: Service): Promise<{ a: Player; b: Player; matchId: number }> {
@@ -48,12 +35,6 @@ async function enterRoom(page: Page, service: Service, p: Player, matchId: numbe
   await expect(page.getByText('Fair Play Warning')).toBeVisible();
 }
 
-async function secondPage(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 880 } });
-  return context.newPage();
-}
-
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 /** Waits for a notice and closes it, whether by "OK" or by its own time running out. */
 async function closeNotice(page: Page, message: string): Promise<void> {
@@ -79,7 +60,7 @@ async function sendChat(page: Page, text: string): Promise<void> {
 test('two players settle a match in the room: code, chat, claim and confirm, ratings and the payout', async ({ page, browser, service }) => {
   const { a, b, matchId } = await startedMatch(service);
   const pageA = page;
-  const pageB = await secondPage(browser);
+  const pageB = await newPlayerPage(browser);
   const errors = [...watchConsole(pageA), ...watchConsole(pageB)];
   await enterRoom(pageA, service, a, matchId);
   await enterRoom(pageB, service, b, matchId);
@@ -136,7 +117,7 @@ test('two players settle a match in the room: code, chat, claim and confirm, rat
 test('a cancellation left unanswered is accepted by the service; the requester is told once and both stakes come back', async ({ page, browser, service }) => {
   const { a, b, matchId } = await startedMatch(service);
   const pageA = page;
-  const pageB = await secondPage(browser);
+  const pageB = await newPlayerPage(browser);
   await enterRoom(pageA, service, a, matchId);
   await enterRoom(pageB, service, b, matchId);
 

@@ -1,24 +1,11 @@
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import type { Service } from './service';
-import { expect, openSignedIn, registerPlayer, test, watchConsole } from './fixtures';
+import { button, call, expect, newPlayerPage, openSignedIn, registerPlayer, test, watchConsole, type Player } from './fixtures';
 
-type Json = Record<string, unknown>;
-type Player = { username: string; password: string; token: string };
 
 const CREDIT = '500';
 // Short poll periods, so the dashboards notice the other player within an expect's wait.
 const POLL_MS = '1500';
-
-async function call(service: Service, token: string, method: 'GET' | 'POST', path: string, body?: Json): Promise<Json> {
-  const res = await fetch(`${service.url}/api${path}`, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = (await res.json()) as Json;
-  if (!res.ok) throw new Error(`${method} ${path} answered ${res.status}: ${JSON.stringify(json)}`);
-  return json;
-}
 
 async function creditedPlayer(service: Service): Promise<Player> {
   const p = await registerPlayer(service);
@@ -26,12 +13,6 @@ async function creditedPlayer(service: Service): Promise<Player> {
   return p;
 }
 
-async function newPage(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 880 } });
-  return context.newPage();
-}
-
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const title = (page: Page) => page.getByTestId('header-title').last();
 
 /** Answers the notice on screen with one of its buttons. */
@@ -54,8 +35,8 @@ test('A places a request, B finds it by Match ID and joins, and both dashboards 
   service.staff('config', 'set', 'HOME_POLL_PLAYING_MS', POLL_MS);
   const a = await creditedPlayer(service);
   const b = await creditedPlayer(service);
-  const pa = await newPage(browser);
-  const pb = await newPage(browser);
+  const pa = await newPlayerPage(browser);
+  const pb = await newPlayerPage(browser);
   const errorsA = watchConsole(pa);
   const errorsB = watchConsole(pb);
 
@@ -150,7 +131,7 @@ test('a match completed through the service shows in Recent Matches, Global Matc
   const winnerName = String(done.winner_name);
   expect(Number(won)).toBeGreaterThan(100);
 
-  const page = await newPage(browser);
+  const page = await newPlayerPage(browser);
   const errors = watchConsole(page);
   await openSignedIn(page, service, winner.token);
   await expectDashboard(page, (400 + Number(won)).toFixed(2), '0.00', 'Idle');
@@ -177,7 +158,7 @@ test('a match completed through the service shows in Recent Matches, Global Matc
   await button(page, `Open match ${matchId}`).click();
   await expect(title(page)).toContainText(`Match #${matchId}`);
 
-  const other = await newPage(browser);
+  const other = await newPlayerPage(browser);
   await openSignedIn(other, service, loser.token);
   await expectDashboard(other, '400.00', '0.00', 'Idle');
 
