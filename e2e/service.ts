@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 const ROOT = path.resolve(__dirname, '..');
+const STOP_GRACE_MS = 3000;
 
 export type Service = {
   url: string;
@@ -72,10 +73,13 @@ export async function startService(): Promise<Service> {
       return res.stdout;
     },
     stop: async () => {
-      if (child.exitCode === null) {
+      if (child.exitCode === null && child.signalCode === null) {
         const exited = new Promise((r) => child.once('exit', r));
         child.kill('SIGTERM');
+        // A browser that still holds a connection open can keep a graceful close waiting.
+        const forced = setTimeout(() => child.kill('SIGKILL'), STOP_GRACE_MS);
         await exited;
+        clearTimeout(forced);
       }
       fs.rmSync(dataDir, { recursive: true, force: true });
     },

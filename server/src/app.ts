@@ -118,7 +118,8 @@ export function buildApp(opts: BuildOptions = {}): BuiltApp {
   };
 
   // No request logging: bodies and headers carry passwords, codes and tokens.
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false });
+  // Open browser tabs keep connections alive; closing the service must not wait for them.
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false, forceCloseConnections: true });
 
   app.register(multipart, {
     limits: { fields: 20, fieldSize: 16 * 1024, files: 1, fileSize: ctx.cfgNum('MAX_UPLOAD_BYTES', 5 * 1024 * 1024), parts: 25 },
