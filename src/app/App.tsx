@@ -15,6 +15,7 @@ import { hideSplash } from '../platform/splash';
 import { ErrorBoundary } from './ErrorBoundary';
 import { BannedGate, CoreConfigGate, ReachabilityGate, SignInGate } from './gates';
 import { createBackHandler } from './hardwareBack';
+import { createTapHandler, type TapNavigation } from './pushTap';
 import { Logo } from './Logo';
 import { cleanupUpdateCache } from './update';
 import { UpdateGate } from './UpdateGate';
@@ -23,22 +24,6 @@ import { UpdateProgressModal } from './UpdateProgressModal';
 const navigationRef = createNavigationContainerRef();
 const SPLASH_FADE_MS = 250;
 const LOGO_SIZE = 92;
-
-function matchIdOf(data: Record<string, unknown>): string | null {
-  const id = data.match_id ?? data.matchId;
-  return id === undefined || id === null || id === '' ? null : String(id);
-}
-
-function openTappedMatch(data: Record<string, unknown>): void {
-  try {
-    const id = matchIdOf(data);
-    if (id && navigationRef.isReady()) {
-      (navigationRef.navigate as (route: string, params: object) => void)('Match', { matchId: id });
-    }
-  } catch {
-    // a tap that cannot be followed only opens the app
-  }
-}
 
 /** The green splash over everything for its first second; it never takes a touch. */
 function SplashOverlay() {
@@ -67,7 +52,7 @@ export default function App() {
     hideSplash();
     initCoreConfig();
     cleanupUpdateCache().catch(() => undefined);
-    setNotificationTapHandler(openTappedMatch);
+    setNotificationTapHandler(createTapHandler(navigationRef as unknown as TapNavigation));
   }, []);
   useEffect(() => addBackListener(createBackHandler(navigationRef)), []);
 
