@@ -1,19 +1,17 @@
 import { Ionicons } from '@expo/vector-icons';
-import { memo, useCallback, useEffect } from 'react';
-import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
-import { ListFooterLoader } from '../../app/ListFooterLoader';
+import { memo, useCallback } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 import { api } from '../../core/api';
 import { core, pageSizeOr } from '../../core/config';
 import { colors, money, STATUS_COLORS, type StatusColor } from '../../core/format';
-import { usePagedList, useMountedRef, type MatchId, type Page } from '../../core/loaders';
-import { notify } from '../../core/notify';
+import type { MatchId, Page } from '../../core/loaders';
 import { Avatar } from '../../navigation/controls/Avatar';
 import { Pressable } from '../../navigation/controls/Pressable';
 import type { TabScreenProps } from '../../navigation/tabs';
 import { copyText } from '../../platform/clipboard';
-import { fieldOf, messageOf, nameOrIdOrDash, present, readMatchRows, totalOf, type MatchRow } from './records';
+import { PagedMatchList } from './parts';
+import { fieldOf, nameOrIdOrDash, present, readMatchRows, totalOf, type MatchRow } from './records';
 
-const END_THRESHOLD = 0.4;
 const PLAYER_AVATAR = 26;
 const ICON = 14;
 const OTHER_STATUS: StatusColor = { bg: '#E5E7EB', text: '#374151' };
@@ -108,54 +106,20 @@ const MatchCard = memo(function MatchCard({ match, onOpen }: { match: MatchRow; 
 
 /** The player's matches of the last week, page by page; a card opens its room. */
 export function RecentMatchesScreen({ navigation }: TabScreenProps) {
-  const mounted = useMountedRef();
-  const list = usePagedList(recentPage, pageSizeOr(core('PAGE_SIZE_RECENT_MATCHES')));
-  const { load, loadMore } = list;
-
-  const reload = () => {
-    load().catch((e: unknown) => {
-      if (mounted.current) notify.error(messageOf(e));
-    });
-  };
-
-  useEffect(() => {
-    load().catch((e: unknown) => {
-      if (mounted.current) notify.error(messageOf(e));
-    });
-  }, [load, mounted]);
-
   const open = useCallback((matchId: MatchId) => navigation.navigate('Match', { matchId }), [navigation]);
-
-  if (list.loading && list.rows.length === 0) {
-    return (
-      <View style={styles.center} testID="recent-loading">
-        <ActivityIndicator size="large" color={colors.green} />
-      </View>
-    );
-  }
-
   return (
-    <FlatList
-      style={styles.screen}
-      contentContainerStyle={styles.content}
-      data={list.rows}
-      keyExtractor={(m, i) => (m._id !== null ? `m-${m._id}` : `m-row-${i}`)}
-      renderItem={({ item }) => <MatchCard match={item} onOpen={open} />}
-      ListEmptyComponent={<Text style={styles.empty}>No recent matches</Text>}
-      ListFooterComponent={<ListFooterLoader visible={list.loadingMore} />}
-      onEndReached={() => void loadMore().catch(() => undefined)}
-      onEndReachedThreshold={END_THRESHOLD}
-      refreshControl={<RefreshControl refreshing={list.loading} onRefresh={reload} colors={[colors.green]} tintColor={colors.green} />}
-      testID="recent-list"
+    <PagedMatchList
+      pageFn={recentPage}
+      pageSize={pageSizeOr(core('PAGE_SIZE_RECENT_MATCHES'))}
+      renderMatch={(match) => <MatchCard match={match} onOpen={open} />}
+      emptyText="No recent matches"
+      keyPrefix="m"
+      testID="recent"
     />
   );
 }
 
 const styles = StyleSheet.create({
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.bg },
-  screen: { flex: 1, backgroundColor: colors.bg },
-  content: { padding: 16, paddingBottom: 32 },
-  empty: { color: colors.muted, textAlign: 'center', paddingVertical: 40, fontSize: 14 },
   card: { backgroundColor: colors.card, borderRadius: 14, borderWidth: 1, borderColor: colors.border, padding: 14, gap: 10, marginBottom: 12 },
   head: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
   chip: {

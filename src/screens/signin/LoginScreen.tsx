@@ -4,10 +4,9 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Logo } from '../../app/Logo';
-import { api } from '../../core/api';
 import { getGoogleIdToken, useAuth } from '../../core/auth';
 import { APP_NAME } from '../../core/constants';
-import { colors, passwordError, sanitizeMobileInput } from '../../core/format';
+import { colors, sanitizeMobileInput } from '../../core/format';
 import { useMountedRef } from '../../core/loaders';
 import { notify } from '../../core/notify';
 import { FadeInView } from '../../navigation/controls/FadeInView';
@@ -29,43 +28,11 @@ import {
   truthy,
   type SignInForm,
 } from './checks';
-import { AdultTick, FormButton, FormError, FormField, Hint, LinkButton, MethodSwitch, VerifiedLine } from './parts';
-import {
-  codeSentMessage,
-  failureMessage,
-  googleVerifiedMessage,
-  isAuthFailure,
-  verificationOf,
-  type RecoveryMethod,
-  type ResetStep,
-} from './recovery';
+import { AdultTick, CodeSteps, FormButton, FormError, FormField, GoogleSteps, LinkButton, MethodSwitch } from './parts';
+import { failureMessage, useRecovery, type RecoveryMethod } from './recovery';
 
 type Mode = 'login' | 'register';
 type LoginNavigation = NativeStackNavigationProp<AuthStackParamList, 'Login'>;
-
-type Recovery = {
-  active: boolean;
-  method: RecoveryMethod;
-  identifier: string;
-  code: string;
-  newPassword: string;
-  codeSent: boolean;
-  verified: boolean;
-  verifiedEmail: string;
-  resetToken: string;
-};
-
-const RECOVERY_RESET: Recovery = {
-  active: false,
-  method: 'google',
-  identifier: '',
-  code: '',
-  newPassword: '',
-  codeSent: false,
-  verified: false,
-  verifiedEmail: '',
-  resetToken: '',
-};
 
 const TINTS = { circle: '#E3F1E8', circleSoft: '#EEF7F1' } as const;
 const CARD_DELAY_MS = 120;
@@ -111,34 +78,38 @@ export function LoginScreen() {
   const [busy, setBusy] = useState(false);
   const [credential, setCredential] = useState<string | null>(null);
   const [googleEmail, setGoogleEmail] = useState('');
-  const [recovery, setRecovery] = useState<Recovery>(RECOVERY_RESET);
-  const [step, setStep] = useState<ResetStep>(null);
-  const [googleBusy, setGoogleBusy] = useState(false);
+  const [recovering, setRecovering] = useState(false);
+  const [identifier, setIdentifier] = useState('');
 
-  // The flags also live in refs so a second tap in the same frame cannot start a second call.
+  // Also in a ref so a second tap in the same frame cannot start a second call.
   const busyRef = useRef(false);
-  const stepRef = useRef<ResetStep>(null);
-  const googleBusyRef = useRef(false);
+
+  const recovery = useRecovery({
+    identifier: identifier.trim(),
+    sendAs: identifierOf,
+    noIdentifier: 'Enter your mobile number, username or email.',
+    codeSentFallback: 'Code sent',
+    resetDone: 'Password reset. Please sign in.',
+    blocked: () => busyRef.current,
+    afterCodeReset: () => {
+      resetForgot();
+      setForm((f) => ({ ...f, password: '' }));
+    },
+    afterGoogleReset: () => resetForgot(),
+  });
+  const { progress, googleBusy } = recovery;
 
   const setField = (name: keyof SignInForm) => (value: string) => setForm((f) => ({ ...f, [name]: value }));
-  const patchRecovery = (patch: Partial<Recovery>) => setRecovery((r) => ({ ...r, ...patch }));
 
   const resetForgot = () => {
-    setRecovery(RECOVERY_RESET);
-    setGoogleBusy(false);
+    setRecovering(false);
+    setIdentifier('');
+    recovery.restart();
   };
 
   const setMainBusy = (flag: boolean) => {
     busyRef.current = flag;
     if (mounted.current) setBusy(flag);
-  };
-  const setResetStep = (next: ResetStep) => {
-    stepRef.current = next;
-    if (mounted.current) setStep(next);
-  };
-  const setGoogleBusyFlag = (flag: boolean) => {
-    googleBusyRef.current = flag;
-    if (mounted.current) setGoogleBusy(flag);
   };
 
   /* ------------------------------------------------------------ hardware back */
@@ -149,7 +120,7 @@ export function LoginScreen() {
       setFormError('');
       return true;
     }
-    if (recovery.active) {
+    if (recovering) {
       resetForgot();
       return true;
     }
@@ -231,95 +202,9 @@ export function LoginScreen() {
 
   /* ----------------------------------------------------------------- recovery */
 
-  const sendResetCode = async () => {
-    if (stepRef.current || busyRef.current) return;
-    const identifier = recovery.identifier.trim();
-    if (!identifier) {
-      notify.info('Enter your mobile number, username or email.');
-      return;
-    }
-    setResetStep('send');
-    try {
-      const answer = await api.forgotPasswordRequest(identifierOf(identifier));
-      if (mounted.current) patchRecovery({ codeSent: true });
-      notify.info(codeSentMessage(answer, 'Code sent'), 'Reset code');
-    } catch (e) {
-      notify.error(failureMessage(e));
-    } finally {
-      setResetStep(null);
-    }
-  };
-
-  const doReset = async () => {
-    if (stepRef.current || busyRef.current) return;
-    const code = recovery.code.trim();
-    if (!code) {
-      notify.info('Enter the code.');
-      return;
-    }
-    const weak = passwordError(recovery.newPassword);
-    if (weak) {
-      notify.info(weak);
-      return;
-    }
-    setResetStep('reset');
-    try {
-      await api.forgotPasswordReset(identifierOf(recovery.identifier), code, recovery.newPassword);
-      notify.success('Password reset. Please sign in.');
-      if (mounted.current) {
-        resetForgot();
-        setForm((f) => ({ ...f, password: '' }));
-      }
-    } catch (e) {
-      notify.error(failureMessage(e));
-    } finally {
-      setResetStep(null);
-    }
-  };
-
-  const verifyWithGoogleForgot = async () => {
-    if (googleBusyRef.current) return;
-    setGoogleBusyFlag(true);
-    try {
-      const idToken = await getGoogleIdToken();
-      const { email, resetToken } = verificationOf(await api.forgotGoogleVerify(idToken));
-      if (mounted.current) patchRecovery({ verified: true, verifiedEmail: email, resetToken });
-      notify.success(googleVerifiedMessage(email));
-    } catch (e) {
-      notify.error(failureMessage(e, 'Google verification failed'));
-    } finally {
-      setGoogleBusyFlag(false);
-    }
-  };
-
-  const saveGooglePasswordForgot = async () => {
-    if (googleBusyRef.current) return;
-    if (!recovery.verified || !recovery.resetToken) {
-      notify.info('Verify with Google first.');
-      return;
-    }
-    const weak = passwordError(recovery.newPassword);
-    if (weak) {
-      notify.info(weak);
-      return;
-    }
-    setGoogleBusyFlag(true);
-    try {
-      await api.forgotPasswordResetGoogle(recovery.resetToken, recovery.newPassword);
-      notify.success('Password reset. Please sign in.');
-      if (mounted.current) resetForgot();
-    } catch (e) {
-      notify.error(failureMessage(e));
-      // A stale reset token: the player has to prove the Google account again.
-      if (isAuthFailure(e) && mounted.current) patchRecovery({ verified: false, resetToken: '' });
-    } finally {
-      setGoogleBusyFlag(false);
-    }
-  };
-
   const chooseMethod = (method: RecoveryMethod) => {
-    if (method === 'password') patchRecovery({ method, verified: false, resetToken: '' });
-    else patchRecovery({ method });
+    if (method === 'password') recovery.patch({ method, verified: false, resetToken: '' });
+    else recovery.patch({ method });
   };
 
   /* -------------------------------------------------------------- transitions */
@@ -334,7 +219,7 @@ export function LoginScreen() {
   };
   const toRecovery = () => {
     resetForgot();
-    patchRecovery({ active: true });
+    setRecovering(true);
     setFormError('');
   };
   const cancelGoogle = () => {
@@ -458,98 +343,45 @@ export function LoginScreen() {
     </>
   );
 
-  const stepLocked = busy || step !== null;
   const passwordMethod = (
     <>
       <FormField
         placeholder="Mobile, username or email"
         autoCapitalize="none"
         autoCorrect={false}
-        editable={!recovery.codeSent}
-        value={recovery.identifier}
-        onChangeText={(identifier) => patchRecovery({ identifier })}
+        editable={!progress.codeSent}
+        value={identifier}
+        onChangeText={setIdentifier}
       />
-      {recovery.codeSent ? (
-        <>
-          <FormField
-            placeholder="Verification code"
-            keyboardType="number-pad"
-            value={recovery.code}
-            onChangeText={(code) => patchRecovery({ code })}
-          />
-          <FormField
-            placeholder="New password"
-            secureTextEntry
-            value={recovery.newPassword}
-            onChangeText={(newPassword) => patchRecovery({ newPassword })}
-          />
-          <FormButton
-            label="Reset Password"
-            busy={step === 'reset'}
-            disabled={stepLocked}
-            onPress={() => void doReset()}
-          />
-          <LinkButton
-            label="Use a different account"
-            onPress={() => patchRecovery({ codeSent: false, code: '', newPassword: '' })}
-          />
-        </>
-      ) : (
-        <FormButton label="Send Code" busy={step === 'send'} disabled={stepLocked} onPress={() => void sendResetCode()} />
-      )}
+      <CodeSteps flow={recovery} disabled={busy || recovery.step !== null}>
+        <LinkButton
+          label="Use a different account"
+          onPress={() => recovery.patch({ codeSent: false, code: '', newPassword: '' })}
+        />
+      </CodeSteps>
     </>
   );
 
   const googleMethod = (
-    <>
-      <Hint>Verify the Google account that matches your registered email, then set a new password.</Hint>
-      {recovery.verified ? (
-        <>
-          <VerifiedLine email={recovery.verifiedEmail} />
-          <FormField
-            placeholder="New password"
-            secureTextEntry
-            value={recovery.newPassword}
-            onChangeText={(newPassword) => patchRecovery({ newPassword })}
-          />
-          <FormButton
-            label="Save New Password"
-            busy={googleBusy}
-            disabled={googleBusy}
-            onPress={() => void saveGooglePasswordForgot()}
-          />
-          <LinkButton
-            label="Verify a different Google account"
-            disabled={googleBusy}
-            onPress={() => void verifyWithGoogleForgot()}
-          />
-        </>
-      ) : (
-        <FormButton
-          label="Verify with Google"
-          variant="google"
-          icon="logo-google"
-          busy={googleBusy}
-          disabled={googleBusy}
-          onPress={() => void verifyWithGoogleForgot()}
-        />
-      )}
-    </>
+    <GoogleSteps
+      flow={recovery}
+      hint="Verify the Google account that matches your registered email, then set a new password."
+    />
   );
 
   const recoveryCard = (
     <>
-      <MethodSwitch method={recovery.method} onChoose={chooseMethod} disabled={busy || googleBusy} />
-      {recovery.method === 'password' ? passwordMethod : googleMethod}
+      <MethodSwitch method={progress.method} onChoose={chooseMethod} disabled={busy || googleBusy} />
+      {progress.method === 'password' ? passwordMethod : googleMethod}
       <LinkButton label="Back to sign in" onPress={resetForgot} />
     </>
   );
 
-  const subtitle = recovery.active ? 'Reset your password' : mode === 'register' ? 'Create your account' : 'Welcome back';
+  const subtitle = recovering ? 'Reset your password' : mode === 'register' ? 'Create your account' : 'Welcome back';
   const card =
     credential !== null
       ? completionCard
-      : recovery.active
+      : recovering
         ? recoveryCard
         : mode === 'register'
           ? registerCard

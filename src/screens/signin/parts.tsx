@@ -4,7 +4,7 @@ import { ActivityIndicator, StyleSheet, Text, View, type StyleProp, type ViewSty
 import { colors } from '../../core/format';
 import { Pressable } from '../../navigation/controls/Pressable';
 import { TextInput, type TextInputProps } from '../../navigation/controls/TextInput';
-import type { RecoveryMethod } from './recovery';
+import type { RecoveryFlow, RecoveryMethod } from './recovery';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
@@ -147,6 +147,77 @@ export function FormError({ message }: { message: string }) {
 
 export function Hint({ children }: { children: ReactNode }) {
   return <Text style={styles.hint}>{children}</Text>;
+}
+
+function NewPasswordField({ flow }: { flow: RecoveryFlow }) {
+  return (
+    <FormField
+      placeholder="New password"
+      secureTextEntry
+      value={flow.progress.newPassword}
+      onChangeText={(newPassword) => flow.patch({ newPassword })}
+    />
+  );
+}
+
+/**
+ * The code method: "Send Code", then the code, the new password and "Reset Password", with
+ * `children` after them. Both buttons are off while `disabled`.
+ */
+export function CodeSteps({ flow, disabled, children }: { flow: RecoveryFlow; disabled: boolean; children?: ReactNode }) {
+  const { progress, step } = flow;
+  if (!progress.codeSent) {
+    return <FormButton label="Send Code" busy={step === 'send'} disabled={disabled} onPress={() => void flow.sendCode()} />;
+  }
+  return (
+    <>
+      <FormField
+        placeholder="Verification code"
+        keyboardType="number-pad"
+        value={progress.code}
+        onChangeText={(code) => flow.patch({ code })}
+      />
+      <NewPasswordField flow={flow} />
+      <FormButton label="Reset Password" busy={step === 'reset'} disabled={disabled} onPress={() => void flow.doReset()} />
+      {children}
+    </>
+  );
+}
+
+/** The Google method: the screen's hint, "Verify with Google", then the new password and its save. */
+export function GoogleSteps({ flow, hint }: { flow: RecoveryFlow; hint: string }) {
+  const { progress, googleBusy } = flow;
+  return (
+    <>
+      <Hint>{hint}</Hint>
+      {progress.verified ? (
+        <>
+          <VerifiedLine email={progress.verifiedEmail} />
+          <NewPasswordField flow={flow} />
+          <FormButton
+            label="Save New Password"
+            busy={googleBusy}
+            disabled={googleBusy}
+            onPress={() => void flow.saveGooglePassword()}
+          />
+          <LinkButton
+            label="Verify a different Google account"
+            disabled={googleBusy}
+            onPress={() => void flow.verifyWithGoogle()}
+          />
+        </>
+      ) : (
+        <FormButton
+          label="Verify with Google"
+          variant="google"
+          icon="logo-google"
+          busy={googleBusy}
+          disabled={googleBusy}
+          onPress={() => void flow.verifyWithGoogle()}
+        />
+      )}
+    </>
+  );
 }
 
 const styles = StyleSheet.create({
