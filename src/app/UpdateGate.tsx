@@ -6,6 +6,7 @@ import { colors } from '../core/format';
 import { navigateTo, setForceUpdate } from '../core/registries';
 import { createStore } from '../core/store';
 import { cmpVersion, localAppVersion } from './update';
+import { text, truthy } from '../core/read';
 
 /** What the version check found: an update newer than the installed version. */
 export type OfferedUpdate = { version: string; installed: string; forced: boolean; notes: string };
@@ -13,16 +14,6 @@ export type OfferedUpdate = { version: string; installed: string; forced: boolea
 const BACKDROP = 'rgba(0,0,0,0.45)';
 const ICON_CIRCLE = 64;
 const ICON_SIZE = 32;
-
-function text(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number') return String(v);
-  return '';
-}
-
-function truthy(v: unknown): boolean {
-  return v !== undefined && v !== null && v !== false && v !== 0 && v !== '';
-}
 
 /** Reads the version answer leniently; null when nothing newer is offered. */
 export function offeredUpdate(answer: unknown, installed: string): OfferedUpdate | null {

@@ -1,8 +1,6 @@
-export type TapNavigation = { isReady: () => boolean; navigate: (route: string, params: object) => void };
+import { present } from '../core/read';
 
-function present(v: unknown): boolean {
-  return v !== undefined && v !== null && v !== '';
-}
+export type TapNavigation = { isReady: () => boolean; navigate: (route: string, params: object) => void };
 
 /** Opens the match room of a tapped push message, when it names a match and navigation exists. */
 export function createTapHandler(navigation: TapNavigation): (data: Record<string, unknown>) => void {

@@ -5,6 +5,7 @@ import { downloadWithBrowser, installPackage } from '../platform/installer';
 import { settings } from '../core/config';
 import { notify } from '../core/notify';
 import { createStore } from '../core/store';
+import { messageOf } from '../core/read';
 
 export type UpdateStatus = 'idle' | 'downloading' | 'installing' | 'done' | 'error';
 export type UpdateState = { visible: boolean; status: UpdateStatus; progress: number; message: string };
@@ -123,10 +124,6 @@ async function packageSize(address: string): Promise<number> {
   }
 }
 
-function messageOf(e: unknown): string {
-  return e instanceof Error && e.message ? e.message : typeof e === 'string' && e ? e : '';
-}
-
 async function downloadAndInstall(address: string, run: Run): Promise<void> {
   await removeTarget();
   state.set({ visible: true, status: 'downloading', progress: 0, message: 'Starting download…' });
@@ -168,7 +165,7 @@ export async function startUpdate(address?: string | null): Promise<void> {
     if (!run.cancelled) {
       await removeTarget();
       state.set(HIDDEN('error'));
-      notify.error(messageOf(e) || START_FAILED);
+      notify.error(messageOf(e, START_FAILED));
     }
   } finally {
     run.download = null;

@@ -3,6 +3,7 @@ import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useSta
 import { isAppActive, subscribeAppActive } from '../platform/appState';
 import { kvStore } from '../platform/storage';
 import { notify } from './notify';
+import { messageOf } from './read';
 
 /* ------------------------------------------------------------------ helpers */
 
@@ -36,14 +37,6 @@ export function useAppActive(): boolean {
   return useSyncExternalStore(subscribeActive, isAppActive, isAppActive);
 }
 
-function failureText(e: unknown): string {
-  if (e !== null && typeof e === 'object' && 'message' in e) {
-    const { message } = e as { message: unknown };
-    if (message) return String(message);
-  }
-  return String(e);
-}
-
 /* -------------------------------------------------------------- screen data */
 
 export type ScreenData = {
@@ -72,7 +65,7 @@ export function useScreenData(loadFn: () => unknown): ScreenData {
       try {
         await latestLoad.current();
       } catch (e) {
-        if (mounted.current) notify.error(failureText(e));
+        if (mounted.current) notify.error(messageOf(e));
       } finally {
         running.current = false;
         if (mounted.current) {

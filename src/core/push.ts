@@ -3,6 +3,7 @@ import * as push from '../platform/push';
 import type { PushMessage } from '../platform/push';
 import { api } from './api';
 import { notify } from './notify';
+import { text } from './read';
 
 export type TapHandler = (data: Record<string, unknown>) => void;
 
@@ -31,20 +32,14 @@ function handTap(message: PushMessage | null | undefined): void {
   }
 }
 
-function textOf(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number') return String(v);
-  return '';
-}
-
 function showForegroundMessage(message: PushMessage): void {
   const data = message.data ?? {};
-  const title = textOf(message.title) || textOf(data.title) || FALLBACK_TITLE;
-  const text = textOf(message.body) || textOf(data.body);
+  const title = text(message.title) || text(data.title) || FALLBACK_TITLE;
+  const body = text(message.body) || text(data.body);
   if (data.type === 'opponent_joined') {
-    notify.success(text || JOINED_FALLBACK, title, { autoDismissMs: PUSH_NOTICE_MS });
+    notify.success(body || JOINED_FALLBACK, title, { autoDismissMs: PUSH_NOTICE_MS });
   } else {
-    notify.info(text, title, { autoDismissMs: PUSH_NOTICE_MS });
+    notify.info(body, title, { autoDismissMs: PUSH_NOTICE_MS });
   }
 }
 

@@ -8,6 +8,7 @@ import { notify } from '../../core/notify';
 import { Pressable } from '../../navigation/controls/Pressable';
 import { TextInput } from '../../navigation/controls/TextInput';
 import { contactError, contactHoursLine, contactLimits, type ContactForm } from './pages';
+import { messageOf } from '../../core/read';
 
 const EMPTY: ContactForm = { name: '', email: '', message: '' };
 const TINTS = { field: '#FAFAFA' } as const;
@@ -15,14 +16,6 @@ const BANNER_ICON_SIZE = 34;
 const SEND_ICON_SIZE = 18;
 const MESSAGE_MIN_HEIGHT = 110;
 const DIMMED = 0.6;
-
-function failureText(e: unknown): string {
-  if (typeof e === 'object' && e !== null && 'message' in e) {
-    const m = (e as { message: unknown }).message;
-    if (typeof m === 'string' && m) return m;
-  }
-  return String(e);
-}
 
 /** A message with a name and a reply address to the operator, signed in or not. */
 export function ContactScreen() {
@@ -49,7 +42,7 @@ export function ContactScreen() {
       if (mounted.current) setForm(EMPTY);
       notify.success('Message sent. Our team will get back to you.');
     } catch (e) {
-      notify.error(failureText(e));
+      notify.error(messageOf(e));
     } finally {
       busyRef.current = false;
       if (mounted.current) setBusy(false);

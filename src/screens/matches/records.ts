@@ -3,6 +3,9 @@
 
 import { shortName } from '../../core/format';
 import type { MatchId } from '../../core/loaders';
+import { present, text, truthy } from '../../core/read';
+
+export { messageOf, present, truthy } from '../../core/read';
 
 export type { MatchId };
 
@@ -14,20 +17,6 @@ function fieldsOf(value: unknown): Fields {
 
 function listOf(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
-}
-
-/** Set when present and neither false, 0, null nor an empty text. */
-export function truthy(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
-}
-
-/** Present: neither absent, null nor an empty text. */
-export function present(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '';
-}
-
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 function idOf(value: unknown): MatchId | null {
@@ -95,10 +84,10 @@ export function readStatus(body: unknown): StatusRecord {
     return {
       _id: idOf(r._id),
       request_id: idOf(r.request_id),
-      status: textOf(r.status),
+      status: text(r.status),
       match_id: idOf(r.match_id),
       match_value: r.match_value,
-      addition_text: textOf(r.addition_text),
+      addition_text: text(r.addition_text),
     };
   });
   return { is_waiting: truthy(b.is_waiting), is_playing: truthy(b.is_playing), requests };
@@ -138,7 +127,7 @@ export type AccountRecord = { name: string; username: string; verified: boolean 
 
 export function readAccount(body: unknown): AccountRecord {
   const b = fieldsOf(body);
-  return { name: textOf(b.name), username: textOf(b.username), verified: truthy(b.verified) };
+  return { name: text(b.name), username: text(b.username), verified: truthy(b.verified) };
 }
 
 /** The greeting's name: the display name, else the username, else "Player". */
@@ -176,7 +165,7 @@ export function readOpenRequest(item: unknown): OpenRequest {
     trust: r.user_trust,
     picture: pictureOf(r.user_picture),
     match_value: r.match_value,
-    addition_text: textOf(r.addition_text),
+    addition_text: text(r.addition_text),
     request_id: idOf(r.request_id),
   };
 }
@@ -197,7 +186,7 @@ export function readIdResult(body: unknown): OpenRequest | null {
     trust: r.owner_trust,
     picture: pictureOf(r.owner_picture),
     match_value: r.match_value,
-    addition_text: textOf(r.addition_text),
+    addition_text: text(r.addition_text),
     request_id: idOf(r.request_id),
   };
 }
@@ -227,7 +216,7 @@ export function readMatchRow(item: unknown): MatchRow {
   return {
     _id: idOf(r._id),
     match_id: idOf(r.match_id),
-    status: textOf(r.status),
+    status: text(r.status),
     user1_id: idOf(r.user1_id),
     user1_name: r.user1_name,
     user1_picture: pictureOf(r.user1_picture),
@@ -236,7 +225,7 @@ export function readMatchRow(item: unknown): MatchRow {
     user2_picture: pictureOf(r.user2_picture),
     user1_match_value: r.user1_match_value,
     user2_match_value: r.user2_match_value,
-    game_code: textOf(r.game_code),
+    game_code: text(r.game_code),
     winner: idOf(r.winner),
     winner_name: r.winner_name,
     win_amount: r.win_amount,
@@ -295,11 +284,3 @@ export function readId(value: unknown): MatchId | null {
   return idOf(value);
 }
 
-/** The text to show for any failure: its message, or the failure as text. */
-export function messageOf(e: unknown): string {
-  if (typeof e === 'object' && e !== null && 'message' in e) {
-    const m = (e as { message: unknown }).message;
-    if (m) return String(m);
-  }
-  return String(e);
-}

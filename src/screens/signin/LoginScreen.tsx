@@ -25,11 +25,11 @@ import {
   registrationError,
   registrationRecord,
   signInError,
-  truthy,
   type SignInForm,
 } from './checks';
 import { AdultTick, CodeSteps, FormButton, FormError, FormField, GoogleSteps, LinkButton, MethodSwitch } from './parts';
-import { failureMessage, useRecovery, type RecoveryMethod } from './recovery';
+import { useRecovery, type RecoveryMethod } from './recovery';
+import { messageOf, truthy } from '../../core/read';
 
 type Mode = 'login' | 'register';
 type LoginNavigation = NativeStackNavigationProp<AuthStackParamList, 'Login'>;
@@ -159,7 +159,7 @@ export function LoginScreen() {
       if (registering) await signUp(registrationRecord(form));
       else await signIn(identifierOf(form.username), form.password);
     } catch (e) {
-      const message = failureMessage(e);
+      const message = messageOf(e);
       if (mounted.current) setFormError(message);
       notify.error(message, 'Sign in failed');
     } finally {
@@ -178,7 +178,7 @@ export function LoginScreen() {
       setGoogleEmail(prefillFromGoogle(answer, EMPTY_FORM).email);
       setForm((f) => prefillFromGoogle(answer, f).form);
     } catch (e) {
-      if (mounted.current) setFormError(failureMessage(e));
+      if (mounted.current) setFormError(messageOf(e));
     }
   };
 
@@ -194,7 +194,7 @@ export function LoginScreen() {
     try {
       await completeGoogleSignup(credential, googleProfileRecord(form));
     } catch (e) {
-      if (mounted.current) setFormError(failureMessage(e));
+      if (mounted.current) setFormError(messageOf(e));
     } finally {
       setMainBusy(false);
     }

@@ -6,13 +6,10 @@ import { colors } from '../../core/format';
 import { useMountedRef } from '../../core/loaders';
 import { CodeSteps, GoogleSteps, Hint, MethodSwitch } from './parts';
 import { useRecovery, type RecoveryMethod } from './recovery';
+import { text } from '../../core/read';
 
 const HEADING_ICON_SIZE = 22;
 const MAIL_ICON_SIZE = 18;
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 /** The account the recovery operations name: its email, else its mobile, else its username. */
 export function accountIdentifierOf(me: Record<string, unknown>): string {

@@ -200,8 +200,3 @@ export function prefillFromGoogle(
   };
 }
 
-/** A flag as the service may send it: set unless absent, false, 0, null or empty text. */
-export function truthy(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
-}
-

@@ -5,13 +5,10 @@ import { getGoogleIdToken } from '../../core/auth';
 import { passwordError } from '../../core/format';
 import { useMountedRef } from '../../core/loaders';
 import { notify } from '../../core/notify';
+import { messageOf, text } from '../../core/read';
 
 export type RecoveryMethod = 'google' | 'password';
 export type ResetStep = 'send' | 'reset' | null;
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 /** What a Google verification hands back: the verified email and the reset token, empty when absent. */
 export function verificationOf(answer: Record<string, unknown>): { email: string; resetToken: string } {
@@ -29,16 +26,6 @@ export function codeSentMessage(answer: Record<string, unknown>, fallback: strin
 
 export function isAuthFailure(e: unknown): boolean {
   return typeof e === 'object' && e !== null && (e as { isAuth?: unknown }).isAuth === true;
-}
-
-/** The failure's own message, or the given fallback when it has none. */
-export function failureMessage(e: unknown, fallback?: string): string {
-  if (typeof e === 'object' && e !== null && 'message' in e) {
-    const m = (e as { message: unknown }).message;
-    if (typeof m === 'string' && m) return m;
-  }
-  if (fallback !== undefined) return fallback;
-  return String(e);
 }
 
 /* ------------------------------------------------------------------- flow */
@@ -140,7 +127,7 @@ export function useRecovery(options: RecoveryOptions): RecoveryFlow {
       if (mounted.current) patch({ codeSent: true });
       notify.info(codeSentMessage(answer, options.codeSentFallback), 'Reset code');
     } catch (e) {
-      notify.error(failureMessage(e));
+      notify.error(messageOf(e));
     } finally {
       setResetStep(null);
     }
@@ -160,7 +147,7 @@ export function useRecovery(options: RecoveryOptions): RecoveryFlow {
       notify.success(options.resetDone);
       if (mounted.current) options.afterCodeReset();
     } catch (e) {
-      notify.error(failureMessage(e));
+      notify.error(messageOf(e));
     } finally {
       setResetStep(null);
     }
@@ -175,7 +162,7 @@ export function useRecovery(options: RecoveryOptions): RecoveryFlow {
       if (mounted.current) patch({ verified: true, verifiedEmail: email, resetToken });
       notify.success(googleVerifiedMessage(email));
     } catch (e) {
-      notify.error(failureMessage(e, 'Google verification failed'));
+      notify.error(messageOf(e, 'Google verification failed'));
     } finally {
       setGoogleBusyFlag(false);
     }
@@ -194,7 +181,7 @@ export function useRecovery(options: RecoveryOptions): RecoveryFlow {
       notify.success(options.resetDone);
       if (mounted.current) options.afterGoogleReset();
     } catch (e) {
-      notify.error(failureMessage(e));
+      notify.error(messageOf(e));
       // A stale reset token: the player has to prove the Google account again.
       if (isAuthFailure(e) && mounted.current) patch({ verified: false, resetToken: '' });
     } finally {

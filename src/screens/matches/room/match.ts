@@ -1,4 +1,7 @@
 import { money, shortName } from '../../../core/format';
+import { present, text } from '../../../core/read';
+
+export { positiveNumber, present, text, truthy } from '../../../core/read';
 
 /** A match as the service sends it; any field may be missing or of another type. */
 export type MatchRecord = Record<string, unknown>;
@@ -7,33 +10,12 @@ export type MatchState = 'started' | 'win_claimed' | 'cancel_requested' | 'compl
 
 export const MATCH_STATES: readonly MatchState[] = ['started', 'win_claimed', 'cancel_requested', 'completed', 'cancelled'];
 
-/** Set when present and neither false, 0, null nor empty text. */
-export function truthy(v: unknown): boolean {
-  return v !== undefined && v !== null && v !== false && v !== 0 && v !== '';
-}
-
-export function present(v: unknown): boolean {
-  return v !== undefined && v !== null && v !== '';
-}
-
 /** Ids may come as numbers or as digit texts; an unknown id matches nothing. */
 export function sameId(a: unknown, b: unknown): boolean {
   if (!present(a) || !present(b)) return false;
   const x = Number(a);
   const y = Number(b);
   return Number.isFinite(x) && x === y;
-}
-
-/** A configured count: a positive number (or a text holding one), else none. */
-export function positiveNumber(v: unknown): number | null {
-  if (typeof v !== 'number' && typeof v !== 'string') return null;
-  if (typeof v === 'string' && v.trim() === '') return null;
-  const n = Number(v);
-  return Number.isFinite(n) && n > 0 ? n : null;
-}
-
-export function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
 }
 
 export function statusOf(match: MatchRecord | null): string {

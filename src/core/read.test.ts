@@ -1,0 +1,44 @@
+import { messageOf, positiveNumber, present, text, truthy } from './read';
+
+describe('lenient readers', () => {
+  it.each([
+    [true, true, true],
+    ['x', true, true],
+    [1, true, true],
+    [0, false, true],
+    [false, false, true],
+    ['', false, false],
+    [null, false, false],
+    [undefined, false, false],
+  ])('%p is truthy %p and present %p', (v, isTruthy, isPresent) => {
+    expect(truthy(v)).toBe(isTruthy);
+    expect(present(v)).toBe(isPresent);
+  });
+
+  it.each([
+    ['abc', 'abc'],
+    [41, '41'],
+    [true, 'true'],
+    [null, ''],
+    [{ a: 1 }, ''],
+  ])('text of %p is %p', (v, expected) => expect(text(v)).toBe(expected));
+
+  it.each([
+    [5, 5],
+    ['7', 7],
+    [' ', null],
+    [0, null],
+    [-3, null],
+    ['abc', null],
+    [null, null],
+  ])('positiveNumber of %p is %p', (v, expected) => expect(positiveNumber(v)).toBe(expected));
+
+  it.each([
+    [new Error('boom'), undefined, 'boom'],
+    [new Error(''), 'Could not start', 'Could not start'],
+    ['thrown text', 'fallback', 'thrown text'],
+    [{ message: 42 }, undefined, '[object Object]'],
+    [null, 'fallback', 'fallback'],
+    [null, undefined, 'null'],
+  ])('messageOf %p with fallback %p is %p', (e, fallback, expected) => expect(messageOf(e, fallback)).toBe(expected));
+});
