@@ -4,6 +4,7 @@ import { isAppActive, subscribeAppActive } from '../platform/appState';
 import { kvStore } from '../platform/storage';
 import { notify } from './notify';
 import { messageOf } from './read';
+import { subscribeTabChange, type TabKey } from './registries';
 
 /* ------------------------------------------------------------------ helpers */
 
@@ -81,6 +82,58 @@ export function useScreenData(loadFn: () => unknown): ScreenData {
   );
 
   return { loading, loaded, refreshing, load };
+}
+
+/* ---------------------------------------------------------------- tab loads */
+
+/** What a tab screen's navigation handle offers for focus: the pager route's own focus. */
+export type FocusSource = { addListener: (type: 'focus', callback: () => void) => () => void };
+
+export type TabLoadOptions = {
+  /** Whether the tab is the pager's current one when its screen is created. */
+  currentAtStart: boolean;
+  /** Reload on the way back to the foreground even while another tab is current. */
+  foregroundWhileAway?: boolean;
+};
+
+/**
+ * The quiet reloads of a pager tab screen: when it is created, when the pager route regains focus,
+ * when its tab becomes current, and when the app returns to the foreground. Yields whether its tab
+ * is the current one.
+ */
+export function useTabLoads(
+  navigation: FocusSource,
+  tabKey: TabKey,
+  load: (quiet: boolean) => Promise<void>,
+  { currentAtStart, foregroundWhileAway = false }: TabLoadOptions,
+): boolean {
+  const active = useAppActive();
+  const [current, setCurrent] = useState(currentAtStart);
+
+  useEffect(() => {
+    void load(true);
+  }, [load]);
+
+  useEffect(() => navigation.addListener('focus', () => void load(true)), [navigation, load]);
+
+  useEffect(
+    () =>
+      subscribeTabChange((_index, key) => {
+        const now = key === tabKey;
+        setCurrent(now);
+        if (now) void load(true);
+      }),
+    [tabKey, load],
+  );
+
+  const wasActive = useRef(active);
+  useEffect(() => {
+    const before = wasActive.current;
+    wasActive.current = active;
+    if (active && !before && (current || foregroundWhileAway)) void load(true);
+  }, [active, current, foregroundWhileAway, load]);
+
+  return current;
 }
 
 /* -------------------------------------------------------------- paged lists */

@@ -1,12 +1,12 @@
 import { Ionicons } from '@expo/vector-icons';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { api } from '../../core/api';
 import { core, settings } from '../../core/config';
 import { colors, money } from '../../core/format';
-import { useAppActive, useJoinWatcher, useMountedRef, useScreenData, type MatchId } from '../../core/loaders';
+import { useAppActive, useJoinWatcher, useMountedRef, useScreenData, useTabLoads, type MatchId } from '../../core/loaders';
 import { notify } from '../../core/notify';
-import { subscribeTabChange, type TabKey } from '../../core/registries';
+import type { TabKey } from '../../core/registries';
 import { Pressable } from '../../navigation/controls/Pressable';
 import { TextInput } from '../../navigation/controls/TextInput';
 import type { TabScreenProps } from '../../navigation/tabs';
@@ -76,26 +76,9 @@ export function CreateGamesScreen({ navigation }: TabScreenProps) {
 
   const { loaded, refreshing, load } = useScreenData(loadAll);
 
-  useEffect(() => {
-    void load(true);
-  }, [load]);
-
-  useEffect(() => navigation.addListener('focus', () => void load(true)), [navigation, load]);
-
-  useEffect(
-    () =>
-      subscribeTabChange((_index, key) => {
-        if (key === TAB_KEY) void load(true);
-      }),
-    [load],
-  );
-
-  const wasActive = useRef(active);
-  useEffect(() => {
-    const before = wasActive.current;
-    wasActive.current = active;
-    if (active && !before) void load(true);
-  }, [active, load]);
+  // The tab stays alive once visited, so it also reloads on the way back to the foreground while
+  // another tab is current.
+  useTabLoads(navigation, TAB_KEY, load, { currentAtStart: true, foregroundWhileAway: true });
 
   // Once visited the tab stays alive, so it keeps polling while another tab is current.
   useStatusPoll(active, status, () => void load(true));

@@ -1,12 +1,12 @@
 import { Ionicons } from '@expo/vector-icons';
-import { useCallback, useEffect, useRef, useState, type ComponentProps } from 'react';
+import { useCallback, useRef, useState, type ComponentProps } from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { api } from '../../core/api';
 import { getGoogleIdToken, verifyWithGoogle } from '../../core/auth';
 import { colors, money } from '../../core/format';
-import { useAppActive, useJoinWatcher, useMountedRef, useScreenData, type MatchId } from '../../core/loaders';
+import { useAppActive, useJoinWatcher, useMountedRef, useScreenData, useTabLoads, type MatchId } from '../../core/loaders';
 import { notify } from '../../core/notify';
-import { getPagerIndex, subscribeTabChange, type TabKey } from '../../core/registries';
+import { getPagerIndex, type TabKey } from '../../core/registries';
 import { FadeInView } from '../../navigation/controls/FadeInView';
 import { Pressable } from '../../navigation/controls/Pressable';
 import { PAGER_ROUTE, type MainRouteName } from '../../navigation/routes';
@@ -76,7 +76,6 @@ export function HomeScreen({ navigation }: TabScreenProps) {
   const [verifyOpen, setVerifyOpen] = useState(false);
   const [verifying, setVerifying] = useState(false);
   const verifyingRef = useRef(false);
-  const [homeCurrent, setHomeCurrent] = useState(() => getPagerIndex() === HOME_INDEX);
 
   const loadAll = async () => {
     // All three or nothing: a partial dashboard would mix old and new money.
@@ -95,29 +94,8 @@ export function HomeScreen({ navigation }: TabScreenProps) {
 
   const { loaded, refreshing, load } = useScreenData(loadAll);
 
-  useEffect(() => {
-    void load(true);
-  }, [load]);
-
-  useEffect(() => navigation.addListener('focus', () => void load(true)), [navigation, load]);
-
-  useEffect(
-    () =>
-      subscribeTabChange((_index, key) => {
-        const current = key === HOME_KEY;
-        setHomeCurrent(current);
-        if (current) void load(true);
-      }),
-    [load],
-  );
-
-  // Back in the foreground while Home is current: reload. Becoming current is handled above.
-  const wasActive = useRef(active);
-  useEffect(() => {
-    const before = wasActive.current;
-    wasActive.current = active;
-    if (active && !before && homeCurrent) void load(true);
-  }, [active, homeCurrent, load]);
+  // Back in the foreground, Home reloads only while it is current.
+  const homeCurrent = useTabLoads(navigation, HOME_KEY, load, { currentAtStart: getPagerIndex() === HOME_INDEX });
 
   const poll = async () => {
     try {
