@@ -15,7 +15,7 @@ import { hideSplash } from '../platform/splash';
 import { ErrorBoundary } from './ErrorBoundary';
 import { BannedGate, CoreConfigGate, ReachabilityGate, SignInGate } from './gates';
 import { createBackHandler } from './hardwareBack';
-import { createTapHandler, type TapNavigation } from './pushTap';
+import { openTappedMatch } from './pushTap';
 import { Logo } from './Logo';
 import { cleanupUpdateCache } from './update';
 import { UpdateGate } from './UpdateGate';
@@ -52,7 +52,7 @@ export default function App() {
     hideSplash();
     initCoreConfig();
     cleanupUpdateCache().catch(() => undefined);
-    setNotificationTapHandler(createTapHandler(navigationRef as unknown as TapNavigation));
+    setNotificationTapHandler(openTappedMatch);
   }, []);
   useEffect(() => addBackListener(createBackHandler(navigationRef)), []);
 

@@ -1,4 +1,7 @@
-import { createTapHandler } from './pushTap';
+import { resetRegistriesForTests, setRootNavigation } from '../core/registries';
+import { openTappedMatch } from './pushTap';
+
+afterEach(() => resetRegistriesForTests());
 
 describe('a tapped push message', () => {
   it.each([
@@ -8,23 +11,25 @@ describe('a tapped push message', () => {
     [{ match_id: 44, matchId: 99 }, '44'],
   ])('%p opens "Match" for %p', (data, matchId) => {
     const navigate = jest.fn();
-    createTapHandler({ isReady: () => true, navigate })(data);
+    setRootNavigation({ navigate });
+    openTappedMatch(data);
     expect(navigate).toHaveBeenCalledWith('Match', { matchId });
   });
 
-  it.each([
-    ['no match id', { type: 'opponent_joined' }, true],
-    ['navigation not ready', { match_id: 41 }, false],
-  ])('does nothing with %s', (_name, data, ready) => {
+  it('does nothing without a match id', () => {
     const navigate = jest.fn();
-    createTapHandler({ isReady: () => ready, navigate })(data);
+    setRootNavigation({ navigate });
+    openTappedMatch({ type: 'opponent_joined' });
     expect(navigate).not.toHaveBeenCalled();
   });
 
-  it('swallows a navigation failure', () => {
-    const navigate = jest.fn(() => {
-      throw new Error('no such route');
+  it('only opens the app while there is no navigation, or when navigating fails', () => {
+    expect(() => openTappedMatch({ match_id: 1 })).not.toThrow();
+    setRootNavigation({
+      navigate: () => {
+        throw new Error('no such route');
+      },
     });
-    expect(() => createTapHandler({ isReady: () => true, navigate })({ match_id: 1 })).not.toThrow();
+    expect(() => openTappedMatch({ match_id: 1 })).not.toThrow();
   });
 });

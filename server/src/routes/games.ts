@@ -246,14 +246,18 @@ export function registerGameRoutes(api: FastifyInstance, ctx: Ctx): void {
     'Win claimed',
   );
 
+  const clearClaim = (id: number): void => {
+    db.prepare(
+      `UPDATE matches SET status = 'started', win_claimed_by = NULL, win_claimed_at = NULL, win_claim_deadline = NULL, due_at = NULL WHERE id = ?`,
+    ).run(id);
+  };
+
   action(
     '/games/win/cancel',
     (m, user) => {
       needStatus(m, 'win_claimed', 'Cannot cancel the claim');
       if (m.win_claimed_by !== user.id) fail(403, 'Only the player who claimed the win can cancel the claim');
-      db.prepare(
-        `UPDATE matches SET status = 'started', win_claimed_by = NULL, win_claimed_at = NULL, win_claim_deadline = NULL, due_at = NULL WHERE id = ?`,
-      ).run(m.id);
+      clearClaim(m.id);
     },
     'Claim cancelled',
   );
@@ -273,9 +277,7 @@ export function registerGameRoutes(api: FastifyInstance, ctx: Ctx): void {
     (m, user) => {
       needStatus(m, 'win_claimed', 'Cannot reject the claim');
       if (m.win_claimed_by === user.id) fail(403, 'You cannot reject your own claim');
-      db.prepare(
-        `UPDATE matches SET status = 'started', win_claimed_by = NULL, win_claimed_at = NULL, win_claim_deadline = NULL, due_at = NULL WHERE id = ?`,
-      ).run(m.id);
+      clearClaim(m.id);
     },
     'Claim rejected',
   );
