@@ -33,6 +33,8 @@ let notices: ReturnType<typeof collectNotices>;
 let focus: ReturnType<typeof fakeTabNavigation>;
 
 beforeEach(() => {
+  // The list draws its later batches on timers; held still, they never land outside act.
+  jest.useFakeTimers();
   jest.clearAllMocks();
   resetCoreConfigForTests();
   mocked.paymentInfo.mockResolvedValue(INFO);
@@ -47,7 +49,11 @@ beforeEach(() => {
   focus = fakeTabNavigation();
 });
 
-afterEach(() => notices.stop());
+afterEach(() => {
+  notices.stop();
+  jest.clearAllTimers();
+  jest.useRealTimers();
+});
 
 async function renderRecharge() {
   const props = { navigation: focus.navigation, route: { key: 'r', name: 'Recharge' } } as unknown as StackedScreenProps;
