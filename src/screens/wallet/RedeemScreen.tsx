@@ -213,6 +213,7 @@ export function RedeemScreen({ navigation }: StackedScreenProps) {
               autoCapitalize={f.autoCapitalize}
               autoCorrect={f.key === 'holder' || f.key === 'bank' ? undefined : false}
               secureTextEntry={f.secure}
+              autoComplete={f.secure ? 'current-password' : undefined}
               accessibilityLabel={f.label}
               testID={`redeem-${f.key}`}
             />
