@@ -82,6 +82,76 @@ describe('wallet', () => {
   });
 });
 
+describe('wallet ledger and limits', () => {
+  const payout = { upi_id: 'me@bank', account_name: 'Me', bank_name: 'Bank' };
+  const idOf = (r: { body: Record<string, unknown> }) => String((r.body.request as Record<string, unknown>)._id);
+
+  it('refuses a UTR already reported in another letter case, by anyone, until it is rejected', async () => {
+    const p = await player(h);
+    const q = await player(h);
+    const first = await h.post(p.token, '/api/wallet/recharge/request', { amount: 100, utr: 'AbCd12345678' });
+    assert.equal(first.status, 200, first.raw);
+    for (const [who, utr] of [[p, 'ABCD12345678'], [q, 'abcd12345678']] as const) {
+      const again = await h.post(who.token, '/api/wallet/recharge/request', { amount: 100, utr });
+      assert.equal(again.status, 409, `${utr}: ${again.raw}`);
+    }
+    h.staff('recharge', 'reject', idOf(first), 'wrong amount');
+    assert.equal((await h.post(q.token, '/api/wallet/recharge/request', { amount: 100, utr: 'ABCD12345678' })).status, 200);
+    assertConserved(h);
+  });
+
+  it('a wrong redeem password counts toward the sign-in lock, and a locked account holds nothing', async () => {
+    const p = await player(h, 500);
+    for (let i = 0; i < 5; i += 1) {
+      const wrong = await h.post(p.token, '/api/wallet/redeem/request', { ...payout, amount: 100, password: `Wrong${i}xyz` });
+      assert.equal(wrong.status, 422, wrong.raw);
+    }
+    const signIn = await h.form(null, '/api/auth/login', { username: p.username, password: PASSWORD });
+    assert.equal(signIn.status, 429, signIn.raw);
+    const right = await h.post(p.token, '/api/wallet/redeem/request', { ...payout, amount: 100, password: PASSWORD });
+    assert.equal(right.status, 429, right.raw);
+    assert.deepEqual(await bal(p.token), [500, 0]);
+    assert.equal((await h.get(p.token, '/api/wallet/redeem/requests')).body.total, 0);
+    // The lock ends with its window, and the right password then goes through.
+    h.clock.t += 16 * 60 * 1000;
+    assert.equal((await h.post(p.token, '/api/wallet/redeem/request', { ...payout, amount: 100, password: PASSWORD })).status, 200);
+    assert.deepEqual(await bal(p.token), [400, 100]);
+  });
+
+  it('every approval and rejection is a signed statement line whose balance_after follows the balance', async () => {
+    const p = await player(h);
+    const r1 = await h.post(p.token, '/api/wallet/recharge/request', { amount: 600, utr: 'LEDGER000001' });
+    const r2 = await h.post(p.token, '/api/wallet/recharge/request', { amount: 75.5, utr: 'LEDGER000002' });
+    h.staff('recharge', 'approve', idOf(r1));
+    h.staff('recharge', 'reject', idOf(r2));
+    const d1 = await h.post(p.token, '/api/wallet/redeem/request', { ...payout, amount: 150.25, password: PASSWORD });
+    const d2 = await h.post(p.token, '/api/wallet/redeem/request', { ...payout, amount: 200, password: PASSWORD });
+    h.staff('redeem', 'reject', idOf(d1), 'name mismatch');
+    h.staff('redeem', 'approve', idOf(d2));
+    assert.deepEqual(await bal(p.token), [400, 0]);
+
+    const act = await h.get(p.token, '/api/user/activity', { limit: 25, offset: 0 });
+    const lines = (act.body.activity as Record<string, unknown>[]).slice().reverse();
+    assert.deepEqual(
+      lines.map((l) => [l.type, l.amount, l.hold_change, l.balance_after]),
+      [
+        ['recharge', 600, 0, 600],
+        ['redeem_hold', -150.25, 150.25, 449.75],
+        ['redeem_hold', -200, 200, 249.75],
+        ['redeem_released', 150.25, -150.25, 400],
+        ['redeem_paid', 0, -200, 400],
+      ],
+    );
+    assert.deepEqual(lines.map((l) => l.activity_id), [`RCH-${idOf(r1)}`, `RDM-${idOf(d1)}`, `RDM-${idOf(d2)}`, `RDM-${idOf(d1)}`, `RDM-${idOf(d2)}`]);
+    let running = 0;
+    for (const l of lines) {
+      running = Math.round((running + Number(l.amount)) * 100) / 100;
+      assert.equal(l.balance_after, running);
+    }
+    assertConserved(h);
+  });
+});
+
 describe('concurrency', () => {
   it('many simultaneous joins, claims and cancels keep one join per request, no negative balance and money conserved', async () => {
     const creators = await Promise.all(Array.from({ length: 8 }, () => player(h, 300)));

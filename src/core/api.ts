@@ -413,7 +413,7 @@ export const api = {
   ) => apiPost('/wallet/redeem/request', { amount, upi_id, account_name, bank_name, password, screenshot_url }),
   redeemRequests: (limit = 25, offset = 0) => apiGet('/wallet/redeem/requests', { limit, offset }),
   paymentInfo: () => apiGet('/wallet/payment-info'),
-  createRechargeRequest: (amount: number | string, utr: string, upi_id: string, screenshot_url?: string | null) =>
+  createRechargeRequest: (amount: number | string, utr: string, upi_id?: string, screenshot_url?: string | null) =>
     apiPost('/wallet/recharge/request', { amount, utr, upi_id, screenshot_url }),
   rechargeRequests: (limit = 25, offset = 0) => apiGet('/wallet/recharge/requests', { limit, offset }),
   changeMobile: (mobile: string) => apiPost('/user/profile/change-mobile', { mobile }),

@@ -7,6 +7,10 @@ import { PrivacyScreen } from '../screens/info/PrivacyScreen';
 import { GlobalMatchesScreen } from '../screens/matches/GlobalMatchesScreen';
 import { MatchScreen } from '../screens/matches/MatchScreen';
 import { ResetPasswordScreen } from '../screens/signin/ResetPasswordScreen';
+import { ActivityScreen } from '../screens/wallet/ActivityScreen';
+import { RechargeScreen } from '../screens/wallet/RechargeScreen';
+import { RedeemScreen } from '../screens/wallet/RedeemScreen';
+import { WalletScreen } from '../screens/wallet/WalletScreen';
 import { PagerTabs, type PagerTabsProps } from './PagerTabs';
 import { matchTitle, PAGER_ROUTE, type HeaderTitle, type MainRouteName, type MainStackParamList, type StackedScreenProps } from './routes';
 import { returnToExistingRoute } from './stackRouter';
@@ -24,6 +28,10 @@ type StackedRoute = {
 // screen exists; titles may be computed from the parameters (`matchTitle`, `ticketTitle`).
 const STACKED: readonly StackedRoute[] = [
   { name: 'Match', screen: MatchScreen, title: matchTitle },
+  { name: 'Activity', screen: ActivityScreen, title: 'Activity' },
+  { name: 'Wallet', screen: WalletScreen, title: 'Wallet' },
+  { name: 'Redeem', screen: RedeemScreen, title: 'Redeem' },
+  { name: 'Recharge', screen: RechargeScreen, title: 'Recharge' },
   { name: 'Privacy Policy', screen: PrivacyScreen, title: 'Privacy Policy' },
   { name: 'Contact Us', screen: ContactScreen, title: 'Contact Us' },
   { name: 'Global Matches', screen: GlobalMatchesScreen, title: 'Global Matches' },

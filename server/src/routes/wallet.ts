@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../context.ts';
+import type { Ctx, User } from '../context.ts';
 import { asFields, fail, iso, optText, pageOf, queryFields, reqAmount, reqText, rupees } from '../errors.ts';
 import { move } from '../ledger.ts';
 import { verifyPassword } from '../security.ts';
@@ -59,6 +59,19 @@ function bounds(ctx: Ctx, paise: number, minKey: string, maxKey: string): void {
   if (paise > max) fail(422, `amount must be at most ${rupees(max)}`);
 }
 
+// The redeem confirmation is a password check like sign-in, so it counts against the same
+// attempt limits: a wrong password here brings the account nearer its sign-in lock, and a locked
+// account cannot confirm a payout either. Refuses before anything is held.
+export function confirmAccountPassword(ctx: Ctx, user: User, password: string, ip: string): void {
+  const keys = [`login:${user.username.toLowerCase()}`, `ip:${ip}`];
+  guardPasswordAttempt(ctx, keys);
+  if (!verifyPassword(password, user.password_hash)) {
+    for (const k of keys) ctx.limiter.hit(k);
+    fail(422, user.password_hash ? 'Incorrect password' : 'Set a password first (reset password), then try again');
+  }
+  ctx.limiter.clear(keys[0]);
+}
+
 export function registerWalletRoutes(api: FastifyInstance, ctx: Ctx): void {
   const db = ctx.db;
 
@@ -83,7 +96,8 @@ export function registerWalletRoutes(api: FastifyInstance, ctx: Ctx): void {
     const shot = ownMediaRef(ctx, user.id, b, 'screenshot_url');
     const id = db
       .transaction(() => {
-        if (db.prepare(`SELECT 1 FROM recharge_requests WHERE utr = ? AND status <> 'rejected'`).get(utr)) {
+        // Banks print the same reference in either case; a change of case is the same payment.
+        if (db.prepare(`SELECT 1 FROM recharge_requests WHERE utr = ? COLLATE NOCASE AND status <> 'rejected'`).get(utr)) {
           fail(409, 'This UTR has already been submitted');
         }
         const pending = db.prepare(`SELECT COUNT(*) AS n FROM recharge_requests WHERE user_id = ? AND status = 'pending'`).get(user.id) as { n: number };
@@ -117,13 +131,7 @@ export function registerWalletRoutes(api: FastifyInstance, ctx: Ctx): void {
     const bankName = reqText(b, 'bank_name', { max: 100 });
     const password = reqText(b, 'password', { max: 1000, trim: false });
     const shot = ownMediaRef(ctx, user.id, b, 'screenshot_url');
-    const key = `redeem:${user.id}`;
-    guardPasswordAttempt(ctx, [key]);
-    if (!verifyPassword(password, user.password_hash)) {
-      ctx.limiter.hit(key);
-      fail(422, user.password_hash ? 'Incorrect password' : 'Set a password first (reset password), then try again');
-    }
-    ctx.limiter.clear(key);
+    confirmAccountPassword(ctx, user, password, req.ip);
     const now = ctx.now();
     const id = db
       .transaction(() => {

@@ -1,0 +1,132 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { memo, useCallback, useEffect } from 'react';
+import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { ListFooterLoader } from '../../app/ListFooterLoader';
+import { api } from '../../core/api';
+import { core, pageSizeOr } from '../../core/config';
+import { colors, money } from '../../core/format';
+import { useMountedRef, usePagedList, type Page } from '../../core/loaders';
+import { notify } from '../../core/notify';
+import { messageOf } from '../../core/read';
+import { Pressable } from '../../navigation/controls/Pressable';
+import type { StackedScreenProps } from '../../navigation/routes';
+import { copyText } from '../../platform/clipboard';
+import { END_THRESHOLD } from './parts';
+import { amountValue, listField, readActivity, sameRecord, totalOf, type ActivityEntry } from './records';
+
+const NONE = '—';
+
+async function activityPage(limit: number, offset: number): Promise<Page<ActivityEntry>> {
+  const body = await api.activity(limit, offset);
+  return { rows: readActivity(listField(body, 'activity')), total: totalOf(body) };
+}
+
+/** A signed amount: "+" and green from zero up, red with money's minus below. */
+export function signedAmount(value: unknown): { text: string; color: string } {
+  const n = amountValue(value);
+  return n >= 0 ? { text: `+${money(n)}`, color: colors.success } : { text: money(n), color: colors.danger };
+}
+
+const EntryRow = memo(
+  function EntryRow({ entry }: { entry: ActivityEntry }) {
+    const amount = signedAmount(entry.amount);
+    const id = entry._id ?? '';
+    return (
+      <View style={styles.row} testID={`activity-row-${id}`}>
+        <View style={styles.left}>
+          <Text style={styles.type}>{entry.type || NONE}</Text>
+          <Text style={styles.description}>{entry.description || NONE}</Text>
+          {entry.activity_id !== '' ? (
+            <Pressable
+              accessibilityLabel={`Copy ID ${entry.activity_id}`}
+              onPress={() => void copyText(entry.activity_id).catch(() => undefined)}
+              style={styles.idLine}
+              scaleTo={0.99}
+            >
+              <Text style={styles.id}>{`ID: ${entry.activity_id}`}</Text>
+              <Ionicons name="copy-outline" size={12} color={colors.green} />
+            </Pressable>
+          ) : null}
+        </View>
+        <View style={styles.right}>
+          <Text style={[styles.amount, { color: amount.color }]} testID={`activity-amount-${id}`}>
+            {amount.text}
+          </Text>
+          {entry.balance_after !== null ? <Text style={styles.after}>{`bal ${money(entry.balance_after)}`}</Text> : null}
+        </View>
+      </View>
+    );
+  },
+  (a, b) => sameRecord(a.entry, b.entry),
+);
+
+const keyOf = (e: ActivityEntry, i: number) => (e._id !== null ? `a-${e._id}` : `i-${i}`);
+const renderEntry = ({ item }: { item: ActivityEntry }) => <EntryRow entry={item} />;
+
+/** The account statement, newest first, page by page; loaded once, and again on pull-down. */
+export function ActivityScreen(_props: StackedScreenProps) {
+  const mounted = useMountedRef();
+  const list = usePagedList(activityPage, pageSizeOr(core('PAGE_SIZE_ACTIVITY')));
+  const { load, loadMore } = list;
+
+  const reload = useCallback(() => {
+    load().catch((e: unknown) => {
+      if (mounted.current) notify.error(messageOf(e));
+    });
+  }, [load, mounted]);
+  useEffect(() => reload(), [reload]);
+
+  if (list.loading && list.rows.length === 0) {
+    return (
+      <View style={styles.center} testID="activity-loading">
+        <ActivityIndicator size="small" color={colors.green} />
+      </View>
+    );
+  }
+
+  return (
+    <FlatList
+      style={styles.screen}
+      contentContainerStyle={styles.content}
+      data={list.rows}
+      keyExtractor={keyOf}
+      renderItem={renderEntry}
+      ListEmptyComponent={<Text style={styles.empty}>No activity yet</Text>}
+      ListFooterComponent={<ListFooterLoader visible={list.loadingMore} />}
+      // A further page that fails is tried again the next time the end is reached.
+      onEndReached={() => void loadMore().catch(() => undefined)}
+      onEndReachedThreshold={END_THRESHOLD}
+      initialNumToRender={12}
+      maxToRenderPerBatch={12}
+      windowSize={7}
+      removeClippedSubviews
+      refreshControl={<RefreshControl refreshing={list.loading} onRefresh={reload} colors={[colors.green]} tintColor={colors.green} />}
+      testID="activity-list"
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.bg },
+  screen: { flex: 1, backgroundColor: colors.bg },
+  content: { padding: 16, paddingBottom: 32 },
+  empty: { color: colors.muted, textAlign: 'center', paddingVertical: 40, fontSize: 14 },
+  row: {
+    flexDirection: 'row',
+    gap: 12,
+    backgroundColor: colors.card,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: colors.border,
+    padding: 14,
+    marginBottom: 10,
+  },
+  left: { flex: 1, gap: 3 },
+  type: { color: colors.text, fontSize: 15, fontWeight: '800' },
+  description: { color: colors.muted, fontSize: 13 },
+  idLine: { flexDirection: 'row', alignItems: 'center', gap: 4, alignSelf: 'flex-start', marginTop: 2 },
+  id: { color: colors.green, fontSize: 11, fontWeight: '700' },
+  right: { alignItems: 'flex-end', gap: 3 },
+  amount: { fontSize: 16, fontWeight: '800' },
+  after: { color: colors.muted, fontSize: 11 },
+});

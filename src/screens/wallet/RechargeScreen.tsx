@@ -1,0 +1,254 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { memo, useCallback, useRef, useState } from 'react';
+import { Image, StyleSheet, Text, View } from 'react-native';
+import { ImageViewer } from '../../app/ImageViewer';
+import { api } from '../../core/api';
+import { core, pageSizeOr, settings } from '../../core/config';
+import { colors, money } from '../../core/format';
+import { useMountedRef, useScreenData, useServerPagedList, type Page } from '../../core/loaders';
+import { notify } from '../../core/notify';
+import { messageOf, present } from '../../core/read';
+import { Pressable } from '../../navigation/controls/Pressable';
+import { TextInput } from '../../navigation/controls/TextInput';
+import type { StackedScreenProps } from '../../navigation/routes';
+import { copyText } from '../../platform/clipboard';
+import { openUrl } from '../../platform/linking';
+import {
+  CenteredSpinner,
+  HistoryList,
+  PhotoField,
+  StatusBadge,
+  SubmitButton,
+  Thumbnail,
+  WarningBox,
+  styles as shared,
+  useFocusLoads,
+  usePhotoChoice,
+} from './parts';
+import {
+  listField,
+  readAmountInput,
+  readPaymentInfo,
+  readRechargeRows,
+  sameRecord,
+  shortestDecimal,
+  totalOf,
+  upiPayLink,
+  type PaymentInfo,
+  type RechargeRow,
+} from './records';
+
+const QR_SIZE = 180;
+const NONE = '—';
+
+const pageSize = () => pageSizeOr(core('PAGE_SIZE_RECHARGE_REQUESTS'));
+
+async function rechargePage(limit: number, offset: number): Promise<Page<RechargeRow>> {
+  const body = await api.rechargeRequests(limit, offset);
+  return { rows: readRechargeRows(listField(body, 'requests')), total: totalOf(body) };
+}
+
+/** The shortest UTR accepted; none when the service sets no usable length. */
+function utrMinLength(): number | null {
+  const n = Number(settings.UTR_MIN_LENGTH);
+  return present(settings.UTR_MIN_LENGTH) && Number.isFinite(n) && n > 0 ? n : null;
+}
+
+export type RechargeForm = { amount: number; utr: string };
+
+/** The form's checks in their order; the first failure's words, or the values to send. */
+export function checkRecharge(amountText: string, utrText: string): RechargeForm | string {
+  const amount = readAmountInput(amountText);
+  if (amount === null) return 'Enter a valid amount.';
+  const utr = utrText.trim();
+  const min = utrMinLength();
+  if (utr === '' || (min !== null && utr.length < min)) return 'Enter the UTR / reference number from your payment.';
+  return { amount, utr };
+}
+
+const DepRow = memo(
+  function DepRow({ row, onOpen }: { row: RechargeRow; onOpen: (address: string) => void }) {
+    return (
+      <View style={shared.row} testID={`recharge-row-${row._id ?? ''}`}>
+        <View style={shared.rowTop}>
+          <Text style={shared.rowAmount}>{money(row.amount)}</Text>
+          <StatusBadge status={row.status} testID={`recharge-status-${row._id ?? ''}`} />
+        </View>
+        <Text style={shared.rowLine}>{`UTR: ${row.utr}`}</Text>
+        {row.upi_id !== '' ? <Text style={shared.rowLine}>{`Paid to: ${row.upi_id}`}</Text> : null}
+        {row.admin_note !== '' ? <Text style={shared.note}>{`Note: ${row.admin_note}`}</Text> : null}
+        {row.screenshot_url !== '' ? <Thumbnail path={row.screenshot_url} caption="Payment photo · tap to view" onOpen={onOpen} /> : null}
+      </View>
+    );
+  },
+  (a, b) => a.onOpen === b.onOpen && sameRecord(a.row, b.row),
+);
+
+/** Where to pay, the report of a payment, and the player's earlier reports with their review. */
+export function RechargeScreen({ navigation }: StackedScreenProps) {
+  const mounted = useMountedRef();
+  const [info, setInfo] = useState<PaymentInfo | null>(null);
+  const [amountText, setAmountText] = useState('');
+  const [utrText, setUtrText] = useState('');
+  const { photo, choose, clear } = usePhotoChoice('Allow photo access to attach a photo.');
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  // Bumped by every sent report, so a confirmation still open for the same report cannot send it again.
+  const sent = useRef(0);
+  const [viewing, setViewing] = useState<string | null>(null);
+  const list = useServerPagedList(rechargePage, pageSize());
+  const { seed, loadMore } = list;
+
+  const { loaded, refreshing, load } = useScreenData(async () => {
+    const [payment, page] = await Promise.all([api.paymentInfo(), api.rechargeRequests(pageSize(), 0)]);
+    if (!mounted.current) return;
+    setInfo(readPaymentInfo(payment));
+    seed(readRechargeRows(listField(page, 'requests')), totalOf(page));
+  });
+  useFocusLoads(navigation, load);
+
+  const doSubmit = async (form: RechargeForm, round: number) => {
+    if (busyRef.current || round !== sent.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      const shot = photo ? await api.uploadPhoto(photo) : null;
+      await api.createRechargeRequest(form.amount, form.utr, info?.upi ? info.upi : undefined, shot);
+      sent.current += 1;
+      if (mounted.current) {
+        setAmountText('');
+        setUtrText('');
+        clear();
+      }
+      notify.success('Recharge submitted. It will be credited after approval.');
+      void load(false);
+    } catch (e) {
+      notify.error(messageOf(e));
+    } finally {
+      busyRef.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const submit = () => {
+    const form = checkRecharge(amountText, utrText);
+    if (typeof form === 'string') {
+      notify.info(form);
+      return;
+    }
+    const round = sent.current;
+    notify.confirm(
+      `Submit recharge of ${shortestDecimal(form.amount)} with UTR ${form.utr}? Make sure the details are correct.`,
+      () => void doSubmit(form, round),
+      { title: 'Submit recharge', confirmText: 'Submit', cancelText: 'Cancel' },
+    );
+  };
+
+  const copyUpi = async () => {
+    if (!info || !info.upi) return;
+    try {
+      await copyText(info.upi);
+    } catch {
+      notify.info(info.upi);
+    }
+  };
+
+  const openUpiApp = () => {
+    if (info) openUrl(upiPayLink(info)).catch(() => undefined);
+  };
+
+  const open = useCallback((address: string) => setViewing(address), []);
+  const renderRow = useCallback(({ item }: { item: RechargeRow }) => <DepRow row={item} onOpen={open} />, [open]);
+
+  if (!loaded) return <CenteredSpinner testID="recharge-loading" />;
+
+  const minRecharge = core('MIN_RECHARGE');
+  const header = (
+    <View>
+      <View style={shared.card}>
+        <Text style={shared.title}>Recharge</Text>
+        <Text style={shared.lead}>Pay to the UPI below, then enter the amount and UTR/Reference number.</Text>
+        <View style={styles.payBox}>
+          {info?.qr_url ? (
+            <Image source={{ uri: info.qr_url }} style={styles.qr} resizeMode="contain" testID="recharge-qr" accessibilityLabel="Payment QR code" />
+          ) : (
+            <View style={[styles.qr, styles.qrFrame]}>
+              <Ionicons name="qr-code" size={96} color={colors.muted} />
+            </View>
+          )}
+          <Text style={styles.upiLabel}>UPI ID</Text>
+          <Pressable accessibilityLabel="Copy UPI ID" onPress={() => void copyUpi()} style={styles.upiRow} scaleTo={0.99} testID="recharge-upi">
+            <Text style={styles.upi} testID="recharge-upi-id">
+              {info?.upi || NONE}
+            </Text>
+            <Ionicons name="copy-outline" size={16} color={colors.green} />
+          </Pressable>
+          <Text style={styles.account}>{`A/c: ${info?.name || NONE}`}</Text>
+          {info?.upi ? (
+            <Pressable accessibilityLabel="Open UPI App" onPress={openUpiApp} style={[shared.outlined, styles.upiApp]} testID="recharge-open-upi">
+              <Ionicons name="open-outline" size={16} color={colors.green} />
+              <Text style={shared.outlinedText}>Open UPI App</Text>
+            </Pressable>
+          ) : null}
+        </View>
+        <WarningBox text="Enter the exact amount and correct UTR. Wrong details may be rejected." />
+        <View style={shared.inputBox}>
+          <Ionicons name="cash-outline" size={18} color={colors.muted} />
+          <TextInput
+            style={shared.input}
+            value={amountText}
+            onChangeText={setAmountText}
+            placeholder={present(minRecharge) ? `Amount paid (min ${String(minRecharge)})` : 'Amount paid'}
+            keyboardType="decimal-pad"
+            accessibilityLabel="Amount paid"
+            testID="recharge-amount"
+          />
+        </View>
+        <View style={shared.inputBox}>
+          <Ionicons name="receipt-outline" size={18} color={colors.muted} />
+          <TextInput
+            style={shared.input}
+            value={utrText}
+            onChangeText={setUtrText}
+            placeholder="UTR / Reference number"
+            autoCapitalize="characters"
+            autoCorrect={false}
+            accessibilityLabel="UTR / Reference number"
+            testID="recharge-utr"
+          />
+        </View>
+        <PhotoField photo={photo} attachLabel="Attach payment photo (optional)" onChoose={() => void choose()} onRemove={clear} testID="recharge-photo" />
+        <SubmitButton label="Submit Recharge" icon="checkmark-circle" busy={busy} onPress={submit} testID="recharge-submit" />
+      </View>
+      <Text style={shared.heading}>MY RECHARGES</Text>
+    </View>
+  );
+
+  return (
+    <>
+      <HistoryList
+        rows={list.rows}
+        header={header}
+        emptyText="No recharges yet."
+        renderRow={renderRow}
+        loadingMore={list.loadingMore}
+        onEndReached={() => void loadMore().catch(() => undefined)}
+        refreshing={refreshing}
+        onRefresh={() => void load(false)}
+        testID="recharge-list"
+      />
+      <ImageViewer visible={viewing !== null} address={viewing} onClose={() => setViewing(null)} />
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  payBox: { alignItems: 'center', gap: 6, paddingVertical: 6 },
+  qr: { width: QR_SIZE, height: QR_SIZE },
+  qrFrame: { alignItems: 'center', justifyContent: 'center', borderWidth: 1, borderColor: colors.border, borderRadius: 12, backgroundColor: colors.bg },
+  upiLabel: { color: colors.muted, fontSize: 12, fontWeight: '700', marginTop: 6 },
+  upiRow: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 4, paddingHorizontal: 8 },
+  upi: { color: colors.text, fontSize: 17, fontWeight: '800' },
+  account: { color: colors.muted, fontSize: 13 },
+  upiApp: { alignSelf: 'stretch', marginTop: 6 },
+});

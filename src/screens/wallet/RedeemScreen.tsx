@@ -1,0 +1,245 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { memo, useCallback, useRef, useState } from 'react';
+import { Text, View, type KeyboardTypeOptions } from 'react-native';
+import { ImageViewer } from '../../app/ImageViewer';
+import { api } from '../../core/api';
+import { core, pageSizeOr } from '../../core/config';
+import { colors, money } from '../../core/format';
+import { useMountedRef, useScreenData, useServerPagedList, type Page } from '../../core/loaders';
+import { notify } from '../../core/notify';
+import { messageOf, present } from '../../core/read';
+import { TextInput } from '../../navigation/controls/TextInput';
+import type { StackedScreenProps } from '../../navigation/routes';
+import {
+  CenteredSpinner,
+  HistoryList,
+  PhotoField,
+  StatusBadge,
+  SubmitButton,
+  Thumbnail,
+  WarningBox,
+  styles as shared,
+  useFocusLoads,
+  usePhotoChoice,
+  type IconName,
+} from './parts';
+import {
+  amountValue,
+  listField,
+  readAmountInput,
+  readBalance,
+  readRedeemRows,
+  sameRecord,
+  shortestDecimal,
+  statusColor,
+  totalOf,
+  type BalanceRecord,
+  type RedeemRow,
+} from './records';
+
+const NONE = '—';
+
+const pageSize = () => pageSizeOr(core('PAGE_SIZE_REDEEM_REQUESTS'));
+
+async function redeemPage(limit: number, offset: number): Promise<Page<RedeemRow>> {
+  const body = await api.redeemRequests(limit, offset);
+  return { rows: readRedeemRows(listField(body, 'requests')), total: totalOf(body) };
+}
+
+export type RedeemTexts = { amount: string; upi: string; holder: string; bank: string; password: string };
+export type RedeemForm = { amount: number; upi: string; holder: string; bank: string; password: string };
+
+const EMPTY: RedeemTexts = { amount: '', upi: '', holder: '', bank: '', password: '' };
+
+/** The form's checks in their order; the first failure's words, or the values to send. */
+export function checkRedeem(t: RedeemTexts): RedeemForm | string {
+  const amount = readAmountInput(t.amount);
+  if (amount === null) return 'Enter a valid amount.';
+  const upi = t.upi.trim();
+  if (upi === '') return 'Enter your UPI ID.';
+  const holder = t.holder.trim();
+  if (holder === '') return 'Enter the account holder name.';
+  const bank = t.bank.trim();
+  if (bank === '') return 'Enter your bank name.';
+  // The password goes exactly as typed: blanks may be part of it.
+  if (t.password === '') return 'Enter your account password to confirm.';
+  return { amount, upi, holder, bank, password: t.password };
+}
+
+function statusIcon(status: string): IconName {
+  if (status === 'pending') return 'time-outline';
+  if (status === 'approved') return 'checkmark-circle';
+  return 'close-circle';
+}
+
+const WdRow = memo(
+  function WdRow({ row, onOpen }: { row: RedeemRow; onOpen: (address: string) => void }) {
+    const id = row._id ?? '';
+    return (
+      <View style={shared.row} testID={`redeem-row-${id}`}>
+        <View style={shared.rowTop}>
+          <View style={shared.rowLead}>
+            <Ionicons name={statusIcon(row.status)} size={18} color={statusColor(row.status).text} testID={`redeem-icon-${id}`} />
+            <Text style={shared.rowAmount}>{money(row.amount)}</Text>
+          </View>
+          <StatusBadge status={row.status} testID={`redeem-status-${id}`} />
+        </View>
+        <Text style={shared.rowLine}>{`UPI: ${row.upi_id}`}</Text>
+        <Text style={shared.rowLine}>{`${row.account_name} · ${row.bank_name}`}</Text>
+        {row.admin_note !== '' ? <Text style={shared.note}>{`Note: ${row.admin_note}`}</Text> : null}
+        {row.screenshot_url !== '' ? <Thumbnail path={row.screenshot_url} caption="QR code · tap to view" onOpen={onOpen} /> : null}
+      </View>
+    );
+  },
+  (a, b) => a.onOpen === b.onOpen && sameRecord(a.row, b.row),
+);
+
+type FieldSpec = {
+  key: keyof RedeemTexts;
+  icon: IconName;
+  placeholder: string;
+  label: string;
+  keyboardType?: KeyboardTypeOptions;
+  autoCapitalize?: 'none';
+  secure?: boolean;
+};
+
+function fields(minRedeem: unknown): FieldSpec[] {
+  return [
+    {
+      key: 'amount',
+      icon: 'cash-outline',
+      placeholder: present(minRedeem) ? `Amount (min ${String(minRedeem)})` : 'Amount',
+      label: 'Amount',
+      keyboardType: 'decimal-pad',
+    },
+    { key: 'upi', icon: 'at-outline', placeholder: 'UPI ID (e.g. name@bank)', label: 'UPI ID', autoCapitalize: 'none' },
+    { key: 'holder', icon: 'person-outline', placeholder: 'Account holder name', label: 'Account holder name' },
+    { key: 'bank', icon: 'business-outline', placeholder: 'Bank name', label: 'Bank name' },
+    { key: 'password', icon: 'lock-closed-outline', placeholder: 'Account password (to confirm)', label: 'Account password', secure: true },
+  ];
+}
+
+/** A payout request from the wallet, confirmed with the password, and the earlier requests. */
+export function RedeemScreen({ navigation }: StackedScreenProps) {
+  const mounted = useMountedRef();
+  const [record, setRecord] = useState<BalanceRecord | null>(null);
+  const [texts, setTexts] = useState<RedeemTexts>(EMPTY);
+  const { photo, choose, clear } = usePhotoChoice('Allow photo access to attach a QR code.');
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  // Bumped by every sent request, so a confirmation still open for the same request cannot send it again.
+  const sent = useRef(0);
+  const [viewing, setViewing] = useState<string | null>(null);
+  const list = useServerPagedList(redeemPage, pageSize());
+  const { seed, loadMore } = list;
+
+  const { loaded, refreshing, load } = useScreenData(async () => {
+    const [bal, page] = await Promise.all([api.balance(), api.redeemRequests(pageSize(), 0)]);
+    if (!mounted.current) return;
+    setRecord(readBalance(bal));
+    seed(readRedeemRows(listField(page, 'requests')), totalOf(page));
+  });
+  useFocusLoads(navigation, load);
+
+  const doSubmit = async (form: RedeemForm, round: number) => {
+    if (busyRef.current || round !== sent.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      const shot = photo ? await api.uploadPhoto(photo) : null;
+      await api.createRedeemRequest(form.amount, form.upi, form.holder, form.bank, form.password, shot);
+      sent.current += 1;
+      if (mounted.current) {
+        setTexts(EMPTY);
+        clear();
+      }
+      notify.success('Redemption requested. It will be processed after approval.');
+      void load(false);
+    } catch (e) {
+      notify.error(messageOf(e));
+    } finally {
+      busyRef.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const submit = () => {
+    const form = checkRedeem(texts);
+    if (typeof form === 'string') {
+      notify.info(form);
+      return;
+    }
+    const round = sent.current;
+    notify.confirm(`Request redemption of ${shortestDecimal(form.amount)} to ${form.upi}? Details cannot be changed later.`, () => void doSubmit(form, round), {
+      title: 'Request redemption',
+      confirmText: 'Request',
+      cancelText: 'Cancel',
+    });
+  };
+
+  const open = useCallback((address: string) => setViewing(address), []);
+  const renderRow = useCallback(({ item }: { item: RedeemRow }) => <WdRow row={item} onOpen={open} />, [open]);
+
+  if (!loaded) return <CenteredSpinner testID="redeem-loading" />;
+
+  const header = (
+    <View>
+      <View style={shared.greenBlock}>
+        <Text style={shared.greenLabel}>AVAILABLE BALANCE</Text>
+        <Text style={shared.greenAmount} testID="redeem-balance">
+          {record ? money(record.balance) : NONE}
+        </Text>
+        {record && amountValue(record.hold_balance) > 0 ? (
+          <Text style={shared.greenHold}>
+            {'On hold: '}
+            <Text testID="redeem-hold">{money(record.hold_balance)}</Text>
+          </Text>
+        ) : null}
+      </View>
+      <View style={shared.card}>
+        <Text style={shared.title}>Redeem Funds</Text>
+        <Text style={shared.lead}>Enter your payout details. Your request stays pending until approved.</Text>
+        <WarningBox text="Please fill your details carefully. You cannot change or modify them later." />
+        {fields(core('MIN_REDEEM')).map((f) => (
+          <View style={shared.inputBox} key={f.key}>
+            <Ionicons name={f.icon} size={18} color={colors.muted} />
+            <TextInput
+              style={shared.input}
+              value={texts[f.key]}
+              onChangeText={(v) => setTexts((t) => ({ ...t, [f.key]: v }))}
+              placeholder={f.placeholder}
+              keyboardType={f.keyboardType}
+              autoCapitalize={f.autoCapitalize}
+              autoCorrect={f.key === 'holder' || f.key === 'bank' ? undefined : false}
+              secureTextEntry={f.secure}
+              autoComplete={f.secure ? 'current-password' : undefined}
+              accessibilityLabel={f.label}
+              testID={`redeem-${f.key}`}
+            />
+          </View>
+        ))}
+        <PhotoField photo={photo} attachLabel="Attach payment QR code (optional)" onChoose={() => void choose()} onRemove={clear} testID="redeem-photo" />
+        <SubmitButton label="Request Redemption" icon="arrow-up-circle" busy={busy} onPress={submit} testID="redeem-submit" />
+      </View>
+      <Text style={shared.heading}>MY REDEMPTIONS</Text>
+    </View>
+  );
+
+  return (
+    <>
+      <HistoryList
+        rows={list.rows}
+        header={header}
+        emptyText="No redemption requests yet."
+        renderRow={renderRow}
+        loadingMore={list.loadingMore}
+        onEndReached={() => void loadMore().catch(() => undefined)}
+        refreshing={refreshing}
+        onRefresh={() => void load(false)}
+        testID="redeem-list"
+      />
+      <ImageViewer visible={viewing !== null} address={viewing} onClose={() => setViewing(null)} />
+    </>
+  );
+}

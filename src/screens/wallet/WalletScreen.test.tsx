@@ -1,0 +1,79 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { api, ApiError } from '../../core/api';
+import { resetCoreConfigForTests } from '../../core/config';
+import type { StackedScreenProps } from '../../navigation/routes';
+import { collectNotices, deferred, fakeTabNavigation, flush } from '../matches/testSupport';
+import { WalletScreen } from './WalletScreen';
+
+jest.mock('@expo/vector-icons/Ionicons', () => 'Ionicons');
+jest.mock('../../core/api', () => {
+  const actual = jest.requireActual('../../core/api');
+  return { ...actual, api: { balance: jest.fn() } };
+});
+
+const mocked = jest.mocked(api);
+let notices: ReturnType<typeof collectNotices>;
+let nav: ReturnType<typeof fakeTabNavigation>;
+
+beforeEach(() => {
+  // Timers held still, so nothing the views schedule lands outside act.
+  jest.useFakeTimers();
+  jest.clearAllMocks();
+  resetCoreConfigForTests();
+  notices = collectNotices();
+  nav = fakeTabNavigation();
+});
+
+afterEach(() => {
+  notices.stop();
+  jest.clearAllTimers();
+  jest.useRealTimers();
+});
+
+async function renderWallet() {
+  const props = { navigation: nav.navigation, route: { key: 'w', name: 'Wallet' } } as unknown as StackedScreenProps;
+  render(<WalletScreen {...props} />);
+  await flush();
+}
+
+const shown = () => [screen.getByTestId('wallet-balance').props.children, screen.getByTestId('wallet-hold').props.children];
+
+it('shows a spinner first, then the amounts as the service sent them, a zero hold included', async () => {
+  const answer = deferred<Record<string, unknown>>();
+  mocked.balance.mockReturnValueOnce(answer.promise);
+  await renderWallet();
+  expect(screen.getByTestId('wallet-loading')).toBeTruthy();
+  answer.resolve({ balance: '150.5', hold_balance: 0 });
+  await flush();
+  expect(shown()).toEqual(['150.50', '0.00']);
+});
+
+it('reads an amount that is not a number as 0.00', async () => {
+  mocked.balance.mockResolvedValueOnce({ balance: 'n/a' });
+  await renderWallet();
+  expect(shown()).toEqual(['0.00', '0.00']);
+});
+
+it('unreachable at first: "—" for both, the buttons still lead on, and focus tries again', async () => {
+  mocked.balance.mockRejectedValueOnce(new ApiError(503, 'Service busy'));
+  await renderWallet();
+  expect(notices.texts('error')).toEqual(['Service busy']);
+  expect(shown()).toEqual(['—', '—']);
+  fireEvent.press(screen.getByTestId('wallet-recharge'));
+  fireEvent.press(screen.getByTestId('wallet-redeem'));
+  expect(nav.navigate.mock.calls).toEqual([['Recharge'], ['Redeem']]);
+  mocked.balance.mockResolvedValueOnce({ balance: 400, hold_balance: 100 });
+  nav.fireFocus();
+  await flush();
+  expect(shown()).toEqual(['400.00', '100.00']);
+});
+
+it('keeps the last amounts when a reload fails', async () => {
+  mocked.balance.mockResolvedValueOnce({ balance: 10, hold_balance: 5 });
+  await renderWallet();
+  mocked.balance.mockRejectedValueOnce(new ApiError(503, 'Service busy'));
+  nav.fireFocus();
+  await flush();
+  expect(shown()).toEqual(['10.00', '5.00']);
+  expect(notices.texts('error')).toEqual(['Service busy']);
+});

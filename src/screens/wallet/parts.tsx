@@ -1,0 +1,270 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useCallback, useEffect, useState, type ComponentProps, type ReactElement } from 'react';
+import { ActivityIndicator, FlatList, Image, RefreshControl, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import { ListFooterLoader } from '../../app/ListFooterLoader';
+import { mediaUrl } from '../../core/api';
+import { colors, pretty } from '../../core/format';
+import type { FocusSource } from '../../core/loaders';
+import { notify } from '../../core/notify';
+import { Pressable } from '../../navigation/controls/Pressable';
+import { pickImage, requestPhotoAccess } from '../../platform/imagePicker';
+import { statusColor, type RowId } from './records';
+
+export type IconName = ComponentProps<typeof Ionicons>['name'];
+
+export const END_THRESHOLD = 0.4;
+const PHOTO_QUALITY = 0.7;
+const PREVIEW_HEIGHT = 180;
+const THUMB_HEIGHT = 160;
+const BUSY_OPACITY = 0.6;
+export const TINTS = {
+  warnBg: '#FEF3C7',
+  warnBorder: '#FDE68A',
+  warnText: '#92400E',
+  onGreen: 'rgba(255,255,255,0.85)',
+  closeBg: 'rgba(0,0,0,0.6)',
+} as const;
+
+/** Quiet reloads when the screen is first shown and whenever it regains focus. */
+export function useFocusLoads(navigation: FocusSource, load: (quiet: boolean) => Promise<void>): void {
+  useEffect(() => {
+    void load(true);
+  }, [load]);
+  useEffect(() => navigation.addListener('focus', () => void load(true)), [navigation, load]);
+}
+
+/**
+ * One optional photo from the library: `choose` asks for access (an explicit refusal is told
+ * with `refusedText`), then keeps the picked image's local address unless the player cancels.
+ */
+export function usePhotoChoice(refusedText: string) {
+  const [photo, setPhoto] = useState<string | null>(null);
+  const choose = useCallback(async () => {
+    try {
+      if (!(await requestPhotoAccess())) {
+        notify.info(refusedText);
+        return;
+      }
+      const picked = await pickImage({ quality: PHOTO_QUALITY });
+      if (picked) setPhoto(picked.uri);
+    } catch {
+      notify.error('Could not open image picker.');
+    }
+  }, [refusedText]);
+  const clear = useCallback(() => setPhoto(null), []);
+  return { photo, choose, clear };
+}
+
+type PhotoFieldProps = { photo: string | null; attachLabel: string; onChoose: () => void; onRemove: () => void; testID: string };
+
+/** The attach button, or the chosen picture's preview with its round close button. */
+export function PhotoField({ photo, attachLabel, onChoose, onRemove, testID }: PhotoFieldProps) {
+  if (!photo) {
+    return (
+      <Pressable accessibilityLabel={attachLabel} onPress={onChoose} style={styles.outlined} testID={`${testID}-attach`}>
+        <Ionicons name="image-outline" size={18} color={colors.green} />
+        <Text style={styles.outlinedText}>{attachLabel}</Text>
+      </Pressable>
+    );
+  }
+  return (
+    <View style={styles.preview}>
+      <Image source={{ uri: photo }} style={styles.previewImage} resizeMode="cover" testID={`${testID}-preview`} />
+      <Pressable accessibilityLabel="Remove photo" onPress={onRemove} style={styles.previewClose} testID={`${testID}-remove`} hitSlop={8}>
+        <Ionicons name="close" size={18} color={colors.card} />
+      </Pressable>
+    </View>
+  );
+}
+
+type SubmitProps = { label: string; icon: IconName; busy: boolean; onPress: () => void; testID: string };
+
+/** The form's main button: disabled and dimmed with a spinner in place of its label while busy. */
+export function SubmitButton({ label, icon, busy, onPress, testID }: SubmitProps) {
+  return (
+    <Pressable
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: busy, busy }}
+      disabled={busy}
+      onPress={onPress}
+      style={[styles.submit, busy ? styles.busy : null]}
+      testID={testID}
+    >
+      {busy ? (
+        <ActivityIndicator size="small" color={colors.card} testID={`${testID}-spinner`} />
+      ) : (
+        <>
+          <Ionicons name={icon} size={18} color={colors.card} />
+          <Text style={styles.submitText}>{label}</Text>
+        </>
+      )}
+    </Pressable>
+  );
+}
+
+export function WarningBox({ text }: { text: string }) {
+  return (
+    <View style={styles.warn}>
+      <Ionicons name="warning" size={16} color={TINTS.warnText} />
+      <Text style={styles.warnText}>{text}</Text>
+    </View>
+  );
+}
+
+/** The review state as a rounded badge in its table colours. */
+export function StatusBadge({ status, testID }: { status: string; testID?: string }) {
+  const c = statusColor(status);
+  return (
+    <Text style={[styles.badge, { backgroundColor: c.bg, color: c.text }]} testID={testID}>
+      {pretty(status)}
+    </Text>
+  );
+}
+
+/** A stored payment picture in a history row; tapping it asks for the full-screen view. */
+export function Thumbnail({ path, caption, onOpen }: { path: string; caption: string; onOpen: (address: string) => void }) {
+  const address = mediaUrl(path);
+  if (!address) return null;
+  return (
+    <Pressable accessibilityLabel={caption} onPress={() => onOpen(address)} style={styles.thumb} scaleTo={0.99}>
+      <Image source={{ uri: address }} style={styles.thumbImage} resizeMode="cover" />
+      <Text style={styles.caption}>{caption}</Text>
+    </Pressable>
+  );
+}
+
+export function CenteredSpinner({ testID }: { testID: string }) {
+  return (
+    <View style={styles.center} testID={testID}>
+      <ActivityIndicator size="large" color={colors.green} />
+    </View>
+  );
+}
+
+type HistoryListProps<T> = {
+  rows: T[];
+  header: ReactElement;
+  emptyText: string;
+  renderRow: ListRenderItem<T>;
+  loadingMore: boolean;
+  onEndReached: () => void;
+  refreshing: boolean;
+  onRefresh: () => void;
+  testID: string;
+};
+
+const keyOf = (row: { _id: RowId | null }, i: number) => (row._id !== null ? `r-${row._id}` : `i-${i}`);
+
+/** A request form over its history, as one scrolling list that pages at its end. */
+export function HistoryList<T extends { _id: RowId | null }>(props: HistoryListProps<T>) {
+  return (
+    <FlatList
+      style={styles.screen}
+      contentContainerStyle={styles.content}
+      data={props.rows}
+      keyExtractor={keyOf}
+      renderItem={props.renderRow}
+      ListHeaderComponent={props.header}
+      ListEmptyComponent={<Text style={styles.empty}>{props.emptyText}</Text>}
+      ListFooterComponent={<ListFooterLoader visible={props.loadingMore} />}
+      onEndReached={props.onEndReached}
+      onEndReachedThreshold={END_THRESHOLD}
+      initialNumToRender={10}
+      maxToRenderPerBatch={10}
+      windowSize={7}
+      removeClippedSubviews
+      keyboardDismissMode="on-drag"
+      keyboardShouldPersistTaps="handled"
+      refreshControl={<RefreshControl refreshing={props.refreshing} onRefresh={props.onRefresh} colors={[colors.green]} tintColor={colors.green} />}
+      testID={props.testID}
+    />
+  );
+}
+
+export const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.bg },
+  content: { padding: 16, paddingBottom: 32 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.bg },
+  empty: { color: colors.muted, textAlign: 'center', paddingVertical: 24, fontSize: 14 },
+  card: { backgroundColor: colors.card, borderRadius: 14, borderWidth: 1, borderColor: colors.border, padding: 16, gap: 12 },
+  title: { color: colors.text, fontSize: 18, fontWeight: '800' },
+  lead: { color: colors.muted, fontSize: 13, lineHeight: 19 },
+  heading: { color: colors.muted, fontSize: 12, fontWeight: '800', letterSpacing: 1, marginTop: 20, marginBottom: 10 },
+  input: {
+    flex: 1,
+    color: colors.text,
+    fontSize: 15,
+    paddingVertical: 10,
+  },
+  inputBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: 10,
+    paddingHorizontal: 12,
+    backgroundColor: colors.card,
+  },
+  outlined: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    borderWidth: 1.5,
+    borderColor: colors.green,
+    borderRadius: 10,
+    paddingVertical: 11,
+  },
+  outlinedText: { color: colors.green, fontWeight: '700', fontSize: 14 },
+  preview: { position: 'relative' },
+  previewImage: { width: '100%', height: PREVIEW_HEIGHT, borderRadius: 10, backgroundColor: colors.border },
+  previewClose: {
+    position: 'absolute',
+    top: 8,
+    right: 8,
+    width: 30,
+    height: 30,
+    borderRadius: 15,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: TINTS.closeBg,
+  },
+  submit: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    backgroundColor: colors.green,
+    borderRadius: 10,
+    paddingVertical: 13,
+    minHeight: 46,
+  },
+  busy: { opacity: BUSY_OPACITY },
+  submitText: { color: colors.card, fontWeight: '800', fontSize: 15 },
+  warn: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: 8,
+    backgroundColor: TINTS.warnBg,
+    borderColor: TINTS.warnBorder,
+    borderWidth: 1,
+    borderRadius: 10,
+    padding: 10,
+  },
+  warnText: { color: TINTS.warnText, fontSize: 13, flex: 1, lineHeight: 18 },
+  badge: { fontSize: 12, fontWeight: '700', borderRadius: 10, paddingHorizontal: 9, paddingVertical: 3, overflow: 'hidden' },
+  row: { backgroundColor: colors.card, borderRadius: 12, borderWidth: 1, borderColor: colors.border, padding: 14, gap: 6, marginBottom: 10 },
+  rowTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
+  rowLead: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  rowAmount: { color: colors.text, fontSize: 17, fontWeight: '800' },
+  rowLine: { color: colors.text, fontSize: 13 },
+  note: { color: colors.muted, fontSize: 13, fontStyle: 'italic' },
+  thumb: { marginTop: 4, gap: 4 },
+  thumbImage: { width: '100%', height: THUMB_HEIGHT, borderRadius: 10, backgroundColor: colors.border },
+  caption: { color: colors.muted, fontSize: 12 },
+  greenBlock: { backgroundColor: colors.green, borderRadius: 16, padding: 20, gap: 6, marginBottom: 14 },
+  greenLabel: { color: TINTS.onGreen, fontSize: 12, fontWeight: '800', letterSpacing: 1.2 },
+  greenAmount: { color: colors.card, fontSize: 34, fontWeight: '800' },
+  greenHold: { color: TINTS.onGreen, fontSize: 14, fontWeight: '600' },
+});
