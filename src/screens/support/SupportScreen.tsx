@@ -6,6 +6,7 @@ import { api } from '../../core/api';
 import { core } from '../../core/config';
 import { colors, pretty } from '../../core/format';
 import { useScreenData, useServerPagedList, type Page } from '../../core/loaders';
+import { text } from '../../core/read';
 import { Pressable } from '../../navigation/controls/Pressable';
 import type { StackedScreenProps, SupportParams } from '../../navigation/routes';
 import { cardStyles, StatusBadge } from './parts';
@@ -28,21 +29,22 @@ async function ticketPage(limit: number, offset: number): Promise<Page<TicketRow
 }
 
 const TicketListRow = memo(function TicketListRow({ ticket, onOpen }: { ticket: TicketRow; onOpen: (t: TicketRow) => void }) {
+  const number = text(ticket.ticket_id);
   return (
     <Pressable
-      accessibilityLabel={`Ticket #${ticket.ticket_id}: ${ticket.subject}`}
+      accessibilityLabel={`Ticket #${number}: ${ticket.subject}`}
       onPress={() => onOpen(ticket)}
       style={styles.row}
       scaleTo={0.99}
-      testID={`ticket-row-${ticket.ticket_id}`}
+      testID={`ticket-row-${number}`}
     >
       <View style={styles.rowText}>
         <Text style={styles.subject} numberOfLines={2}>
           {ticket.subject}
         </Text>
-        <Text style={cardStyles.muted}>{`#${ticket.ticket_id} · ${pretty(ticket.category)}`}</Text>
+        <Text style={cardStyles.muted}>{`#${number} · ${pretty(ticket.category)}`}</Text>
       </View>
-      <StatusBadge status={ticket.status} testID={`ticket-status-${ticket.ticket_id}`} />
+      <StatusBadge status={ticket.status} testID={`ticket-status-${number}`} />
       <Ionicons name="chevron-forward" size={18} color={colors.muted} />
     </Pressable>
   );
@@ -69,7 +71,10 @@ export function SupportScreen({ navigation, route }: StackedScreenProps) {
   }, [navigation, load]);
 
   const onCreated = useCallback(() => void load(false), [load]);
-  const openTicket = useCallback((t: TicketRow) => navigation.navigate('Ticket Detail', { ticketId: t.ticket_id }), [navigation]);
+  const openTicket = useCallback(
+    (t: TicketRow) => navigation.navigate('Ticket Detail', t.ticket_id !== null ? { ticketId: t.ticket_id } : undefined),
+    [navigation],
+  );
 
   if (!loaded) {
     return (

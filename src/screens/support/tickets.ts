@@ -8,7 +8,8 @@ export type Id = number | string;
 
 export type TicketRow = {
   _id: Id | null;
-  ticket_id: string;
+  /** As the service sent it; passed on unchanged to the conversation. */
+  ticket_id: Id | null;
   subject: string;
   category: string;
   status: string;
@@ -48,7 +49,7 @@ export function readTicketRows(body: unknown): TicketRow[] {
     if (!r) continue;
     rows.push({
       _id: idOrNull(r._id),
-      ticket_id: text(r.ticket_id),
+      ticket_id: idOrNull(r.ticket_id),
       subject: text(r.subject),
       category: text(r.category),
       status: text(r.status),
