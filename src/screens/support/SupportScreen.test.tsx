@@ -11,6 +11,13 @@ import { pickImage, requestPhotoAccess } from '../../platform/imagePicker';
 import { supportPrefill } from '../matches/room/support';
 import { SupportScreen } from './SupportScreen';
 
+// Icons draw nothing here; the real symbol table stays, so unknown names still fall back.
+jest.mock('@expo/vector-icons/Ionicons', () => {
+  const Icon = () => null;
+  Icon.glyphMap = jest.requireActual<{ default: { glyphMap: object } }>('@expo/vector-icons/Ionicons').default.glyphMap;
+  return { __esModule: true, default: Icon };
+});
+
 jest.mock('../../platform/imagePicker', () => ({
   requestPhotoAccess: jest.fn(async () => true),
   pickImage: jest.fn(async () => null),

@@ -7,6 +7,13 @@ import type { MainNavigation } from '../../navigation/routes';
 import { kvStore } from '../../platform/storage';
 import { TicketDetailScreen } from './TicketDetailScreen';
 
+// Icons draw nothing here; the real symbol table stays, so unknown names still fall back.
+jest.mock('@expo/vector-icons/Ionicons', () => {
+  const Icon = () => null;
+  Icon.glyphMap = jest.requireActual<{ default: { glyphMap: object } }>('@expo/vector-icons/Ionicons').default.glyphMap;
+  return { __esModule: true, default: Icon };
+});
+
 type Rec = Record<string, unknown>;
 type Entry = { message: string; is_admin: boolean };
 
