@@ -109,6 +109,7 @@ export const TicketForm = memo(function TicketForm({ prefill, onCreated }: Props
               accessibilityRole="radio"
               accessibilityLabel={pretty(c)}
               accessibilityState={{ checked: chosen }}
+              aria-checked={chosen}
               onPress={() => setCategory(c)}
               style={[styles.chip, chosen && styles.chipChosen]}
               testID={`ticket-category-${c}`}
