@@ -150,6 +150,14 @@ it('sends a prefilled category that is not configured, with no chip chosen', asy
   expect(screen.queryByTestId('ticket-opponent')).toBeNull();
 });
 
+it('offers the default category alone when no categories are configured', async () => {
+  await configure({ TICKET_CATEGORIES: 'game,other' });
+  await open({ prefillSubject: 'Login', prefillMessage: 'Cannot sign in' });
+  expect(screen.getAllByRole('radio').map((r) => [r.props.accessibilityLabel, r.props.accessibilityState?.checked])).toEqual([['Other', true]]);
+  await submit();
+  expect(created()[0].category).toBe('other');
+});
+
 it.each([
   ['a subject of blanks', '   ', 'Something broke', 'Please enter a subject.'],
   ['no message', 'Help', ' \n ', 'Please describe your issue.'],

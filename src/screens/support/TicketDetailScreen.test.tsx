@@ -107,6 +107,7 @@ describe('replies used and left', () => {
     ['no key, nothing after the first message', {}, [], '5 of 5 replies left.'],
     ['a limit of 0 counts as absent', { MAX_TICKET_REPLIES: 0 }, [you('a')], '4 of 5 replies left.'],
     ['a configured limit', { MAX_TICKET_REPLIES: 3 }, [staff('x'), you('a'), staff('y')], '2 of 3 replies left.'],
+    ['staff entries flagged by a number', {}, [{ message: 'x', is_admin: 1 }, you('a')], '4 of 5 replies left.'],
   ])('%s', async (_case, config, messages, expected) => {
     await configure(config);
     ticketIs({ messages, admin_reply: 'We are on it' });

@@ -11,7 +11,7 @@ import { Pressable } from '../../navigation/controls/Pressable';
 import { TextInput } from '../../navigation/controls/TextInput';
 import { cardStyles } from './parts';
 import { pickScreenshot } from './photo';
-import { inputLimit, ticketCategories, type Prefill } from './tickets';
+import { DEFAULT_CATEGORY, inputLimit, ticketCategories, type Prefill } from './tickets';
 
 const MESSAGE_MIN_HEIGHT = 96;
 const PREVIEW_HEIGHT = 180;
@@ -59,7 +59,7 @@ export const TicketForm = memo(function TicketForm({ prefill, onCreated }: Props
       if (!mounted.current) return;
       setSubject('');
       setMessage('');
-      setCategory('other');
+      setCategory(DEFAULT_CATEGORY);
       setPhoto(null);
       notify.success('Your support ticket has been created. Our team will respond soon.');
       onCreated();

@@ -80,7 +80,7 @@ export function readTicket(body: unknown): Ticket | null {
     messages: entries
       .map(asRecord)
       .filter((e): e is Rec => e !== null)
-      .map((e) => ({ message: text(e.message), is_admin: e.is_admin === true })),
+      .map((e) => ({ message: text(e.message), is_admin: truthy(e.is_admin) })),
   };
 }
 
@@ -89,10 +89,15 @@ export function statusColor(status: string): StatusColor {
   return (Object.prototype.hasOwnProperty.call(STATUS_COLORS, status) ? STATUS_COLORS[status] : undefined) ?? STATUS_COLORS.open;
 }
 
-/** The configured category texts; without a list there is nothing to choose from. */
+export const DEFAULT_CATEGORY = 'other';
+
+/**
+ * The configured category texts. Without a configured list only the category every ticket starts
+ * with is offered, so the row never stands empty.
+ */
 export function ticketCategories(): string[] {
   const v = core('TICKET_CATEGORIES');
-  if (!Array.isArray(v)) return [];
+  if (!Array.isArray(v)) return [DEFAULT_CATEGORY];
   return v.filter((c): c is string => typeof c === 'string' && c !== '');
 }
 
@@ -137,7 +142,7 @@ export function readPrefill(params: SupportParams | undefined): Prefill {
   return {
     subject: text(p.prefillSubject),
     message: text(p.prefillMessage),
-    category: category || 'other',
+    category: category || DEFAULT_CATEGORY,
     matchId: truthy(p.prefillMatchId) ? idOrNull(p.prefillMatchId) : null,
     opponentId: truthy(p.prefillOpponentId) ? idOrNull(p.prefillOpponentId) : null,
   };
