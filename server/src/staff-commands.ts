@@ -11,7 +11,7 @@ export const USAGE = `usage: npm run staff -- <command>
   credit <username> <amount>
   recharge list | recharge approve <id> [note] | recharge reject <id> [note]
   redeem list | redeem approve <id> [note] | redeem reject <id> [note]
-  ticket reply <ticket_id> <text>
+  ticket list | ticket reply <ticket_id> <text>
   ticket status <ticket_id> <open|in_progress|resolved|rejected|closed>
   ban <username> | unban <username>
   config set <KEY> <json>
@@ -81,8 +81,26 @@ function review(db: DB, kind: 'recharge' | 'redeem', args: string[]): void {
   }).immediate();
 }
 
+function ticketList(db: DB): void {
+  const rows = db
+    .prepare(
+      `SELECT t.id, t.user_id, u.username, t.subject, t.category, t.status, t.match_id, t.opponent_id, t.screenshot_url, t.admin_reply,
+              (SELECT COUNT(*) FROM ticket_messages m WHERE m.ticket_id = t.id) AS messages, t.created_at, t.updated_at
+       FROM tickets t LEFT JOIN users u ON u.id = t.user_id ORDER BY t.id`,
+    )
+    .all() as Record<string, unknown>[];
+  for (const r of rows) {
+    line({ ...r, created_at: new Date(Number(r.created_at)).toISOString(), updated_at: new Date(Number(r.updated_at)).toISOString() });
+  }
+  if (rows.length === 0) console.error('no tickets');
+}
+
 function ticket(db: DB, args: string[]): void {
   const [sub, idText, ...rest] = args;
+  if (sub === 'list') {
+    ticketList(db);
+    return;
+  }
   const id = positiveId(idText, 'ticket_id');
   const t = db.prepare('SELECT id, status, admin_reply FROM tickets WHERE id = ?').get(id) as { id: number; status: string; admin_reply: string } | undefined;
   if (!t) throw new UsageError(`no ticket ${id}`);
@@ -102,7 +120,7 @@ function ticket(db: DB, args: string[]): void {
     db.prepare('UPDATE tickets SET status = ?, updated_at = ? WHERE id = ?').run(status, now, id);
     console.log(`ticket ${id} is ${status}`);
   } else {
-    throw new UsageError('ticket needs reply or status');
+    throw new UsageError('ticket needs list, reply or status');
   }
 }
 

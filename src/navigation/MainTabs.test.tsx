@@ -15,6 +15,11 @@ jest.mock('../screens/info/DownloadScreen', () => {
   return { DownloadScreen: () => <T>download page</T> };
 });
 
+jest.mock('../screens/support/TicketDetailScreen', () => {
+  const { Text: T } = jest.requireActual('react-native');
+  return { TicketDetailScreen: () => <T>ticket page</T> };
+});
+
 const mockFocus: string[] = [];
 jest.mock('../screens/signin/LoginScreen', () => {
   const { Text: T } = jest.requireActual('react-native');
@@ -90,6 +95,15 @@ describe('MainTabs', () => {
     expect(ref.canGoBack()).toBe(false);
     expect(getPagerIndex()).toBe(2);
     expect(ref.getCurrentRoute()?.params).toEqual({ tab: undefined });
+  });
+
+  it('titles a ticket by its number, and "Ticket #" alone without one', () => {
+    renderStack('main');
+    act(() => ref.navigate('Ticket Detail', { ticketId: 7 }));
+    expect(screen.getByText('Ticket #7')).toBeTruthy();
+    act(() => ref.goBack());
+    act(() => ref.navigate('Ticket Detail'));
+    expect(screen.getByText('Ticket #')).toBeTruthy();
   });
 
   it('returns to a route already on the stack instead of stacking a second one', () => {

@@ -3,16 +3,19 @@ import type { ComponentType } from 'react';
 import { AboutScreen } from '../screens/info/AboutScreen';
 import { ContactScreen } from '../screens/info/ContactScreen';
 import { DownloadScreen } from '../screens/info/DownloadScreen';
+import { OffersScreen } from '../screens/info/OffersScreen';
 import { PrivacyScreen } from '../screens/info/PrivacyScreen';
 import { GlobalMatchesScreen } from '../screens/matches/GlobalMatchesScreen';
 import { MatchScreen } from '../screens/matches/MatchScreen';
 import { ResetPasswordScreen } from '../screens/signin/ResetPasswordScreen';
+import { SupportScreen } from '../screens/support/SupportScreen';
+import { TicketDetailScreen } from '../screens/support/TicketDetailScreen';
 import { ActivityScreen } from '../screens/wallet/ActivityScreen';
 import { RechargeScreen } from '../screens/wallet/RechargeScreen';
 import { RedeemScreen } from '../screens/wallet/RedeemScreen';
 import { WalletScreen } from '../screens/wallet/WalletScreen';
 import { PagerTabs, type PagerTabsProps } from './PagerTabs';
-import { matchTitle, PAGER_ROUTE, type HeaderTitle, type MainRouteName, type MainStackParamList, type StackedScreenProps } from './routes';
+import { matchTitle, PAGER_ROUTE, ticketTitle, type HeaderTitle, type MainRouteName, type MainStackParamList, type StackedScreenProps } from './routes';
 import { returnToExistingRoute } from './stackRouter';
 import { wrapScreen } from './Wrapped';
 
@@ -35,9 +38,12 @@ const STACKED: readonly StackedRoute[] = [
   { name: 'Privacy Policy', screen: PrivacyScreen, title: 'Privacy Policy' },
   { name: 'Contact Us', screen: ContactScreen, title: 'Contact Us' },
   { name: 'Global Matches', screen: GlobalMatchesScreen, title: 'Global Matches' },
+  { name: 'Support Tickets', screen: SupportScreen, title: 'Support Tickets' },
+  { name: 'Ticket Detail', screen: TicketDetailScreen, title: ticketTitle },
   { name: 'Download', screen: DownloadScreen, title: 'Download' },
   { name: 'Reset Password', screen: ResetPasswordScreen, title: 'Reset Password' },
   { name: 'About Us', screen: AboutScreen, title: 'About Us' },
+  { name: 'Offers & Promotions', screen: OffersScreen, title: 'Offers & Promotions' },
 ];
 
 // Built once, so a redraw of the stack never remounts a screen.

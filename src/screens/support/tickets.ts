@@ -1,0 +1,154 @@
+// Ticket records as the service sends them, read leniently, and the rules derived from them.
+import { core } from '../../core/config';
+import { STATUS_COLORS, type StatusColor } from '../../core/format';
+import { present, text, truthy } from '../../core/read';
+import type { SupportParams } from '../../navigation/routes';
+
+export type Id = number | string;
+
+export type TicketRow = {
+  _id: Id | null;
+  /** As the service sent it; passed on unchanged to the conversation. */
+  ticket_id: Id | null;
+  subject: string;
+  category: string;
+  status: string;
+};
+
+export type TicketEntry = { message: string; is_admin: boolean };
+
+export type Ticket = {
+  ticket_id: string;
+  subject: string;
+  status: string;
+  category: string;
+  opponent_id: string;
+  message: string;
+  screenshot_url: string;
+  admin_reply: string;
+  messages: TicketEntry[];
+};
+
+type Rec = Record<string, unknown>;
+
+function asRecord(v: unknown): Rec | null {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Rec) : null;
+}
+
+function idOrNull(v: unknown): Id | null {
+  return typeof v === 'number' || (typeof v === 'string' && v !== '') ? v : null;
+}
+
+/** The rows of a ticket list page; anything that is not a record is skipped. */
+export function readTicketRows(body: unknown): TicketRow[] {
+  const list = asRecord(body)?.tickets;
+  if (!Array.isArray(list)) return [];
+  const rows: TicketRow[] = [];
+  for (const item of list) {
+    const r = asRecord(item);
+    if (!r) continue;
+    rows.push({
+      _id: idOrNull(r._id),
+      ticket_id: idOrNull(r.ticket_id),
+      subject: text(r.subject),
+      category: text(r.category),
+      status: text(r.status),
+    });
+  }
+  return rows;
+}
+
+export function readTotal(body: unknown): number | null {
+  const t = asRecord(body)?.total;
+  return typeof t === 'number' && Number.isFinite(t) ? t : null;
+}
+
+/** One ticket with its conversation, or null when the answer holds no record. */
+export function readTicket(body: unknown): Ticket | null {
+  const r = asRecord(body);
+  if (!r) return null;
+  const entries = Array.isArray(r.messages) ? r.messages : [];
+  return {
+    ticket_id: text(r.ticket_id),
+    subject: text(r.subject),
+    status: text(r.status),
+    category: text(r.category),
+    opponent_id: present(r.opponent_id) ? text(r.opponent_id) : '',
+    message: text(r.message),
+    screenshot_url: text(r.screenshot_url),
+    admin_reply: text(r.admin_reply),
+    messages: entries
+      .map(asRecord)
+      .filter((e): e is Rec => e !== null)
+      .map((e) => ({ message: text(e.message), is_admin: truthy(e.is_admin) })),
+  };
+}
+
+/** Badge colours of a ticket state; a state the table does not know looks like "open". */
+export function statusColor(status: string): StatusColor {
+  return (Object.prototype.hasOwnProperty.call(STATUS_COLORS, status) ? STATUS_COLORS[status] : undefined) ?? STATUS_COLORS.open;
+}
+
+export const DEFAULT_CATEGORY = 'other';
+
+/**
+ * The configured category texts. Without a configured list only the category every ticket starts
+ * with is offered, so the row never stands empty.
+ */
+export function ticketCategories(): string[] {
+  const v = core('TICKET_CATEGORIES');
+  if (!Array.isArray(v)) return [DEFAULT_CATEGORY];
+  return v.filter((c): c is string => typeof c === 'string' && c !== '');
+}
+
+/* ---------------------------------------------------------- conversation */
+
+const FALLBACK_REPLY_LIMIT = 5;
+const FINISHED = ['closed', 'resolved', 'rejected'];
+
+export function replyLimit(): number {
+  const v = core('MAX_TICKET_REPLIES');
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) && n > 0 ? Math.floor(n) : FALLBACK_REPLY_LIMIT;
+}
+
+/** Only the player's entries after the first message use up replies. */
+export function repliesUsed(ticket: Ticket): number {
+  return ticket.messages.filter((m) => !m.is_admin).length;
+}
+
+export function repliesLeft(ticket: Ticket, limit = replyLimit()): number {
+  return Math.max(0, limit - repliesUsed(ticket));
+}
+
+export function isFinished(ticket: Ticket): boolean {
+  return FINISHED.includes(ticket.status);
+}
+
+/* ---------------------------------------------------------------- prefill */
+
+export type Prefill = {
+  subject: string;
+  message: string;
+  category: string;
+  matchId: Id | null;
+  opponentId: Id | null;
+};
+
+/** The form's starting point from the route; read once, when the screen is created. */
+export function readPrefill(params: SupportParams | undefined): Prefill {
+  const p = params ?? {};
+  const category = text(p.prefillCategory);
+  return {
+    subject: text(p.prefillSubject),
+    message: text(p.prefillMessage),
+    category: category || DEFAULT_CATEGORY,
+    matchId: truthy(p.prefillMatchId) ? idOrNull(p.prefillMatchId) : null,
+    opponentId: truthy(p.prefillOpponentId) ? idOrNull(p.prefillOpponentId) : null,
+  };
+}
+
+/** A positive input limit from an applied setting, or none. */
+export function inputLimit(v: unknown): number | undefined {
+  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : undefined;
+}
