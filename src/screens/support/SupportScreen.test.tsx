@@ -140,6 +140,19 @@ describe('a dispute from the match room', () => {
     // Each ticket reloads the list visibly, on top of the first load.
     expect(requests('/support/tickets')).toHaveLength(3);
   });
+
+  it('takes a new dispute when the stack returns to an earlier Support Tickets screen', async () => {
+    const navigation = { navigate: jest.fn(), addListener: jest.fn(() => () => undefined) } as unknown as MainNavigation;
+    const route = (p?: SupportParams) => ({ key: 'S-1', name: 'Support Tickets' as const, params: p });
+    const view = render(<SupportScreen navigation={navigation} route={route(undefined)} />);
+    await settle();
+    fireEvent.changeText(screen.getByTestId('ticket-subject'), 'Old draft');
+    view.rerender(<SupportScreen navigation={navigation} route={route(params())} />);
+    await settle();
+    expect(valueOf('ticket-subject')).toBe('Issue with Match #42');
+    await submit();
+    expect(created()[0]).toMatchObject({ match_id: 42, opponent_id: 8 });
+  });
 });
 
 it('sends a prefilled category that is not configured, with no chip chosen', async () => {

@@ -11,7 +11,7 @@ import { Pressable } from '../../navigation/controls/Pressable';
 import type { StackedScreenProps, SupportParams } from '../../navigation/routes';
 import { cardStyles, StatusBadge } from './parts';
 import { TicketForm } from './TicketForm';
-import { readPrefill, readTicketRows, readTotal, type TicketRow } from './tickets';
+import { hasPrefill, readPrefill, readTicketRows, readTotal, type TicketRow } from './tickets';
 
 const END_THRESHOLD = 0.4;
 const BATCH = 10;
@@ -52,8 +52,13 @@ const TicketListRow = memo(function TicketListRow({ ticket, onOpen }: { ticket: 
 
 /** Raising a ticket and the player's tickets, on one page. */
 export function SupportScreen({ navigation, route }: StackedScreenProps) {
-  // Read once: a later parameter change does not refill a form the player may be typing in.
-  const [prefill] = useState(() => readPrefill(route.params as SupportParams | undefined));
+  // Read once; only a new prefill (a dispute raised from a match room while this screen sat lower
+  // in the stack) starts the form again, so that dispute never goes out without its match.
+  const params = route.params as SupportParams | undefined;
+  const [form, setForm] = useState(() => ({ params, prefill: readPrefill(params), key: 0 }));
+  if (params !== form.params) {
+    setForm(hasPrefill(params) ? { params, prefill: readPrefill(params), key: form.key + 1 } : { ...form, params });
+  }
   const size = pageSizeSetting();
   const list = useServerPagedList(ticketPage, size);
   const { seed } = list;
@@ -93,7 +98,7 @@ export function SupportScreen({ navigation, route }: StackedScreenProps) {
       renderItem={({ item }) => <TicketListRow ticket={item} onOpen={openTicket} />}
       ListHeaderComponent={
         <>
-          <TicketForm prefill={prefill} onCreated={onCreated} />
+          <TicketForm key={form.key} prefill={form.prefill} onCreated={onCreated} />
           <Text style={styles.heading}>MY TICKETS</Text>
         </>
       }

@@ -135,6 +135,14 @@ export type Prefill = {
   opponentId: Id | null;
 };
 
+/** True when the route brings any prefill field. */
+export function hasPrefill(params: SupportParams | undefined): boolean {
+  if (!params) return false;
+  return [params.prefillSubject, params.prefillMessage, params.prefillCategory, params.prefillMatchId, params.prefillOpponentId].some(
+    (v) => v !== undefined && v !== null && v !== '',
+  );
+}
+
 /** The form's starting point from the route; read once, when the screen is created. */
 export function readPrefill(params: SupportParams | undefined): Prefill {
   const p = params ?? {};
