@@ -158,22 +158,25 @@ function cooldownDays(): number {
 
 const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?)?(Z|[+-]\d{2}:?\d{2})?$/i;
 
+function realDate(y: number, mo: number, d: number): boolean {
+  // Day 0 of the next month is the last day of this one.
+  return mo >= 1 && mo <= 12 && d >= 1 && d <= new Date(Date.UTC(y, mo, 0)).getUTCDate();
+}
+
 /** Milliseconds of a date-time text; a text without a zone is the phone's local time. */
 function parseDateTime(value: string): number | null {
   const t = value.trim();
   const m = ISO_DATE_TIME.exec(t);
   if (!m) return null;
+  const [y, mo, d, h = 0, mi = 0, s = 0] = t.split(/[-T :.Z+]/i).map((p) => Number(p));
+  if (!realDate(y, mo, d) || h > 23 || mi > 59 || s > 59) return null;
   if (m[1]) {
     const ms = Date.parse(t.replace(' ', 'T'));
     return Number.isFinite(ms) ? ms : null;
   }
-  const parts = t.split(/[-T :.]/i).map((p) => Number(p));
-  const [y, mo, d, h = 0, mi = 0, s = 0] = parts;
   const fraction = /\.(\d+)$/.exec(t);
   const ms = fraction ? Math.round(Number(`0.${fraction[1]}`) * 1000) : 0;
-  const local = new Date(y, mo - 1, d, h, mi, s, ms);
-  if (local.getFullYear() !== y || local.getMonth() !== mo - 1 || local.getDate() !== d) return null;
-  return local.getTime();
+  return new Date(y, mo - 1, d, h, mi, s, ms).getTime();
 }
 
 /** How long until the picture may be changed again; 0 when it may be changed now. */

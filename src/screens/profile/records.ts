@@ -167,7 +167,8 @@ function nameError(value: string): string | null {
   const tooShort = t.length === 0 || t.length < lo;
   const tooLong = max !== null && t.length > max;
   if (!tooShort && !tooLong) return null;
-  return max !== null ? `Name must be ${lo}-${max} characters.` : `Name must be at least ${lo} characters.`;
+  if (max !== null) return `Name must be ${lo}-${max} characters.`;
+  return lo > 1 ? `Name must be at least ${lo} characters.` : 'Name cannot be empty.';
 }
 
 function emailError(value: string): string | null {
