@@ -175,3 +175,52 @@ test('a player sets a picture from a 300 × 200 photo, sees it, and is refused a
   await expect(page.getByTestId('set-picture-dialog')).toHaveCount(0);
   expect(errors).toEqual([]);
 });
+
+test('a picture upload that loses its connection is offered again and then goes through', async ({ page, service }) => {
+  const player = await signedIn(page, service);
+  const photo = await widePhoto(page);
+  await page.getByRole('button', { name: 'Profile picture', exact: true }).click();
+  await button(page, 'Set Profile Photo').click();
+  const dialog = page.getByTestId('set-picture-dialog');
+  const chooser = page.waitForEvent('filechooser');
+  await dialog.getByRole('button', { name: 'Tap to select a photo', exact: true }).click();
+  await (await chooser).setFiles({ name: 'wide.png', mimeType: 'image/png', buffer: photo });
+  await expect(dialog.getByTestId('set-picture-preview')).toBeVisible();
+
+  let attempts = 0;
+  await page.route('**/api/user/profile/picture', async (route) => {
+    attempts += 1;
+    if (attempts === 1) await route.abort('connectionreset');
+    else await route.continue();
+  });
+  await dialog.getByRole('button', { name: 'Set Profile Photo', exact: true }).click();
+  await expect(toast(page).getByText('Upload failed', { exact: true })).toBeVisible();
+  await closeToast(page, 'Upload failed. Check your connection and try again. Retry now?', 'Retry');
+  await closeToast(page, 'Profile picture updated.');
+  await expect(dialog).toHaveCount(0);
+  expect(attempts).toBe(2);
+  expect(String((await call(service, player.token, 'GET', '/user/me')).profile_picture)).toMatch(/^\/media\//);
+  await expect(page.getByTestId('profile-avatar-image')).toBeVisible();
+});
+
+test('the trust dialog, the update check and signing out', async ({ page, service }) => {
+  await signedIn(page, service);
+  await page.getByRole('button', { name: 'Trust score', exact: true }).click();
+  const trust = page.getByTestId('trust-dialog');
+  await expect(trust.getByText('Trust Score', { exact: true })).toBeVisible();
+  await expect(trust.getByTestId('trust-dialog-label')).toHaveText('New');
+  await expect(trust.getByText('Not enough ratings yet. Play matches and get rated to build your score.')).toBeVisible();
+  await expect(trust.getByText('TOTAL RATINGS')).toBeVisible();
+  await trust.getByRole('button', { name: 'Got it', exact: true }).click();
+  await expect(trust).toHaveCount(0);
+
+  await button(page, 'Check for Updates').click();
+  await closeToast(page, "You're on the latest version (1.0.0).");
+  service.staff('version', 'set', '1.4.0');
+  await button(page, 'Check for Updates').click();
+  await closeToast(page, 'A new version (1.4.0) is available. You are on 1.0.0.', 'Later');
+
+  await page.getByTestId('profile-scroll').getByRole('button', { name: 'Sign out', exact: true }).click();
+  await closeToast(page, 'Are you sure you want to sign out?', 'Sign out');
+  await expect(page.getByText('Welcome back')).toBeVisible();
+});
