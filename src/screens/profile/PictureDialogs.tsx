@@ -35,7 +35,7 @@ export function PictureSheet({ flow, initial }: Shared) {
   return (
     <Modal visible={flow.sheetOpen} transparent animationType="fade" onRequestClose={flow.closeSheet}>
       <Pressable style={styles.sheetBackdrop} onPress={flow.closeSheet} accessibilityRole="button" accessibilityLabel="Close">
-        <Pressable style={styles.sheet} onPress={() => undefined} accessibilityRole="none" testID="picture-sheet">
+        <Pressable style={styles.sheet} onPress={() => undefined} accessibilityRole="none" accessibilityLabel="Profile Picture options" testID="picture-sheet">
           <View style={styles.sheetHead}>
             <View style={styles.ring}>
               <PictureOrInitial address={flow.address} initial={initial} size={SHEET_PICTURE} round fontSize={34} />
@@ -64,7 +64,7 @@ export function PictureViewer({ flow, initial }: Shared) {
   return (
     <Modal visible={flow.viewerOpen} transparent animationType="fade" onRequestClose={flow.closeViewer}>
       <Pressable style={styles.darkBackdrop} onPress={flow.closeViewer} accessibilityRole="button" accessibilityLabel="Close photo">
-        <Pressable onPress={() => undefined} accessibilityRole="none" style={styles.viewerCard} testID="picture-viewer">
+        <Pressable onPress={() => undefined} accessibilityRole="none" accessibilityLabel="Profile photo" style={styles.viewerCard} testID="picture-viewer">
           <PictureOrInitial address={flow.address} initial={initial} size={VIEWER_SIDE} round={false} fontSize={120} />
           <Pressable
             style={styles.viewerClose}

@@ -19,7 +19,7 @@ export function TrustDialog({ visible, trust, profile, onClose }: Props) {
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
       <Pressable style={styles.backdrop} onPress={onClose} accessibilityRole="button" accessibilityLabel="Close trust score">
-        <Pressable style={styles.card} onPress={() => undefined} accessibilityRole="none" testID="trust-dialog">
+        <Pressable style={styles.card} onPress={() => undefined} accessibilityRole="none" accessibilityLabel="Trust Score details" testID="trust-dialog">
           <View style={styles.head}>
             <Ionicons name="shield-checkmark" size={26} color={colors.green} />
             <Text style={styles.title}>Trust Score</Text>
