@@ -40,3 +40,29 @@ jest.mock('expo-image-picker', () => ({
   requestMediaLibraryPermissionsAsync: jest.fn(async () => ({ status: 'granted', granted: true, canAskAgain: true, expires: 'never' })),
   launchImageLibraryAsync: jest.fn(async () => ({ canceled: true, assets: null })),
 }));
+
+// The image resizer: measures as 300 × 200 and saves whatever size was asked for, unless a test says otherwise.
+jest.mock('expo-image-manipulator', () => {
+  const manipulate = jest.fn(() => {
+    const size = { width: 300, height: 200 };
+    const context = {
+      crop: jest.fn((rect) => {
+        size.width = rect.width;
+        size.height = rect.height;
+        return context;
+      }),
+      resize: jest.fn((s) => {
+        size.width = s.width;
+        size.height = s.height;
+        return context;
+      }),
+      renderAsync: jest.fn(async () => ({
+        width: size.width,
+        height: size.height,
+        saveAsync: jest.fn(async () => ({ uri: 'file:///cache/processed.jpg', width: size.width, height: size.height })),
+      })),
+    };
+    return context;
+  });
+  return { ImageManipulator: { manipulate }, SaveFormat: { JPEG: 'jpeg', PNG: 'png', WEBP: 'webp' } };
+});

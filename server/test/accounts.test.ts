@@ -5,6 +5,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { buildApp } from '../src/app.ts';
 import { harness, JPEG, PASSWORD, player, type Harness } from './helpers.ts';
+import { PROFILE_JPEG } from './jpeg-fixture.ts';
 
 let h: Harness;
 before(() => {
@@ -161,16 +162,16 @@ describe('accounts', () => {
     assert.equal((await h.post(p.token, '/api/user/profile/change-name', { name: 'Newer Name' })).status, 200);
     assert.equal((await h.get(p.token, '/api/user/me')).body.name, 'Newer Name');
 
-    const first = await h.form(p.token, '/api/user/profile/picture', {}, { name: 'profile.jpg', data: JPEG, type: 'image/jpeg' });
+    const first = await h.form(p.token, '/api/user/profile/picture', {}, { name: 'profile.jpg', data: PROFILE_JPEG, type: 'image/jpeg' });
     assert.equal(first.status, 200);
     const me = await h.get(p.token, '/api/user/me');
     assert.equal(me.body.profile_picture, first.body.url);
     assert.equal(typeof me.body.profile_picture_changed_at, 'string');
-    const second = await h.form(p.token, '/api/user/profile/picture', {}, { name: 'profile.jpg', data: JPEG });
+    const second = await h.form(p.token, '/api/user/profile/picture', {}, { name: 'profile.jpg', data: PROFILE_JPEG });
     assert.equal(second.status, 429);
     assert.match(String(second.body.detail), /only be changed once every 7 days/);
     h.staff('clock', 'advance', String(7 * 24 * 60 + 1));
-    assert.equal((await h.form(p.token, '/api/user/profile/picture', {}, { name: 'profile.jpg', data: JPEG })).status, 200);
+    assert.equal((await h.form(p.token, '/api/user/profile/picture', {}, { name: 'profile.jpg', data: PROFILE_JPEG })).status, 200);
   });
 });
 

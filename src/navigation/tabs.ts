@@ -5,6 +5,7 @@ import { AvailableMatchesScreen } from '../screens/matches/AvailableMatchesScree
 import { CreateGamesScreen } from '../screens/matches/CreateGamesScreen';
 import { HomeScreen } from '../screens/matches/HomeScreen';
 import { RecentMatchesScreen } from '../screens/matches/RecentMatchesScreen';
+import { ProfileScreen } from '../screens/profile/ProfileScreen';
 import type { TabNavigation } from './routes';
 
 export type IconName = ComponentProps<typeof Ionicons>['name'];
@@ -26,7 +27,7 @@ export const TABS: readonly TabEntry[] = [
   { key: 'Create Games', title: 'Create Games', icon: 'game-controller', screen: CreateGamesScreen },
   { key: 'Join Games', title: 'Join Games', icon: 'enter', screen: AvailableMatchesScreen },
   { key: 'Recent Matches', title: 'Recent Matches', icon: 'time', screen: RecentMatchesScreen },
-  { key: 'Profile', title: 'Profile', icon: 'person', screen: null },
+  { key: 'Profile', title: 'Profile', icon: 'person', screen: ProfileScreen },
 ];
 
 export const HOME_INDEX = 0;

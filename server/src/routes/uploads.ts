@@ -21,12 +21,19 @@ export function sniffImage(data: Buffer): { ext: string; mime: string } | null {
 
 const MEDIA_NAME = /^[a-f0-9]{32}\.(jpg|png|webp)$/;
 
-async function storeImage(ctx: Ctx, req: Parameters<typeof readForm>[0], userId: number): Promise<string> {
+// `accept` may refuse a file that is an image but not the one a route wants.
+export async function storeImage(
+  ctx: Ctx,
+  req: Parameters<typeof readForm>[0],
+  userId: number,
+  accept?: (data: Buffer) => void,
+): Promise<string> {
   if (!req.isMultipart()) fail(422, 'file is required (multipart form)');
   const { file } = await readForm(req, true);
   if (!file || file.data.length === 0) return fail(422, 'file is required');
   const kind = sniffImage(file.data);
   if (!kind) return fail(422, 'file must be a JPEG, PNG or WebP image');
+  accept?.(file.data);
   const name = `${randomHex(16)}.${kind.ext}`;
   fs.writeFileSync(path.join(ctx.mediaDir, name), file.data, { mode: 0o644, flag: 'wx' });
   ctx.db
@@ -65,23 +72,5 @@ export function registerUploadRoutes(api: FastifyInstance, ctx: Ctx): void {
     ctx.limiter.hit(key);
     const url = await storeImage(ctx, req, user.id);
     return { url };
-  });
-
-  api.post('/user/profile/picture', async (req) => {
-    const user = ctx.user(req);
-    const days = ctx.cfgNum('PROFILE_EDIT_COOLDOWN_DAYS', 7);
-    const now = ctx.now();
-    if (user.profile_picture_changed_at !== null && days > 0) {
-      const wait = user.profile_picture_changed_at + days * 86400_000 - now;
-      if (wait > 0) {
-        const d = Math.floor(wait / 86400_000);
-        const h = Math.floor((wait % 86400_000) / 3600_000);
-        const left = d > 0 ? `${d}d ${h}h` : `${h}h ${Math.ceil((wait % 3600_000) / 60000)}m`;
-        fail(429, `Profile picture can only be changed once every ${days} days. Try again in ${left}.`);
-      }
-    }
-    const url = await storeImage(ctx, req, user.id);
-    ctx.db.prepare('UPDATE users SET profile_picture = ?, profile_picture_changed_at = ? WHERE id = ?').run(url, now, user.id);
-    return { url, profile_picture: url, profile_picture_changed_at: new Date(now).toISOString() };
   });
 }

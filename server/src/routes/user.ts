@@ -2,16 +2,43 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx, User } from '../context.ts';
 import { checkMobile, checkName, profileRecord } from '../accounts.ts';
 import { asFields, fail, iso, pageOf, queryFields, reqEmail, reqText, rupees } from '../errors.ts';
+import { jpegSize } from '../jpeg.ts';
 import { feePercent, trustOf } from '../matches.ts';
+import { storeImage } from './uploads.ts';
+
+const PROFILE_PICTURE_SIZE = 128;
+
+/** A wait as "2d 5h", or "3h 12m" under a day; minutes round up, so it never reads 0m too early. */
+export function waitText(ms: number): string {
+  const minutes = Math.max(1, Math.ceil(ms / 60000));
+  const d = Math.floor(minutes / 1440);
+  const h = Math.floor((minutes % 1440) / 60);
+  return d > 0 ? `${d}d ${h}h` : `${h}h ${minutes % 60}m`;
+}
 
 function cooldownCheck(ctx: Ctx, last: number | null, what: string): void {
   const hours = ctx.cfgNum('PROFILE_CHANGE_COOLDOWN_HOURS', 24);
   if (last === null || hours <= 0) return;
   const wait = last + hours * 3600_000 - ctx.now();
-  if (wait > 0) {
-    const h = Math.floor(wait / 3600_000);
-    const m = Math.ceil((wait % 3600_000) / 60000);
-    fail(429, `${what} can only be changed once every ${hours} hours. Try again in ${h}h ${m}m.`);
+  if (wait > 0) fail(429, `${what} can only be changed once every ${hours} hours. Try again in ${waitText(wait)}.`);
+}
+
+function pictureCooldownDays(ctx: Ctx): number {
+  return ctx.cfgNum('PROFILE_EDIT_COOLDOWN_DAYS', 7);
+}
+
+function pictureCooldownCheck(ctx: Ctx, last: number | null, now: number): void {
+  const days = pictureCooldownDays(ctx);
+  if (last === null || days <= 0) return;
+  const wait = last + days * 86400_000 - now;
+  if (wait > 0) fail(429, `Profile picture can only be changed once every ${days} days. Try again in ${waitText(wait)}.`);
+}
+
+// The app always sends its square 128 × 128 JPEG; anything else did not come through it.
+function acceptProfilePicture(data: Buffer): void {
+  const size = data[0] === 0xff && data[1] === 0xd8 ? jpegSize(data) : null;
+  if (!size || size.width !== PROFILE_PICTURE_SIZE || size.height !== PROFILE_PICTURE_SIZE) {
+    fail(422, `Profile picture must be a ${PROFILE_PICTURE_SIZE} × ${PROFILE_PICTURE_SIZE} JPEG.`);
   }
 }
 
@@ -144,6 +171,28 @@ export function registerUserRoutes(api: FastifyInstance, ctx: Ctx): void {
     }
     ctx.db.prepare('UPDATE users SET mobile = ?, mobile_changed_at = ? WHERE id = ?').run(mobile, ctx.now(), user.id);
     return { ok: true, mobile, message: 'Mobile number updated' };
+  });
+
+  api.post('/user/profile/picture', async (req) => {
+    const user = ctx.user(req);
+    pictureCooldownCheck(ctx, user.profile_picture_changed_at, ctx.now());
+    const url = await storeImage(ctx, req, user.id, acceptProfilePicture);
+    const now = ctx.now();
+    // Checked again in the write itself: two uploads at once must not both count as the one change.
+    const days = pictureCooldownDays(ctx);
+    const since = days > 0 ? now - days * 86400_000 : Number.MAX_SAFE_INTEGER;
+    const changed = ctx.db
+      .prepare(
+        `UPDATE users SET profile_picture = ?, profile_picture_changed_at = ?
+         WHERE id = ? AND (profile_picture_changed_at IS NULL OR profile_picture_changed_at <= ?)`,
+      )
+      .run(url, now, user.id, since).changes;
+    if (changed === 0) {
+      const row = ctx.db.prepare('SELECT profile_picture_changed_at AS at FROM users WHERE id = ?').get(user.id) as { at: number | null };
+      pictureCooldownCheck(ctx, row.at, now);
+      fail(409, 'Your profile picture was changed at the same time. Please try again.');
+    }
+    return { url, profile_picture: url, profile_picture_changed_at: new Date(now).toISOString() };
   });
 
   api.post('/user/push-token', async (req) => {

@@ -1,4 +1,4 @@
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image, StyleSheet, View, type StyleProp, type ViewProps, type ViewStyle } from 'react-native';
 import { mediaUrl } from '../../core/api';
 import { colors } from '../../core/format';
@@ -6,6 +6,8 @@ import { colors } from '../../core/format';
 const PALETTE = { fallback: '#EAF3EE' } as const;
 const ICON_SHARE = 0.55;
 const RING_WIDTH = 2;
+// A picture kept on the phone (a processed upload) is shown from where it is, not from the service.
+const LOCAL_ADDRESS = /^(file|content|blob|data):/i;
 
 export type AvatarProps = ViewProps & {
   /** Profile picture path or full address; may be absent. */
@@ -17,7 +19,7 @@ export type AvatarProps = ViewProps & {
 
 /** A round profile picture, or a person symbol when there is none. */
 export function Avatar({ uri, size = 40, style, ring = false, ...rest }: AvatarProps) {
-  const address = typeof uri === 'string' ? mediaUrl(uri) : null;
+  const address = typeof uri === 'string' ? (LOCAL_ADDRESS.test(uri) ? uri : mediaUrl(uri)) : null;
   const circle: ViewStyle = {
     width: size,
     height: size,

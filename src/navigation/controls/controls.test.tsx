@@ -11,6 +11,14 @@ jest.mock('@expo/vector-icons', () => {
   return { Ionicons: (props: { name: string; size: number }) => <T testID="icon" {...props}>{props.name}</T> };
 });
 
+jest.mock('@expo/vector-icons/Ionicons', () => {
+  const { Text: T } = jest.requireActual('react-native');
+  return {
+    __esModule: true,
+    default: (props: { name: string; size: number }) => <T testID="icon" {...props}>{props.name}</T>,
+  };
+});
+
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
@@ -25,6 +33,8 @@ describe('Avatar', () => {
   it.each([
     ['https://cdn.example/p.jpg', 'https://cdn.example/p.jpg'],
     ['/media/p.jpg', `${ORIGIN}/media/p.jpg`],
+    ['file:///cache/ImageManipulator/p.jpg', 'file:///cache/ImageManipulator/p.jpg'],
+    ['blob:http://127.0.0.1/4f2a', 'blob:http://127.0.0.1/4f2a'],
   ])('loads %p from %p', (uri, address) => {
     render(<Avatar uri={uri} size={64} />);
     expect(screen.getByTestId('avatar-image').props.source).toEqual({ uri: address });

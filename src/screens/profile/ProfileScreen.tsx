@@ -1,0 +1,355 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Image, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { api } from '../../core/api';
+import { settings } from '../../core/config';
+import { useAuth } from '../../core/auth';
+import { colors, money } from '../../core/format';
+import { useScreenData, useTabLoads, useMountedRef } from '../../core/loaders';
+import { notify } from '../../core/notify';
+import { messageOf, present } from '../../core/read';
+import { getPagerIndex, type TabKey } from '../../core/registries';
+import { cmpVersion, localAppVersion } from '../../app/update';
+import { Pressable } from '../../navigation/controls/Pressable';
+import { TextInput } from '../../navigation/controls/TextInput';
+import type { MainRouteName } from '../../navigation/routes';
+import { confirmSignOut } from '../../navigation/signOut';
+import type { TabScreenProps } from '../../navigation/tabs';
+import { PictureSheet, PictureViewer, SetPictureDialog } from './PictureDialogs';
+import {
+  displayName,
+  initialOf,
+  joinedText,
+  readBalance,
+  readFee,
+  readProfile,
+  readTrust,
+  trustLabel,
+  trustLevel,
+  type BalanceRecord,
+  type FeeRecord,
+  type ProfileRecord,
+  type TrustRecord,
+} from './records';
+import { Card, EditRow, FeatureRow, IconButton, Row, type IconName } from './rows';
+import { TrustDialog } from './TrustDialog';
+import { useAccountEdits } from './useAccountEdits';
+import { usePictureFlow } from './usePictureFlow';
+
+const PROFILE_KEY: TabKey = 'Profile';
+const PROFILE_INDEX = 4;
+const AVATAR = 56;
+const BADGE = { verified: { bg: '#DCFCE7', text: '#166534' }, unverified: { bg: '#FEF3C7', text: '#92400E' } } as const;
+
+type Feature = { label: string; icon: IconName; route: MainRouteName | null };
+
+const FEATURES: readonly Feature[] = [
+  { label: 'Activity', icon: 'receipt-outline', route: 'Activity' },
+  { label: 'Support Tickets', icon: 'help-buoy-outline', route: 'Support Tickets' },
+  { label: 'Reset Password', icon: 'key-outline', route: 'Reset Password' },
+  { label: 'Promotions', icon: 'gift-outline', route: 'Offers & Promotions' },
+  { label: 'About Us', icon: 'information-circle-outline', route: 'About Us' },
+  { label: 'Contact Us', icon: 'mail-outline', route: 'Contact Us' },
+  { label: 'Privacy Policy', icon: 'shield-outline', route: 'Privacy Policy' },
+  { label: 'Check for Updates', icon: 'cloud-download-outline', route: null },
+];
+
+/** Who the player is and where the account stands, with the account's edits and links. */
+export function ProfileScreen({ navigation }: TabScreenProps) {
+  const mounted = useMountedRef();
+  const { profileVersion, signOut } = useAuth();
+  const [profile, setProfile] = useState<ProfileRecord | null>(null);
+  const [balance, setBalance] = useState<BalanceRecord | null>(null);
+  const [fee, setFee] = useState<FeeRecord | null>(null);
+  const [trust, setTrust] = useState<TrustRecord | null>(null);
+  const [trustOpen, setTrustOpen] = useState(false);
+
+  const loadAll = async () => {
+    const [me, bal, sf, tr] = await Promise.all([
+      api.me(),
+      api.balance(),
+      api.service_fee(),
+      api.trust().catch(() => null),
+    ]);
+    if (!mounted.current) return;
+    setProfile(readProfile(me));
+    setBalance(readBalance(bal));
+    setFee(readFee(sf));
+    setTrust(tr ? readTrust(tr) : null);
+  };
+
+  const { loaded, refreshing, load } = useScreenData(loadAll);
+  useTabLoads(navigation, PROFILE_KEY, load, { currentAtStart: getPagerIndex() === PROFILE_INDEX });
+
+  // The first load comes with the screen; later changes of the counter reload quietly.
+  const seenVersion = useRef(profileVersion);
+  useEffect(() => {
+    if (seenVersion.current === profileVersion) return;
+    seenVersion.current = profileVersion;
+    void load(true);
+  }, [profileVersion, load]);
+
+  const reloadQuietly = useCallback(() => void load(true), [load]);
+  const reloadVisibly = useCallback(() => void load(false), [load]);
+  const picture = usePictureFlow(profile, setProfile, reloadQuietly);
+  const edits = useAccountEdits(profile, setProfile, reloadVisibly);
+
+  const checkUpdates = async () => {
+    try {
+      const res = await api.appVersion();
+      const latest = typeof res.version === 'string' || typeof res.version === 'number' ? String(res.version) : '';
+      const installed = localAppVersion();
+      if (latest && cmpVersion(installed, latest) < 0) {
+        notify.confirm(`A new version (${latest}) is available. You are on ${installed}.`, () => navigation.navigate('Download'), {
+          title: 'Update available',
+          confirmText: 'Update now',
+          cancelText: 'Later',
+        });
+      } else {
+        notify.success(`You're on the latest version (${installed}).`, 'Up to date');
+      }
+    } catch (e) {
+      notify.error(messageOf(e, 'Could not check for updates.'));
+    }
+  };
+
+  if (!loaded) {
+    return (
+      <View style={styles.center} testID="profile-loading">
+        <ActivityIndicator size="large" color={colors.green} />
+      </View>
+    );
+  }
+
+  const p = profile;
+  const level = trustLevel(p?.trust_score);
+  const busy = edits.busy !== null;
+  const mobileVerified = p?.mobile_verified ?? false;
+  const maxName = typeof settings.MAX_NAME === 'number' && settings.MAX_NAME > 0 ? settings.MAX_NAME : undefined;
+  const editRow = (field: 'name' | 'email', label: string, value: string) => (
+    <EditRow
+      label={label}
+      value={value}
+      editing={edits.editing === field}
+      editText={edits.editText}
+      busy={busy}
+      keyboardType={field === 'email' ? 'email-address' : 'default'}
+      maxLength={field === 'name' ? maxName : undefined}
+      onStart={() => edits.startEdit(field, value)}
+      onChangeText={edits.setEditText}
+      onSave={() => void edits.saveEdit()}
+      onCancel={edits.cancelEdit}
+    />
+  );
+
+  return (
+    <ScrollView
+      style={styles.screen}
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={reloadVisibly} colors={[colors.green]} tintColor={colors.green} />}
+      testID="profile-scroll"
+    >
+      <View style={styles.identity}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Profile picture"
+          onPress={picture.openSheet}
+          style={styles.avatarBox}
+          testID="profile-avatar"
+        >
+          {picture.address ? (
+            <Image source={{ uri: picture.address }} style={styles.avatar} resizeMode="cover" testID="profile-avatar-image" />
+          ) : (
+            <View style={[styles.avatar, styles.avatarInitial]}>
+              <Text style={styles.avatarLetter}>{initialOf(p)}</Text>
+            </View>
+          )}
+          <View style={styles.camera}>
+            <Ionicons name="camera" size={12} color={colors.card} />
+          </View>
+        </Pressable>
+        <View style={styles.identityText}>
+          <Text style={styles.name} numberOfLines={1} testID="profile-name">
+            {displayName(p)}
+          </Text>
+          <Text style={styles.username} numberOfLines={1}>{`@${p?.username ?? ''}`}</Text>
+          <View style={[styles.badge, { backgroundColor: mobileVerified ? BADGE.verified.bg : BADGE.unverified.bg }]}>
+            <Text style={[styles.badgeText, { color: mobileVerified ? BADGE.verified.text : BADGE.unverified.text }]}>
+              {mobileVerified ? 'Mobile verified' : 'Mobile unverified'}
+            </Text>
+          </View>
+        </View>
+      </View>
+
+      <Card title="OVERVIEW">
+        <Row label="Balance" value={balance ? money(balance.balance) : '—'} green />
+        <Row label="On hold" value={balance ? money(balance.hold_balance) : '—'} />
+        <Row label="Service fee" value={fee && present(fee.service_fee) ? `${money(fee.service_fee)}%` : '—'} />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Trust score"
+          onPress={() => setTrustOpen(true)}
+          style={styles.trustRow}
+          scaleTo={1}
+        >
+          <Text style={styles.label}>Trust score</Text>
+          <View style={styles.trustValue}>
+            <Text style={[styles.trustText, { color: level.color }]} testID="profile-trust">
+              {trustLabel(p)}
+            </Text>
+            <Ionicons name="chevron-forward" size={16} color={colors.muted} />
+          </View>
+        </Pressable>
+        <Pressable accessibilityRole="button" accessibilityLabel="Wallet" onPress={() => navigation.navigate('Wallet')} style={styles.primary}>
+          <Ionicons name="wallet-outline" size={18} color={colors.card} />
+          <Text style={styles.primaryText}>Wallet</Text>
+        </Pressable>
+      </Card>
+
+      <Card title="ACCOUNT">
+        <Row label="Username" value={p?.username || '—'} />
+        <Row label="Adult" value={p?.adult ? 'Yes' : 'No'} />
+        {editRow('name', 'Name', p?.name ?? '')}
+        {p?.email_verified ? <Row label="Email" value={p.email || '—'} checked /> : editRow('email', 'Email', p?.email ?? '')}
+        {mobileVerified ? (
+          <Row label="Mobile" value={p?.mobile || '—'} checked />
+        ) : (
+          <EditRow
+            label="Mobile"
+            value={p?.mobile ?? ''}
+            editing={edits.editing === 'mobile'}
+            editText={edits.editText}
+            busy={busy}
+            keyboardType="phone-pad"
+            onStart={() => edits.startEdit('mobile', p?.mobile ?? '')}
+            onChangeText={edits.setEditText}
+            onSave={() => void edits.saveEdit()}
+            onCancel={edits.cancelEdit}
+            extra={<IconButton icon="alert-circle" color={colors.danger} label="Verify mobile number" onPress={edits.openVerify} />}
+          />
+        )}
+        <Row label="Referral code" value={p?.own_referral_code || '—'} />
+        <Row label="User ID" value={`#${p && p.unique_user_id !== null ? String(p.unique_user_id) : '—'}`} />
+        <Row label="Joined" value={joinedText(p?.created_at ?? '')} />
+      </Card>
+
+      {edits.verifyOpen && !mobileVerified ? (
+        <Card title="VERIFY MOBILE" testID="profile-verify-card">
+          <Text style={styles.text}>{`Confirm the mobile number ${p?.mobile ?? ''}.`}</Text>
+          <View style={styles.codeRow}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Send Code"
+              accessibilityState={{ disabled: busy, busy: edits.busy === 'send' }}
+              disabled={busy}
+              onPress={() => void edits.sendCode()}
+              style={[styles.outlined, busy ? styles.dimmed : null]}
+            >
+              {edits.busy === 'send' ? <ActivityIndicator size="small" color={colors.green} /> : <Text style={styles.outlinedText}>Send Code</Text>}
+            </Pressable>
+            <TextInput
+              value={edits.code}
+              onChangeText={edits.setCode}
+              placeholder="Code"
+              keyboardType="number-pad"
+              style={styles.codeInput}
+              accessibilityLabel="Code"
+            />
+          </View>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Verify"
+            accessibilityState={{ disabled: busy, busy: edits.busy === 'verify' }}
+            disabled={busy}
+            onPress={() => void edits.verify()}
+            style={[styles.primary, busy ? styles.dimmed : null]}
+          >
+            {edits.busy === 'verify' ? <ActivityIndicator size="small" color={colors.card} /> : <Text style={styles.primaryText}>Verify</Text>}
+          </Pressable>
+        </Card>
+      ) : null}
+
+      <Card title="FEATURES">
+        {FEATURES.map((f) => (
+          <FeatureRow
+            key={f.label}
+            icon={f.icon}
+            label={f.label}
+            onPress={() => (f.route ? navigation.navigate(f.route) : void checkUpdates())}
+          />
+        ))}
+      </Card>
+
+      <Pressable accessibilityRole="button" accessibilityLabel="Sign out" onPress={() => confirmSignOut(signOut)} style={styles.signOut}>
+        <Ionicons name="log-out-outline" size={18} color={colors.card} />
+        <Text style={styles.primaryText}>Sign out</Text>
+      </Pressable>
+
+      <TrustDialog visible={trustOpen} trust={trust} profile={p} onClose={() => setTrustOpen(false)} />
+      <PictureSheet flow={picture} initial={initialOf(p)} />
+      <PictureViewer flow={picture} initial={initialOf(p)} />
+      <SetPictureDialog flow={picture} />
+    </ScrollView>
+  );
+}
+
+
+const styles = StyleSheet.create({
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.bg },
+  screen: { flex: 1, backgroundColor: colors.bg },
+  content: { padding: 16, paddingBottom: 32, gap: 14 },
+  identity: { flexDirection: 'row', alignItems: 'center', gap: 14 },
+  avatarBox: { width: AVATAR, height: AVATAR },
+  avatar: { width: AVATAR, height: AVATAR, borderRadius: AVATAR / 2, backgroundColor: colors.border },
+  avatarInitial: { backgroundColor: colors.green, alignItems: 'center', justifyContent: 'center' },
+  avatarLetter: { color: colors.card, fontSize: 24, fontWeight: '800' },
+  camera: {
+    position: 'absolute',
+    right: -2,
+    bottom: -2,
+    width: 22,
+    height: 22,
+    borderRadius: 11,
+    backgroundColor: colors.greenDark,
+    borderWidth: 2,
+    borderColor: colors.card,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  identityText: { flex: 1, gap: 2 },
+  name: { color: colors.text, fontSize: 20, fontWeight: '800' },
+  username: { color: colors.muted, fontSize: 13 },
+  badge: { alignSelf: 'flex-start', borderRadius: 10, paddingHorizontal: 8, paddingVertical: 3, marginTop: 4 },
+  badgeText: { fontSize: 11, fontWeight: '800' },
+  label: { color: colors.muted, fontSize: 14 },
+  trustRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingVertical: 9 },
+  trustValue: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  trustText: { fontSize: 14, fontWeight: '800' },
+  text: { color: colors.text, fontSize: 14 },
+  primary: {
+    flexDirection: 'row',
+    gap: 6,
+    backgroundColor: colors.green,
+    borderRadius: 10,
+    paddingVertical: 11,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: 6,
+  },
+  primaryText: { color: colors.card, fontWeight: '700' },
+  dimmed: { opacity: 0.6 },
+  codeRow: { flexDirection: 'row', gap: 10, alignItems: 'center', marginTop: 6 },
+  outlined: { borderWidth: 1.5, borderColor: colors.green, borderRadius: 10, paddingVertical: 10, paddingHorizontal: 14, minWidth: 100, alignItems: 'center' },
+  outlinedText: { color: colors.green, fontWeight: '700' },
+  codeInput: { flex: 1, borderWidth: 1, borderColor: colors.border, borderRadius: 10, paddingHorizontal: 12, paddingVertical: 10, fontSize: 15, color: colors.text },
+  signOut: {
+    flexDirection: 'row',
+    gap: 6,
+    backgroundColor: colors.danger,
+    borderRadius: 12,
+    paddingVertical: 13,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});
