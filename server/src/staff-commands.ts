@@ -20,9 +20,12 @@ export const USAGE = `usage: npm run staff -- <command>
   contact list
   clock advance <minutes>`;
 
+// The service applies the clock offset only while its development aids are on.
+const aidsOn = (db: DB): boolean => getMeta(db, 'mode') !== 'production' && getMeta(db, 'dev_aids') !== '0';
+
 function nowOf(db: DB): number {
   const off = Number(getMeta(db, 'clock_offset_ms') ?? '0');
-  return Date.now() + (getMeta(db, 'mode') === 'production' ? 0 : Number.isFinite(off) ? off : 0);
+  return Date.now() + (aidsOn(db) && Number.isFinite(off) ? off : 0);
 }
 
 function positiveId(text: string | undefined, what: string): number {
@@ -204,6 +207,7 @@ export function runStaff(db: DB, argv: string[]): void {
       if (!args[1] || !Number.isFinite(minutes) || minutes <= 0 || minutes > 525600) throw new UsageError('minutes must be a positive number');
       const prodHere = process.env.NODE_ENV === 'production' || process.env.VANTREL_MODE === 'production';
       if (prodHere || getMeta(db, 'mode') === 'production') throw new UsageError('clock advance is refused: the service runs in production mode');
+      if (!aidsOn(db)) throw new UsageError('clock advance is refused: the service listens beyond loopback (set VANTREL_DEV_AIDS=1 to allow it)');
       const off = Number(getMeta(db, 'clock_offset_ms') ?? '0') + Math.round(minutes * 60000);
       setMeta(db, 'clock_offset_ms', String(off));
       line({ clock_offset_minutes: off / 60000, now: new Date(nowOf(db)).toISOString() });

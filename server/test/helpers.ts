@@ -66,7 +66,8 @@ export function harness(): Harness {
     distDir: null,
     clock: () => clock.t,
     push: { send: (target, message) => pushes.push({ target, message }) },
-    devMode: true,
+    devAids: true,
+    registrationsPerHour: 100_000,
     settleIntervalMs: 0,
   });
   const auth = (token: string | null): Record<string, string> => (token ? { authorization: `Bearer ${token}` } : {});
