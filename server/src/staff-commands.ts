@@ -2,6 +2,7 @@
 import { getMeta, setConfigValue, setMeta, type DB } from './db.ts';
 import { HttpError, reqAmount, rupees } from './errors.ts';
 import { flow, move } from './ledger.ts';
+import { banPlayer, cancelMatch, completeMatch, getMatch, RUNNING, type SettleCtx } from './matches.ts';
 import { TICKET_STATES } from './routes/support.ts';
 import type { JsonValue } from './config-defaults.ts';
 
@@ -14,6 +15,7 @@ export const USAGE = `usage: npm run staff -- <command>
   ticket reply <ticket_id> <text>
   ticket status <ticket_id> <open|in_progress|resolved|rejected|closed>
   ban <username> | unban <username>
+  match settle <match_id> winner <username> | match settle <match_id> cancel
   config set <KEY> <json>
   version set <version> [--force] [--min <v>] [--notes <text>]
   outbox
@@ -109,6 +111,45 @@ function ticket(db: DB, args: string[]): void {
   }
 }
 
+function settleCtx(db: DB): SettleCtx {
+  return {
+    db,
+    cfgNum(key, fallback) {
+      const row = db.prepare('SELECT value FROM config WHERE key = ?').get(key) as { value: string } | undefined;
+      try {
+        const v: unknown = row ? JSON.parse(row.value) : undefined;
+        return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
+      } catch {
+        return fallback;
+      }
+    },
+  };
+}
+
+// `match settle <id> winner <username>` pays out as a confirmed win; `match settle <id> cancel`
+// refunds both players. Both write the same ledger entries as any settlement.
+function settleByStaff(db: DB, args: string[]): void {
+  const [sub, idText, verdict, username] = args;
+  if (sub !== 'settle') throw new UsageError('match settle <match_id> winner <username> | match settle <match_id> cancel');
+  const id = positiveId(idText, 'match_id');
+  if (verdict !== 'winner' && verdict !== 'cancel') throw new UsageError('the verdict is "winner <username>" or "cancel"');
+  const winner = verdict === 'winner' ? userId(db, username) : null;
+  const now = nowOf(db);
+  db.transaction(() => {
+    const m = getMatch(db, id);
+    if (!m) throw new UsageError(`no match ${id}`);
+    if (!(RUNNING as readonly string[]).includes(m.status)) throw new UsageError(`match ${id} is already ${m.status}`);
+    if (winner !== null) {
+      if (winner !== m.user1_id && winner !== m.user2_id) throw new UsageError(`${username} does not play in match ${id}`);
+      completeMatch(settleCtx(db), m, winner, now);
+      console.log(`match ${id} settled: ${username} wins`);
+    } else {
+      cancelMatch(settleCtx(db), m, now, null);
+      console.log(`match ${id} settled: cancelled, both match values refunded`);
+    }
+  }).immediate();
+}
+
 function versionSet(db: DB, args: string[]): void {
   const [version, ...rest] = args;
   if (!version || !/^\d+(\.\d+){0,3}$/.test(version)) throw new UsageError('version must be dotted numbers, e.g. 1.2.0');
@@ -153,15 +194,22 @@ export function runStaff(db: DB, argv: string[]): void {
     case 'ticket':
       ticket(db, args);
       return;
-    case 'ban':
-    case 'unban': {
+    case 'ban': {
       const id = userId(db, args[0]);
-      // Sessions are kept: every request of a banned account is refused with 403 "banned", so the
-      // app shows why instead of silently signing the player out.
-      db.prepare('UPDATE users SET banned = ? WHERE id = ?').run(cmd === 'ban' ? 1 : 0, id);
-      console.log(`${args[0]} ${cmd === 'ban' ? 'banned' : 'unbanned'}`);
+      // Signing in again answers 403 "banned", which the app shows.
+      const done = db.transaction(() => banPlayer(db, id, nowOf(db))).immediate();
+      console.log(`${args[0]} banned; sessions ended, ${done.requests} waiting request(s) cancelled, ${done.held} claim(s) or cancellation(s) now wait for staff`);
       return;
     }
+    case 'unban': {
+      const id = userId(db, args[0]);
+      db.prepare('UPDATE users SET banned = 0 WHERE id = ?').run(id);
+      console.log(`${args[0]} unbanned`);
+      return;
+    }
+    case 'match':
+      settleByStaff(db, args);
+      return;
     case 'config': {
       const [sub, key, ...jsonParts] = args;
       if (sub !== 'set' || !key || !/^[A-Z][A-Z0-9_]*$/.test(key)) throw new UsageError('config set <KEY> <json>; KEY is upper snake case');
