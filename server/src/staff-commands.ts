@@ -2,6 +2,7 @@
 import { getMeta, setConfigValue, setMeta, type DB } from './db.ts';
 import { HttpError, reqAmount, rupees } from './errors.ts';
 import { flow, move } from './ledger.ts';
+import { sanitizeText } from './text.ts';
 import { banPlayer, cancelMatch, completeMatch, getMatch, RUNNING, type SettleCtx } from './matches.ts';
 import { TICKET_STATES } from './routes/support.ts';
 import type { JsonValue } from './config-defaults.ts';
@@ -93,7 +94,7 @@ function ticket(db: DB, args: string[]): void {
   if (!t) throw new UsageError(`no ticket ${id}`);
   const now = nowOf(db);
   if (sub === 'reply') {
-    const text = rest.join(' ').trim();
+    const text = sanitizeText(rest.join(' '), { multiline: true });
     if (!text) throw new UsageError('reply text is required');
     db.transaction(() => {
       if (!t.admin_reply) db.prepare('UPDATE tickets SET admin_reply = ? WHERE id = ?').run(text, id);

@@ -228,7 +228,7 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: Ctx): void {
       const user = ctx.user(req);
       const identity = googleIdentity(ctx, b);
       if (identity.email !== user.email.toLowerCase()) {
-        fail(422, 'This Google account does not match the email of your account.');
+        invalid('id_token', 'This Google account does not match the email of your account.');
       }
       ctx.db.transaction(() => {
         spendGoogleToken(ctx, identity.idToken);

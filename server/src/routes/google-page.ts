@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.ts';
-import { fail, queryFields } from '../errors.ts';
+import { fail, invalid, queryFields } from '../errors.ts';
 
 export const APP_RETURN = 'vantrel://oauth';
 const EMAIL_RE = /^[^\s@]{1,64}@[^\s@]{1,255}\.[^\s@]{1,63}$/;
@@ -9,13 +9,13 @@ const EMAIL_RE = /^[^\s@]{1,64}@[^\s@]{1,255}\.[^\s@]{1,63}$/;
 // Only the app's own scheme or a page on this same origin: never an open redirect.
 export function allowedReturn(req: FastifyRequest, value: unknown): string {
   if (value === undefined || value === '') return APP_RETURN;
-  if (typeof value !== 'string' || value.length > 500) return fail(422, 'redirect_uri is not allowed');
+  if (typeof value !== 'string' || value.length > 500) return invalid('redirect_uri', 'This return address is not allowed.');
   if (value === APP_RETURN || value.startsWith(`${APP_RETURN}/`)) return value;
   let url: URL;
   try {
     url = new URL(value);
   } catch {
-    return fail(422, 'redirect_uri is not allowed');
+    return invalid('redirect_uri', 'This return address is not allowed.');
   }
   if ((url.protocol === 'http:' || url.protocol === 'https:') && !url.username && !url.password) {
     let own = '';
@@ -26,7 +26,7 @@ export function allowedReturn(req: FastifyRequest, value: unknown): string {
     }
     if (own && url.host === own) return url.toString();
   }
-  return fail(422, 'redirect_uri is not allowed');
+  return invalid('redirect_uri', 'This return address is not allowed.');
 }
 
 function withQuery(target: string, params: Record<string, string>): string {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx, User } from '../context.ts';
 import { checkMobile, checkName, profileRecord } from '../accounts.ts';
-import { asFields, fail, iso, pageOf, queryFields, reqEmail, reqText, rupees } from '../errors.ts';
+import { asFields, fail, invalid, iso, pageOf, queryFields, reqEmail, reqText, rupees } from '../errors.ts';
 import { feePercent, trustOf } from '../matches.ts';
 
 function cooldownCheck(ctx: Ctx, last: number | null, what: string): void {
@@ -151,7 +151,7 @@ export function registerUserRoutes(api: FastifyInstance, ctx: Ctx): void {
     const b = asFields(req.body);
     const token = reqText(b, 'token', { max: 4096 });
     const platform = reqText(b, 'platform', { max: 20 }).toLowerCase();
-    if (!['android', 'ios', 'web'].includes(platform)) fail(422, 'platform must be "android", "ios" or "web"');
+    if (!['android', 'ios', 'web'].includes(platform)) invalid('platform', 'Platform must be android, ios or web.');
     const count = (ctx.db.prepare('SELECT COUNT(*) AS n FROM push_tokens WHERE user_id = ?').get(user.id) as { n: number }).n;
     ctx.db.transaction(() => {
       // A device token belongs to whoever registered it last; keep the ten newest per player.
