@@ -50,10 +50,10 @@ describe('texts shown to other players', () => {
 
     const t = await h.post(a.token, '/api/support/tickets/create', { subject: `Refund${RLO}`, message: `Paid twice\u0000\nUTR 123`, category: 'payment' });
     assert.equal(t.status, 200, t.raw);
-    const ticket = (await h.get(a.token, '/api/support/tickets/get', { ticket_id: t.body.ticket_id })).body;
+    const ticket = (await h.get(a.token, '/api/support/tickets/get', { ticket_id: Number(t.body.ticket_id) })).body;
     assert.deepEqual([ticket.subject, ticket.message], ['Refund', 'Paid twice\nUTR 123']);
     assert.equal((await h.post(a.token, '/api/support/tickets/reply', { ticket_id: t.body.ticket_id, message: `more${RLO}` })).status, 200);
-    const replies = (await h.get(a.token, '/api/support/tickets/get', { ticket_id: t.body.ticket_id })).body.messages as Record<string, unknown>[];
+    const replies = (await h.get(a.token, '/api/support/tickets/get', { ticket_id: Number(t.body.ticket_id) })).body.messages as Record<string, unknown>[];
     assert.equal(replies.at(-1)?.message, 'more');
   });
 });
