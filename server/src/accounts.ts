@@ -13,6 +13,7 @@ export function createSession(db: DB, userId: number, now: number): string {
   const token = newToken();
   db.transaction(() => {
     db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+    db.prepare('DELETE FROM banned_sessions WHERE expires_at <= ?').run(now);
     db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
       sha256(token),
       userId,
@@ -29,6 +30,7 @@ export function createSession(db: DB, userId: number, now: number): string {
 
 export function endSession(db: DB, token: string): void {
   db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256(token));
+  db.prepare('DELETE FROM banned_sessions WHERE token_hash = ?').run(sha256(token));
 }
 
 export function revokeSessions(db: DB, userId: number): void {

@@ -104,7 +104,12 @@ export function bearerUser(db: DB, req: FastifyRequest, now: number): User {
       `SELECT s.expires_at AS expires_at, u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
     )
     .get(sha256(token)) as (User & { expires_at: number }) | undefined;
-  if (!row) return fail(401, 'Not authenticated');
+  if (!row) {
+    const ended = db
+      .prepare('SELECT 1 FROM banned_sessions b JOIN users u ON u.id = b.user_id WHERE b.token_hash = ? AND u.banned = 1 AND b.expires_at > ?')
+      .get(sha256(token), now);
+    return fail(ended ? 403 : 401, ended ? 'Your account has been banned' : 'Not authenticated');
+  }
   if (row.expires_at <= now) return fail(401, 'Token expired');
   if (row.banned) return fail(403, 'Your account has been banned');
   return row;

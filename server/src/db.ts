@@ -215,6 +215,9 @@ const MIGRATIONS: string[] = [
   `
   -- Google id_tokens already used, kept until they would have run out anyway.
   CREATE TABLE used_google_tokens (token_hash TEXT PRIMARY KEY, expires_at INTEGER NOT NULL);
+  -- Sessions a ban ended: no longer usable, but still answered "banned" (not "signed out")
+  -- so the app can say why. Removed on unban and when they would have run out.
+  CREATE TABLE banned_sessions (token_hash TEXT PRIMARY KEY, user_id INTEGER NOT NULL REFERENCES users(id), expires_at INTEGER NOT NULL);
   `,
 ];
 
@@ -284,8 +287,8 @@ export function seed(db: DB, opts: SeedOptions): void {
     for (const p of opts.demoPlayers === false ? [] : DEMO_PLAYERS) {
       const info = db
         .prepare(
-          `INSERT INTO users (username, name, email, mobile, password_hash, adult, referral_code, created_at)
-           VALUES (?, ?, ?, ?, ?, 1, ?, ?)`,
+          `INSERT INTO users (username, name, email, mobile, password_hash, adult, referral_code, email_verified, created_at)
+           VALUES (?, ?, ?, ?, ?, 1, ?, 1, ?)`,
         )
         .run(p.username, p.name, p.email, p.mobile, hashPasswordSync(p.password), randomHex(4).toUpperCase(), opts.now);
       const userId = Number(info.lastInsertRowid);

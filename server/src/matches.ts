@@ -144,6 +144,7 @@ export function holdForStaff(db: DB, matchId: number): void {
 // cancellations they asked for.
 export function banPlayer(db: DB, userId: number, now: number): { requests: number; held: number } {
   db.prepare('UPDATE users SET banned = 1 WHERE id = ?').run(userId);
+  db.prepare('INSERT OR IGNORE INTO banned_sessions (token_hash, user_id, expires_at) SELECT token_hash, user_id, expires_at FROM sessions WHERE user_id = ?').run(userId);
   db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
   const waiting = db.prepare(`SELECT id, match_value FROM requests WHERE user_id = ? AND status = 'waiting'`).all(userId) as { id: number; match_value: number }[];
   for (const r of waiting) {

@@ -197,14 +197,18 @@ export function runStaff(db: DB, argv: string[]): void {
       return;
     case 'ban': {
       const id = userId(db, args[0]);
-      // Signing in again answers 403 "banned", which the app shows.
+      // The ended sessions and a new sign-in answer 403 "banned", which the app shows.
       const done = db.transaction(() => banPlayer(db, id, nowOf(db))).immediate();
       console.log(`${args[0]} banned; sessions ended, ${done.requests} waiting request(s) cancelled, ${done.held} claim(s) or cancellation(s) now wait for staff`);
       return;
     }
     case 'unban': {
       const id = userId(db, args[0]);
-      db.prepare('UPDATE users SET banned = 0 WHERE id = ?').run(id);
+      // The sessions the ban ended stay ended: the player signs in again.
+      db.transaction(() => {
+        db.prepare('UPDATE users SET banned = 0 WHERE id = ?').run(id);
+        db.prepare('DELETE FROM banned_sessions WHERE user_id = ?').run(id);
+      }).immediate();
       console.log(`${args[0]} unbanned`);
       return;
     }

@@ -76,13 +76,12 @@ describe('authorisation', () => {
     const login = await h.form(null, '/api/auth/login', { username: q.username, password: 'Secret123' });
     assert.equal(login.status, 403);
     assert.match(String(login.body.detail), /banned/i);
-    // The ban ended the sessions: the old token is no session any more, so the app signs out
-    // and the next sign-in tells why.
-    assert.equal((await h.get(q.token, '/api/user/me')).status, 401);
-    assert.equal((await h.get(q.token, '/api/system/version')).status, 200);
+    // The public version check tells a banned caller, and only a banned one.
+    assert.equal((await h.get(q.token, '/api/system/version')).status, 403);
     assert.equal((await h.get(p.token, '/api/system/version')).status, 200);
     assert.equal((await h.get('not-a-real-token-at-all', '/api/system/version')).status, 200);
     h.staff('unban', q.username);
+    assert.equal((await h.get(q.token, '/api/user/me')).status, 401, 'the ban ended the session for good');
     assert.equal((await h.form(null, '/api/auth/login', { username: q.username, password: 'Secret123' })).status, 200);
   });
 });

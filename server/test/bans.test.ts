@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { assertConserved, harness, player, type Harness } from './helpers.ts';
+import { assertConserved, harness, PASSWORD, player, type Harness } from './helpers.ts';
 
 let h: Harness;
 before(() => {
@@ -29,13 +29,24 @@ describe('a ban', () => {
     assert.equal((await h.post(p.token, '/api/games/request', { match_value: 200 })).status, 200);
     const other = await player(h);
     assert.equal((await h.get(other.token, '/api/games/requests')).body.total, 1);
+    const second = String((await h.form(null, '/api/auth/login', { username: p.username, password: PASSWORD })).body.token);
     h.staff('ban', p.username);
-    assert.equal((await h.get(p.token, '/api/user/me')).status, 401);
+    assert.equal((h.ctx.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?').get(p.id) as { n: number }).n, 0);
+    for (const t of [p.token, second]) {
+      const r = await h.get(t, '/api/user/me');
+      assert.equal(r.status, 403, 'an ended session still tells the app why');
+      assert.match(String(r.body.detail), /banned/);
+    }
     assert.equal((await h.get(other.token, '/api/games/requests')).body.total, 0);
     const row = h.ctx.db.prepare('SELECT balance, hold FROM users WHERE id = ?').get(p.id) as { balance: number; hold: number };
     assert.deepEqual(row, { balance: 50000, hold: 0 });
     assert.equal(ledger(p.id).at(-1)?.type, 'match_release');
     assertConserved(h);
+    const out = await h.post(second, '/api/auth/logout');
+    assert.equal(out.status, 403, 'signing out keeps telling the app why');
+    h.staff('unban', p.username);
+    assert.equal((await h.get(p.token, '/api/user/me')).status, 401, 'unbanning does not bring the sessions back');
+    assert.equal((await h.get(second, '/api/user/me')).status, 401);
   });
 
   it("a banned player's win claim waits for staff, who settle it with `match settle … winner`", async () => {

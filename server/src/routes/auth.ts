@@ -119,8 +119,17 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: Ctx): void {
   api.post('/auth/logout', async (req) => {
     const token = bearerToken(req);
     if (!token) fail(401, 'Not authenticated');
+    const hash = sha256(token as string);
+    const banned = ctx.db
+      .prepare(
+        `SELECT 1 FROM users u WHERE u.banned = 1 AND u.id IN
+         (SELECT user_id FROM sessions WHERE token_hash = ? UNION SELECT user_id FROM banned_sessions WHERE token_hash = ?)`,
+      )
+      .get(hash, hash);
     // Ending a session that is already gone is not an error: sign-out never waits on this.
     endSession(ctx.db, token as string);
+    // A banned account is told so on every answer, this one too, so the app keeps saying why.
+    if (banned) fail(403, 'Your account has been banned');
     return { ok: true };
   });
 
