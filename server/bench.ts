@@ -11,7 +11,7 @@ import Fastify from 'fastify';
 import { createSession } from './src/accounts.ts';
 import { migrate, openDatabase, seed } from './src/db.ts';
 import { flow, move } from './src/ledger.ts';
-import { hashPassword } from './src/security.ts';
+import { hashPasswordSync as hashPassword } from './src/security.ts';
 
 const PLAYERS = Number(process.env.BENCH_PLAYERS ?? 400);
 const SIM_SECONDS = Number(process.env.BENCH_SECONDS ?? 20);

@@ -1,49 +1,89 @@
 import type { Ctx, User } from './context.ts';
 import { SESSION_LIFETIME_MS } from './context.ts';
 import type { DB } from './db.ts';
-import { digitsOnly, fail, iso, rupees, type Fields, reqText, optText } from './errors.ts';
+import { digitsOnly, fail, invalid, iso, labelOf, rupees, type Fields, reqText, optText } from './errors.ts';
 import { trustOf } from './matches.ts';
 import { newToken, randomHex, sha256 } from './security.ts';
+import { sanitizeText } from './text.ts';
+
+// Signing in on more devices than this drops the oldest session.
+export const MAX_SESSIONS_PER_PLAYER = 10;
 
 export function createSession(db: DB, userId: number, now: number): string {
   const token = newToken();
-  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-    sha256(token),
-    userId,
-    now,
-    now + SESSION_LIFETIME_MS,
-  );
+  db.transaction(() => {
+    db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+    db.prepare('DELETE FROM banned_sessions WHERE expires_at <= ?').run(now);
+    db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+      sha256(token),
+      userId,
+      now,
+      now + SESSION_LIFETIME_MS,
+    );
+    db.prepare(
+      `DELETE FROM sessions WHERE user_id = ? AND token_hash NOT IN
+       (SELECT token_hash FROM sessions WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+    ).run(userId, userId, MAX_SESSIONS_PER_PLAYER);
+  })();
   return token;
+}
+
+export function endSession(db: DB, token: string): void {
+  db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256(token));
+  db.prepare('DELETE FROM banned_sessions WHERE token_hash = ?').run(sha256(token));
 }
 
 export function revokeSessions(db: DB, userId: number): void {
   db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
 }
 
-export function findByIdentifier(db: DB, identifier: string): User | undefined {
+const MOBILE_LIKE = /^\+?[\d\s-]+$/;
+
+// The stored form of a mobile number: its digits, without a leading India
+// country code (+91 / 0091) or trunk 0 when what is left has the configured length.
+export function mobileDigits(ctx: Ctx, raw: string): string {
+  const d = digitsOnly(raw);
+  const min = ctx.cfgNum('MOBILE_MIN_DIGITS', 1);
+  const max = ctx.cfgNum('MOBILE_MAX_DIGITS', 15);
+  const fits = (x: string): boolean => x.length >= min && x.length <= max;
+  if (fits(d) && !(d.length > 10 && (d.startsWith('91') || d.startsWith('0')))) return d;
+  for (const prefix of ['0091', '091', '91', '0']) {
+    if (d.startsWith(prefix) && fits(d.slice(prefix.length))) return d.slice(prefix.length);
+  }
+  return d;
+}
+
+// An identifier names one account: an email contains "@", a mobile number is
+// digits (with +, blanks or dashes), anything else is a username. Usernames
+// can be neither, so the forms never overlap.
+export function findByIdentifier(ctx: Ctx, identifier: string): User | undefined {
   const id = identifier.trim();
   if (!id) return undefined;
-  const digits = /^\+?[\d\s-]+$/.test(id) ? digitsOnly(id) : '';
-  return db
-    .prepare('SELECT * FROM users WHERE username = ? OR email = ? OR (? <> \'\' AND mobile = ?) LIMIT 1')
-    .get(id, id, digits, digits) as User | undefined;
+  const db = ctx.db;
+  if (id.includes('@')) return db.prepare('SELECT * FROM users WHERE email = ?').get(id.toLowerCase()) as User | undefined;
+  if (MOBILE_LIKE.test(id)) {
+    const byMobile = db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobileDigits(ctx, id)) as User | undefined;
+    if (byMobile) return byMobile;
+  }
+  return db.prepare('SELECT * FROM users WHERE username = ?').get(id) as User | undefined;
 }
 
 export function passwordRuleError(ctx: Ctx, password: string, field: string): string | null {
   const min = ctx.cfgNum('MIN_PASSWORD', 8);
   const max = ctx.cfgNum('MAX_PASSWORD', 64);
-  if (password.length < min) return `${field} must be at least ${min} characters`;
-  if (password.length > max) return `${field} must be at most ${max} characters`;
-  if (!/[a-z]/.test(password)) return `${field} must contain a lowercase letter`;
-  if (!/[A-Z]/.test(password)) return `${field} must contain an uppercase letter`;
-  if (!/[0-9]/.test(password)) return `${field} must contain a digit`;
+  const label = labelOf(field);
+  if (password.length < min) return `${label} must be at least ${min} characters.`;
+  if (password.length > max) return `${label} must be at most ${max} characters.`;
+  if (!/[a-z]/.test(password)) return `${label} must contain a lower-case letter.`;
+  if (!/[A-Z]/.test(password)) return `${label} must contain an upper-case letter.`;
+  if (!/[0-9]/.test(password)) return `${label} must contain a digit.`;
   return null;
 }
 
 export function reqPassword(ctx: Ctx, fields: Fields, name: string): string {
   const p = reqText(fields, name, { max: 1000, trim: false });
   const err = passwordRuleError(ctx, p, name);
-  if (err) fail(422, err);
+  if (err) invalid(name, err);
   return p;
 }
 
@@ -51,24 +91,26 @@ export function checkUsername(ctx: Ctx, fields: Fields, name = 'username'): stri
   const min = ctx.cfgNum('MIN_USERNAME', 4);
   const max = ctx.cfgNum('MAX_USERNAME', 32) || 32;
   const u = reqText(fields, name, { min, max }).toLowerCase();
-  if (!/^[a-z0-9_.]+$/.test(u)) fail(422, `${name} may contain only letters, digits, "_" and "."`);
+  if (!/^[a-z0-9_.]+$/.test(u)) invalid(name, 'Username may contain only letters, digits, "_" and ".".');
+  // A username of digits alone would read as a mobile number at sign-in.
+  if (/^\d+$/.test(u)) invalid(name, 'Username must contain at least one letter.');
   return u;
 }
 
 export function checkMobile(ctx: Ctx, fields: Fields, name = 'mobile'): string {
   const raw = reqText(fields, name, { max: 32 });
-  if (!/^\+?[\d\s-]+$/.test(raw)) fail(422, `${name} must contain digits only`);
-  const d = digitsOnly(raw);
+  if (!MOBILE_LIKE.test(raw)) invalid(name, 'Mobile number must contain digits only.');
+  const d = mobileDigits(ctx, raw);
   const min = ctx.cfgNum('MOBILE_MIN_DIGITS', 1);
   const max = ctx.cfgNum('MOBILE_MAX_DIGITS', 15);
-  if (d.length < min || d.length > max) fail(422, min === max ? `${name} must have ${min} digits` : `${name} must have ${min} to ${max} digits`);
+  if (d.length < min || d.length > max) invalid(name, min === max ? `Mobile number must have ${min} digits.` : `Mobile number must have ${min} to ${max} digits.`);
   return d;
 }
 
 export function checkName(ctx: Ctx, fields: Fields, required: boolean, name = 'name'): string {
   const max = ctx.cfgNum('MAX_NAME', 60);
-  const v = required ? reqText(fields, name, { min: ctx.cfgNum('MIN_NAME', 1), max }) : optText(fields, name, { max });
-  if (/[\u0000-\u001f\u007f<>]/.test(v)) fail(422, `${name} contains characters that are not allowed`);
+  const v = sanitizeText(required ? reqText(fields, name, { min: ctx.cfgNum('MIN_NAME', 1), max }) : optText(fields, name, { max }), { field: name });
+  if (/[<>]/.test(v)) invalid(name, 'Name may not contain "<" or ">".');
   return v;
 }
 
@@ -90,16 +132,22 @@ export interface NewAccount {
   emailVerified: boolean;
 }
 
+// Refuses a taken username, email or mobile number with 409 naming it. Called
+// before the password is hashed, and again inside the creating transaction.
+export function refuseTaken(db: DB, a: { username: string; email: string; mobile: string }): void {
+  if (db.prepare('SELECT 1 FROM users WHERE username = ?').get(a.username)) fail(409, 'This username is already taken.');
+  if (db.prepare('SELECT 1 FROM users WHERE email = ?').get(a.email)) fail(409, 'This email is already registered.');
+  if (db.prepare('SELECT 1 FROM users WHERE mobile = ?').get(a.mobile)) fail(409, 'This mobile number is already registered.');
+}
+
 // Inside a transaction: refuses duplicates with 409 naming the field.
 export function createAccount(ctx: Ctx, a: NewAccount): number {
   const db = ctx.db;
-  if (db.prepare('SELECT 1 FROM users WHERE username = ?').get(a.username)) fail(409, 'This username is already taken');
-  if (db.prepare('SELECT 1 FROM users WHERE email = ?').get(a.email)) fail(409, 'This email is already registered');
-  if (db.prepare('SELECT 1 FROM users WHERE mobile = ?').get(a.mobile)) fail(409, 'This mobile number is already registered');
+  refuseTaken(db, a);
   let referredBy: number | null = null;
   if (a.referralCode) {
     const r = db.prepare('SELECT id FROM users WHERE referral_code = ?').get(a.referralCode.toUpperCase()) as { id: number } | undefined;
-    if (!r) fail(422, 'referral_code does not match any player');
+    if (!r) invalid('referral_code', 'This referral code does not match any player.');
     referredBy = r!.id;
   }
   const info = db

@@ -1,9 +1,10 @@
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyReply } from 'fastify';
+import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
 import path from 'node:path';
-import { migrate, openDatabase, seed, type DB } from './db.ts';
+import { migrate, openDatabase, seed, setMeta, type DB } from './db.ts';
 import { bearerUser, Limiter, outboxPushSender, type Ctx, type PushSender } from './context.ts';
 import { HttpError } from './errors.ts';
 import { createStandInGoogle, loadStandInSecret } from './google.ts';
@@ -27,7 +28,15 @@ export interface BuildOptions {
   distDir?: string | null;
   // Origin used for absolute addresses in the seeded configuration.
   origin?: string;
+  // Production seeds no demo players and never turns the development aids on.
+  production?: boolean;
+  // The Google sign-in stand-in and `clock advance` (default: on outside production;
+  // the service start turns them off beyond loopback).
+  devAids?: boolean;
+  // Former name of devAids.
   devMode?: boolean;
+  // New accounts allowed per address and hour.
+  registrationsPerHour?: number;
   settleIntervalMs?: number;
 }
 
@@ -38,16 +47,34 @@ export interface BuiltApp {
 
 export const APK_PATH = '/download/Vantrel.apk';
 
+export function isProduction(): boolean {
+  return process.env.NODE_ENV === 'production' || process.env.VANTREL_MODE === 'production';
+}
+
 export function isDevMode(): boolean {
-  return process.env.NODE_ENV !== 'production' && process.env.VANTREL_MODE !== 'production';
+  return !isProduction();
+}
+
+// 127.0.0.0/8, ::1 and the name localhost: reachable from this machine only.
+export function isLoopback(h: string): boolean {
+  const v = h.trim().toLowerCase().replace(/^\[|\]$/g, '');
+  return v === 'localhost' || v === '::1' || /^(::ffff:)?127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v);
+}
+
+// A real service would allow a household or an office a few sign-ups an hour.
+export const DEFAULT_REGISTRATIONS_PER_HOUR = 10;
+
+function registrationsSetting(): number {
+  const v = Number(process.env.VANTREL_REGISTRATIONS_PER_HOUR);
+  return Number.isInteger(v) && v > 0 ? v : DEFAULT_REGISTRATIONS_PER_HOUR;
 }
 
 // Fastify's own failures (bad JSON, body too large, unsupported type) keep their
 // 4xx status; their text is replaced when it might read as a sign-in failure.
 const AUTH_WORDS = /expired|invalid token|not authenticated|signature|credentials/i;
 
-function detailOf(err: unknown): { status: number; detail: string } {
-  if (err instanceof HttpError) return { status: err.status, detail: err.message };
+function detailOf(err: unknown): { status: number; detail: string; field?: string } {
+  if (err instanceof HttpError) return err.field ? { status: err.status, detail: err.message, field: err.field } : { status: err.status, detail: err.message };
   const e = err as { statusCode?: unknown; message?: unknown; code?: unknown };
   const code = typeof e.code === 'string' ? e.code : '';
   if (code.startsWith('SQLITE_CONSTRAINT')) return { status: 409, detail: 'Conflict with the current state, please retry' };
@@ -65,19 +92,20 @@ export function buildApp(opts: BuildOptions = {}): BuiltApp {
   const dbPath = opts.dbPath ?? path.join(dataDir, 'vantrel.db');
   const mediaDir = path.join(dataDir, 'media');
   fs.mkdirSync(mediaDir, { recursive: true });
-  const devMode = opts.devMode ?? isDevMode();
+  const production = opts.production ?? isProduction();
+  const devAids = !production && (opts.devAids ?? opts.devMode ?? true);
   const baseClock = opts.clock ?? Date.now;
   const db: DB = openDatabase(dbPath);
   migrate(db);
   const origin = opts.origin ?? 'http://127.0.0.1:8080';
-  seed(db, { origin, now: baseClock() });
-  db.prepare(`INSERT INTO meta (key, value) VALUES ('mode', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value`).run(
-    devMode ? 'development' : 'production',
-  );
+  seed(db, { origin, now: baseClock(), demoPlayers: !production });
+  // The staff tool reads these to know whether `clock advance` may run.
+  setMeta(db, 'mode', production ? 'production' : 'development');
+  setMeta(db, 'dev_aids', devAids ? '1' : '0');
 
   const offsetStmt = db.prepare(`SELECT value FROM meta WHERE key = 'clock_offset_ms'`);
   const now = (): number => {
-    if (!devMode) return baseClock();
+    if (!devAids) return baseClock();
     const row = offsetStmt.get() as { value: string } | undefined;
     const off = Number(row?.value ?? 0);
     return baseClock() + (Number.isFinite(off) ? off : 0);
@@ -97,7 +125,9 @@ export function buildApp(opts: BuildOptions = {}): BuiltApp {
     db,
     dataDir,
     mediaDir,
-    devMode,
+    production,
+    devAids,
+    registrationsPerHour: opts.registrationsPerHour ?? registrationsSetting(),
     google: createStandInGoogle(loadStandInSecret(dataDir)),
     push: opts.push ?? outboxPushSender(db, now),
     now,
@@ -121,14 +151,42 @@ export function buildApp(opts: BuildOptions = {}): BuiltApp {
   // Open browser tabs keep connections alive; closing the service must not wait for them.
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false, forceCloseConnections: true });
 
+  // Security headers on every answer (API, app page, media). The browser build
+  // injects style elements and shows picked photos as blob:/data: images; it
+  // talks only to this origin. The Google stand-in page sets its own policy.
+  app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'"],
+        mediaSrc: ["'self'", 'data:', 'blob:'],
+        workerSrc: ["'self'", 'blob:'],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // Served over plain HTTP on a local network as well: no HSTS, no upgrade of requests.
+    strictTransportSecurity: false,
+    crossOriginEmbedderPolicy: false,
+  });
+
   app.register(multipart, {
     limits: { fields: 20, fieldSize: 16 * 1024, files: 1, fileSize: ctx.cfgNum('MAX_UPLOAD_BYTES', 5 * 1024 * 1024), parts: 25 },
   });
 
   app.setErrorHandler((err, _req, reply) => {
-    const { status, detail } = detailOf(err);
+    const { status, detail, field } = detailOf(err);
     if (status >= 500) console.error(`[server] ${(err as Error).name}: ${(err as Error).message}`);
-    void reply.code(status).send({ detail });
+    void reply.code(status).send(field ? { detail, field } : { detail });
   });
 
   app.register(async (api) => {

@@ -49,7 +49,12 @@ export interface Ctx {
   db: DB;
   dataDir: string;
   mediaDir: string;
-  devMode: boolean;
+  // NODE_ENV / VANTREL_MODE production: no demo players, no development aids.
+  production: boolean;
+  // The Google sign-in stand-in and `clock advance`: on only on loopback or when turned on explicitly.
+  devAids: boolean;
+  // New accounts per address and hour.
+  registrationsPerHour: number;
   google: GoogleIssuer;
   push: PushSender;
   now(): number;
@@ -62,8 +67,8 @@ export interface Ctx {
 
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 
-export function clockOffset(db: DB, devMode: boolean): number {
-  if (!devMode) return 0;
+export function clockOffset(db: DB, devAids: boolean): number {
+  if (!devAids) return 0;
   const v = Number(getMeta(db, 'clock_offset_ms') ?? '0');
   return Number.isFinite(v) ? v : 0;
 }
@@ -85,16 +90,26 @@ export function outboxPushSender(db: DB, now: () => number): PushSender {
   };
 }
 
-export function bearerUser(db: DB, req: FastifyRequest, now: number): User {
+export function bearerToken(req: FastifyRequest): string | null {
   const h = req.headers.authorization;
   const m = typeof h === 'string' ? /^Bearer\s+(\S{10,200})\s*$/i.exec(h) : null;
-  if (!m) return fail(401, 'Not authenticated');
+  return m ? m[1] : null;
+}
+
+export function bearerUser(db: DB, req: FastifyRequest, now: number): User {
+  const token = bearerToken(req);
+  if (!token) return fail(401, 'Not authenticated');
   const row = db
     .prepare(
       `SELECT s.expires_at AS expires_at, u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
     )
-    .get(sha256(m[1])) as (User & { expires_at: number }) | undefined;
-  if (!row) return fail(401, 'Not authenticated');
+    .get(sha256(token)) as (User & { expires_at: number }) | undefined;
+  if (!row) {
+    const ended = db
+      .prepare('SELECT 1 FROM banned_sessions b JOIN users u ON u.id = b.user_id WHERE b.token_hash = ? AND u.banned = 1 AND b.expires_at > ?')
+      .get(sha256(token), now);
+    return fail(ended ? 403 : 401, ended ? 'Your account has been banned' : 'Not authenticated');
+  }
   if (row.expires_at <= now) return fail(401, 'Token expired');
   if (row.banned) return fail(403, 'Your account has been banned');
   return row;
@@ -121,6 +136,12 @@ export class Limiter {
 
   clear(key: string): void {
     this.hits.delete(key);
+  }
+
+  // Takes back the latest hit (an attempt that turned out to be allowed).
+  undo(key: string): void {
+    const list = this.hits.get(key);
+    if (list && list.length > 0) list.pop();
   }
 
   // Remaining wait in ms before the key falls under `max` hits again.

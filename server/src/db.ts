@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { defaultConfig, type JsonValue } from './config-defaults.ts';
-import { hashPassword, randomHex } from './security.ts';
+import { hashPasswordSync, randomHex } from './security.ts';
 
 export type DB = Database.Database;
 
@@ -212,11 +212,20 @@ const MIGRATIONS: string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  `
+  -- Google id_tokens already used, kept until they would have run out anyway.
+  CREATE TABLE used_google_tokens (token_hash TEXT PRIMARY KEY, expires_at INTEGER NOT NULL);
+  -- Sessions a ban ended: no longer usable, but still answered "banned" (not "signed out")
+  -- so the app can say why. Removed on unban and when they would have run out.
+  CREATE TABLE banned_sessions (token_hash TEXT PRIMARY KEY, user_id INTEGER NOT NULL REFERENCES users(id), expires_at INTEGER NOT NULL);
+  `,
 ];
 
 export interface SeedOptions {
   origin: string;
   now: number;
+  // Off in production: their passwords are published in the README.
+  demoPlayers?: boolean;
 }
 
 export function openDatabase(dbPath: string): DB {
@@ -275,13 +284,13 @@ export function seed(db: DB, opts: SeedOptions): void {
     if (getMeta(db, 'seeded') === '1') return;
     setMeta(db, 'version', JSON.stringify({ version: '1.0.0', force: false, min_supported: '1.0.0', notes: '' }));
     setMeta(db, 'clock_offset_ms', '0');
-    for (const p of DEMO_PLAYERS) {
+    for (const p of opts.demoPlayers === false ? [] : DEMO_PLAYERS) {
       const info = db
         .prepare(
-          `INSERT INTO users (username, name, email, mobile, password_hash, adult, referral_code, created_at)
-           VALUES (?, ?, ?, ?, ?, 1, ?, ?)`,
+          `INSERT INTO users (username, name, email, mobile, password_hash, adult, referral_code, email_verified, created_at)
+           VALUES (?, ?, ?, ?, ?, 1, ?, 1, ?)`,
         )
-        .run(p.username, p.name, p.email, p.mobile, hashPassword(p.password), randomHex(4).toUpperCase(), opts.now);
+        .run(p.username, p.name, p.email, p.mobile, hashPasswordSync(p.password), randomHex(4).toUpperCase(), opts.now);
       const userId = Number(info.lastInsertRowid);
       db.prepare('UPDATE users SET balance = ? WHERE id = ?').run(p.balance, userId);
       db.prepare(

@@ -2,11 +2,15 @@
 // the words the app reads as a sign-in failure ("expired", "invalid token",
 // "not authenticated", "signature", "credentials") unless they are one.
 
+// Details are sentences a player can read as they are; the wire name of the
+// field a 422 refers to travels beside it in `field`.
 export class HttpError extends Error {
   readonly status: number;
-  constructor(status: number, detail: string) {
+  readonly field: string | undefined;
+  constructor(status: number, detail: string, field?: string) {
     super(detail);
     this.status = status;
+    this.field = field;
   }
 }
 
@@ -14,11 +18,64 @@ export const fail = (status: number, detail: string): never => {
   throw new HttpError(status, detail);
 };
 
+export const invalid = (field: string, detail: string): never => {
+  throw new HttpError(422, detail, field);
+};
+
+const LABELS: Record<string, string> = {
+  account_name: 'Account name',
+  addition_text: 'Match rules',
+  adult: 'Age confirmation',
+  after_id: 'Message ID',
+  amount: 'Amount',
+  bank_name: 'Bank name',
+  category: 'Category',
+  code: 'Code',
+  email: 'Email',
+  file: 'Photo',
+  game_code: 'Game code',
+  hours: 'Hours',
+  id_token: 'Google sign-in token',
+  identifier: 'Username, email or mobile number',
+  limit: 'Page size',
+  match_id: 'Match ID',
+  match_value: 'Match value',
+  message: 'Message',
+  mobile: 'Mobile number',
+  mode: 'Mode',
+  name: 'Name',
+  new_password: 'New password',
+  offset: 'Page start',
+  opponent_id: 'Opponent',
+  password: 'Password',
+  platform: 'Platform',
+  rating: 'Rating',
+  referralCode: 'Referral code',
+  referral_code: 'Referral code',
+  request_id: 'Match ID',
+  reset_token: 'Reset token',
+  screenshot_url: 'Screenshot',
+  status: 'Status',
+  subject: 'Subject',
+  ticket_id: 'Ticket ID',
+  token: 'Push token',
+  upi_id: 'UPI ID',
+  username: 'Username',
+  utr: 'UTR',
+};
+
+export function labelOf(field: string): string {
+  const known = LABELS[field];
+  if (known) return known;
+  const words = field.replace(/[_-]+/g, ' ').trim();
+  return words ? words[0].toUpperCase() + words.slice(1) : 'This field';
+}
+
 export type Fields = Record<string, unknown>;
 
 export function asFields(value: unknown): Fields {
   if (value === undefined || value === null) return {};
-  if (typeof value !== 'object' || Array.isArray(value)) fail(422, 'Request body must be a JSON object');
+  if (typeof value !== 'object' || Array.isArray(value)) fail(422, 'The request body must be a JSON object.');
   return value as Fields;
 }
 
@@ -31,14 +88,14 @@ interface TextRule {
 function textOf(fields: Fields, name: string): string | undefined {
   const v = fields[name];
   if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string') fail(422, `${name} must be text`);
+  if (typeof v !== 'string') invalid(name, `${labelOf(name)} must be text.`);
   return v as string;
 }
 
 export function reqText(fields: Fields, name: string, rule: TextRule): string {
   const raw = textOf(fields, name);
   const v = raw === undefined ? '' : rule.trim === false ? raw : raw.trim();
-  if (v.length === 0) fail(422, `${name} is required`);
+  if (v.length === 0) invalid(name, `${labelOf(name)} is required.`);
   return checkLength(name, v, rule);
 }
 
@@ -51,15 +108,15 @@ export function optText(fields: Fields, name: string, rule: TextRule): string {
 }
 
 function checkLength(name: string, v: string, rule: TextRule): string {
-  if (rule.min !== undefined && v.length < rule.min) fail(422, `${name} must be at least ${rule.min} characters`);
-  if (v.length > rule.max) fail(422, `${name} must be at most ${rule.max} characters`);
+  if (rule.min !== undefined && v.length < rule.min) invalid(name, `${labelOf(name)} must be at least ${rule.min} characters.`);
+  if (v.length > rule.max) invalid(name, `${labelOf(name)} must be at most ${rule.max} characters.`);
   return v;
 }
 
 // Ids may arrive as numbers or as digit texts (a push message carries text).
 export function reqId(fields: Fields, name: string): number {
   const v = optId(fields, name);
-  if (v === null) fail(422, `${name} is required`);
+  if (v === null) invalid(name, `${labelOf(name)} is required.`);
   return v as number;
 }
 
@@ -71,7 +128,7 @@ export function optId(fields: Fields, name: string): number | null {
     const n = Number(v.trim());
     if (n > 0) return n;
   }
-  return fail(422, `${name} must be a positive whole number`);
+  return invalid(name, `${labelOf(name)} must be a positive whole number.`);
 }
 
 export function reqInt(fields: Fields, name: string, min: number, max: number): number {
@@ -79,8 +136,8 @@ export function reqInt(fields: Fields, name: string, min: number, max: number): 
   let n: number | null = null;
   if (typeof v === 'number' && Number.isInteger(v)) n = v;
   else if (typeof v === 'string' && /^\s*-?\d{1,15}\s*$/.test(v)) n = Number(v.trim());
-  if (v === undefined || v === null || v === '') fail(422, `${name} is required`);
-  if (n === null || n < min || n > max) fail(422, `${name} must be a whole number from ${min} to ${max}`);
+  if (v === undefined || v === null || v === '') invalid(name, `${labelOf(name)} is required.`);
+  if (n === null || n < min || n > max) invalid(name, `${labelOf(name)} must be a whole number from ${min} to ${max}.`);
   return n as number;
 }
 
@@ -90,7 +147,7 @@ export function optBool(fields: Fields, name: string): boolean {
   if (typeof v === 'boolean') return v;
   if (v === 'true' || v === '1' || v === 1) return true;
   if (v === 'false' || v === '0' || v === 0) return false;
-  return fail(422, `${name} must be true or false`);
+  return invalid(name, `${labelOf(name)} must be true or false.`);
 }
 
 const MAX_PAISE = 100_000_000_00; // ten crore rupees: far above any configured limit
@@ -98,21 +155,22 @@ const MAX_PAISE = 100_000_000_00; // ten crore rupees: far above any configured 
 // Rupees on the wire, paise inside. At most two decimals, positive, finite.
 export function reqAmount(fields: Fields, name: string): number {
   const v = fields[name];
-  if (v === undefined || v === null || v === '') fail(422, `${name} is required`);
+  const label = labelOf(name);
+  if (v === undefined || v === null || v === '') invalid(name, `${label} is required.`);
   let text: string;
   if (typeof v === 'number') {
-    if (!Number.isFinite(v)) fail(422, `${name} must be a number`);
+    if (!Number.isFinite(v)) invalid(name, `${label} must be a number.`);
     text = String(v);
   } else if (typeof v === 'string') {
     text = v.trim();
   } else {
-    return fail(422, `${name} must be a number`);
+    return invalid(name, `${label} must be a number.`);
   }
   const m = /^(\d{1,12})(?:\.(\d{1,2}))?$/.exec(text);
-  if (!m) fail(422, `${name} must be a positive amount with at most 2 decimals`);
+  if (!m) invalid(name, `${label} must be a positive amount with at most 2 decimals.`);
   const paise = Number(m![1]) * 100 + Number((m![2] ?? '').padEnd(2, '0'));
-  if (paise <= 0) fail(422, `${name} must be greater than 0`);
-  if (paise > MAX_PAISE) fail(422, `${name} is too large`);
+  if (paise <= 0) invalid(name, `${label} must be greater than 0.`);
+  if (paise > MAX_PAISE) invalid(name, `${label} is too large.`);
   return paise;
 }
 
@@ -135,7 +193,7 @@ export function pageOf(query: Fields, defaultLimit = 25): Page {
 export function queryFields(q: unknown): Fields {
   const f = asFields(q);
   for (const [k, v] of Object.entries(f)) {
-    if (Array.isArray(v)) fail(422, `${k} must be given once`);
+    if (Array.isArray(v)) invalid(k, `${labelOf(k)} must be given once.`);
   }
   return f;
 }
@@ -144,7 +202,7 @@ const EMAIL_RE = /^[^\s@]{1,64}@[^\s@]{1,255}\.[^\s@]{1,63}$/;
 
 export function reqEmail(fields: Fields, name: string, max = 254): string {
   const v = reqText(fields, name, { max }).toLowerCase();
-  if (!EMAIL_RE.test(v)) fail(422, `${name} must be a valid email address`);
+  if (!EMAIL_RE.test(v)) invalid(name, `${labelOf(name)} must be a valid email address.`);
   return v;
 }
 

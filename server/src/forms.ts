@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { asFields, fail, HttpError, type Fields } from './errors.ts';
+import { asFields, fail, HttpError, invalid, labelOf, type Fields } from './errors.ts';
 
 export interface UploadedFile {
   field: string;
@@ -23,17 +23,17 @@ export async function readForm(req: FastifyRequest, allowFile: boolean): Promise
       if (part.type === 'file') {
         const data = await part.toBuffer();
         if (!allowFile) continue;
-        if (file) fail(422, 'Send one file only');
+        if (file) invalid('file', 'Send one file only.');
         file = { field: part.fieldname, filename: part.filename, data };
       } else {
-        if (part.fieldname in fields) fail(422, `${part.fieldname} must be given once`);
+        if (part.fieldname in fields) invalid(part.fieldname, `${labelOf(part.fieldname)} must be given once.`);
         fields[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value);
       }
     }
   } catch (e) {
     // Limits keep their own 4xx status; a broken body from the parser has none.
     if (e instanceof HttpError || typeof (e as { statusCode?: unknown }).statusCode === 'number') throw e;
-    fail(400, 'Malformed multipart form');
+    fail(400, 'The form could not be read. Please try again.');
   }
   return { fields, file };
 }

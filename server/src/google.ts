@@ -40,6 +40,8 @@ export function createStandInGoogle(secret: Buffer): GoogleIssuer {
           name: identity.name,
           iat: Math.floor(nowMs / 1000),
           exp: Math.floor((nowMs + ID_TOKEN_LIFETIME_MS) / 1000),
+          // Each token is distinct, so "used once" means this token.
+          jti: randomBytes(12).toString('base64url'),
         }),
       );
       return `${header}.${payload}.${b64(mac(`${header}.${payload}`))}`;

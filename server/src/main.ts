@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { buildApp } from './app.ts';
+import { buildApp, isLoopback, isProduction } from './app.ts';
 
 const host = process.env.HOST || '127.0.0.1';
 const port = Number(process.env.PORT || 8080);
@@ -26,13 +26,34 @@ function ensureWebBuild(): void {
   }
 }
 
+// The Google sign-in stand-in signs in as any address typed into it, and `clock advance`
+// settles every match early: both only where nobody else can reach them.
+function devAidsSetting(): { on: boolean; note: string } {
+  const forced = process.env.VANTREL_DEV_AIDS === '1';
+  if (isProduction()) {
+    if (forced) console.warn('[server] VANTREL_DEV_AIDS=1 is ignored in production mode');
+    return { on: false, note: 'off (production)' };
+  }
+  if (isLoopback(host)) return { on: true, note: 'on (loopback only)' };
+  if (forced) {
+    console.warn(
+      `[server] WARNING: VANTREL_DEV_AIDS=1 on ${host}: the Google sign-in stand-in and clock advance are open to everyone who can reach this address`,
+    );
+    return { on: true, note: 'ON FOR THE NETWORK (VANTREL_DEV_AIDS=1)' };
+  }
+  return { on: false, note: `off (listening on ${host}; VANTREL_DEV_AIDS=1 turns them on)` };
+}
+
 async function main(): Promise<void> {
   if (!Number.isInteger(port) || port <= 0 || port > 65535) throw new Error(`PORT is not a port number: ${process.env.PORT}`);
   ensureWebBuild();
   const publicHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
-  const { app, ctx } = buildApp({ distDir, origin: `http://${publicHost}:${port}` });
+  const aids = devAidsSetting();
+  const { app, ctx } = buildApp({ distDir, origin: `http://${publicHost}:${port}`, devAids: aids.on });
   await app.listen({ host, port });
-  console.log(`[server] listening on http://${publicHost}:${port} (data: ${ctx.dataDir}, mode: ${ctx.devMode ? 'development' : 'production'})`);
+  console.log(
+    `[server] listening on http://${publicHost}:${port} (data: ${ctx.dataDir}, mode: ${ctx.production ? 'production' : 'development'}, Google sign-in stand-in and clock advance: ${aids.note})`,
+  );
   const stop = (): void => {
     void app.close().then(() => process.exit(0));
   };

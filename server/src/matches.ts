@@ -50,13 +50,16 @@ export function runningMatchOf(db: DB, userId: number): MatchRow | undefined {
     .get(userId, userId) as MatchRow | undefined;
 }
 
-export function feePercent(ctx: Ctx): number {
+// What settling needs: the database and the configuration (the staff tool has no service context).
+export type SettleCtx = Pick<Ctx, 'db' | 'cfgNum'>;
+
+export function feePercent(ctx: Pick<Ctx, 'cfgNum'>): number {
   const p = ctx.cfgNum('SERVICE_FEE_PERCENT', 0);
   return p >= 0 && p <= 50 ? p : 0;
 }
 
 // Both holds are released; the winner receives the pot less the fee. Inside a transaction.
-export function completeMatch(ctx: Ctx, m: MatchRow, winner: number, now: number): void {
+export function completeMatch(ctx: SettleCtx, m: MatchRow, winner: number, now: number): void {
   const db = ctx.db;
   const pot = m.user1_value + m.user2_value;
   const fee = Math.round((pot * feePercent(ctx)) / 100);
@@ -81,7 +84,7 @@ export function completeMatch(ctx: Ctx, m: MatchRow, winner: number, now: number
   db.prepare(`UPDATE requests SET status = 'finished' WHERE id = ?`).run(m.request_id);
 }
 
-export function cancelMatch(ctx: Ctx, m: MatchRow, now: number, autoAcceptedFor: number | null): void {
+export function cancelMatch(ctx: SettleCtx, m: MatchRow, now: number, autoAcceptedFor: number | null): void {
   const db = ctx.db;
   const ref = `MATCH-${m.id}`;
   for (const [u, v] of [
@@ -107,6 +110,11 @@ export function settleDue(ctx: Ctx): number {
       .transaction(() => {
         const m = getMatch(ctx.db, id);
         if (!m || m.due_at === null || m.due_at > now) return;
+        const asker = m.status === 'win_claimed' ? m.win_claimed_by : m.status === 'cancel_requested' ? m.cancel_requested_by : null;
+        if (asker !== null && isBanned(ctx.db, asker)) {
+          holdForStaff(ctx.db, m.id);
+          return;
+        }
         if (m.status === 'win_claimed' && m.win_claimed_by !== null) {
           completeMatch(ctx, m, m.win_claimed_by, now);
           settled += 1;
@@ -120,6 +128,36 @@ export function settleDue(ctx: Ctx): number {
       .immediate();
   }
   return settled;
+}
+
+const isBanned = (db: DB, userId: number): boolean =>
+  !!(db.prepare('SELECT banned FROM users WHERE id = ?').get(userId) as { banned: number } | undefined)?.banned;
+
+// A claim or cancellation asked for by a banned player never settles by itself
+// in their favour: it waits, without a deadline, for staff (`match settle`).
+export function holdForStaff(db: DB, matchId: number): void {
+  db.prepare('UPDATE matches SET due_at = NULL, win_claim_deadline = NULL, cancel_deadline = NULL WHERE id = ?').run(matchId);
+}
+
+// Inside a transaction. Ends the player's sessions, cancels their waiting
+// requests with the holds released, and takes the deadline off the claims and
+// cancellations they asked for.
+export function banPlayer(db: DB, userId: number, now: number): { requests: number; held: number } {
+  db.prepare('UPDATE users SET banned = 1 WHERE id = ?').run(userId);
+  db.prepare('INSERT OR IGNORE INTO banned_sessions (token_hash, user_id, expires_at) SELECT token_hash, user_id, expires_at FROM sessions WHERE user_id = ?').run(userId);
+  db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
+  const waiting = db.prepare(`SELECT id, match_value FROM requests WHERE user_id = ? AND status = 'waiting'`).all(userId) as { id: number; match_value: number }[];
+  for (const r of waiting) {
+    db.prepare(`UPDATE requests SET status = 'cancelled' WHERE id = ?`).run(r.id);
+    move(db, { userId, balance: r.match_value, hold: -r.match_value, type: 'match_release', description: `Match request #${r.id} cancelled (account banned), match value released`, ref: `REQ-${r.id}`, now });
+  }
+  const asked = db
+    .prepare(
+      `SELECT id FROM matches WHERE (status = 'win_claimed' AND win_claimed_by = ?) OR (status = 'cancel_requested' AND cancel_requested_by = ?)`,
+    )
+    .all(userId, userId) as { id: number }[];
+  for (const m of asked) holdForStaff(db, m.id);
+  return { requests: waiting.length, held: asked.length };
 }
 
 interface NameRow {

@@ -1,28 +1,46 @@
-import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 
 // scrypt cost: N=16384 keeps a sign-in around 50 ms on a laptop, which is the
 // usual interactive setting.
 const SCRYPT_N = 16384;
 const KEY_LEN = 32;
 
-export function hashPassword(password: string): string {
-  const salt = randomBytes(16);
-  const key = scryptSync(password, salt, KEY_LEN, { N: SCRYPT_N, r: 8, p: 1 });
-  return `scrypt$${SCRYPT_N}$${salt.toString('base64')}$${key.toString('base64')}`;
+const SCRYPT_OPTS = { N: SCRYPT_N, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
+
+// Runs on libuv's thread pool: a sign-in must not stall every other request.
+function scryptAsync(password: string, salt: Buffer | string, len: number, n: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password, salt, len, { ...SCRYPT_OPTS, N: n }, (err, key) => (err ? reject(err) : resolve(key)));
+  });
 }
 
-export function verifyPassword(password: string, stored: string | null): boolean {
+const format = (salt: Buffer, key: Buffer): string => `scrypt$${SCRYPT_N}$${salt.toString('base64')}$${key.toString('base64')}`;
+
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  return format(salt, await scryptAsync(password, salt, KEY_LEN, SCRYPT_N));
+}
+
+// Only for seeding at start, before the service listens.
+export function hashPasswordSync(password: string): string {
+  const salt = randomBytes(16);
+  return format(salt, scryptSync(password, salt, KEY_LEN, SCRYPT_OPTS));
+}
+
+export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
   if (!stored) {
     // Burn comparable time so a missing account is not told apart by timing.
-    scryptSync(password, 'no-account-salt', KEY_LEN, { N: SCRYPT_N, r: 8, p: 1 });
+    await scryptAsync(password, 'no-account-salt', KEY_LEN, SCRYPT_N);
     return false;
   }
   const parts = stored.split('$');
   if (parts.length !== 4 || parts[0] !== 'scrypt') return false;
   const n = Number(parts[1]);
+  if (!Number.isInteger(n) || n < 2 || n > 1 << 20) return false;
   const salt = Buffer.from(parts[2], 'base64');
   const expected = Buffer.from(parts[3], 'base64');
-  const key = scryptSync(password, salt, expected.length, { N: n, r: 8, p: 1 });
+  if (expected.length === 0) return false;
+  const key = await scryptAsync(password, salt, expected.length, n);
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
 

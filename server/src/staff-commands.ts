@@ -2,6 +2,8 @@
 import { getMeta, setConfigValue, setMeta, type DB } from './db.ts';
 import { HttpError, reqAmount, rupees } from './errors.ts';
 import { flow, move } from './ledger.ts';
+import { sanitizeText } from './text.ts';
+import { banPlayer, cancelMatch, completeMatch, getMatch, RUNNING, type SettleCtx } from './matches.ts';
 import { TICKET_STATES } from './routes/support.ts';
 import type { JsonValue } from './config-defaults.ts';
 
@@ -14,15 +16,19 @@ export const USAGE = `usage: npm run staff -- <command>
   ticket list | ticket reply <ticket_id> <text>
   ticket status <ticket_id> <open|in_progress|resolved|rejected|closed>
   ban <username> | unban <username>
+  match settle <match_id> winner <username> | match settle <match_id> cancel
   config set <KEY> <json>
   version set <version> [--force] [--min <v>] [--notes <text>]
   outbox
   contact list
   clock advance <minutes>`;
 
+// The service applies the clock offset only while its development aids are on.
+const aidsOn = (db: DB): boolean => getMeta(db, 'mode') !== 'production' && getMeta(db, 'dev_aids') !== '0';
+
 function nowOf(db: DB): number {
   const off = Number(getMeta(db, 'clock_offset_ms') ?? '0');
-  return Date.now() + (getMeta(db, 'mode') === 'production' ? 0 : Number.isFinite(off) ? off : 0);
+  return Date.now() + (aidsOn(db) && Number.isFinite(off) ? off : 0);
 }
 
 function positiveId(text: string | undefined, what: string): number {
@@ -106,7 +112,7 @@ function ticket(db: DB, args: string[]): void {
   if (!t) throw new UsageError(`no ticket ${id}`);
   const now = nowOf(db);
   if (sub === 'reply') {
-    const text = rest.join(' ').trim();
+    const text = sanitizeText(rest.join(' '), { multiline: true });
     if (!text) throw new UsageError('reply text is required');
     db.transaction(() => {
       if (!t.admin_reply) db.prepare('UPDATE tickets SET admin_reply = ? WHERE id = ?').run(text, id);
@@ -122,6 +128,45 @@ function ticket(db: DB, args: string[]): void {
   } else {
     throw new UsageError('ticket needs list, reply or status');
   }
+}
+
+function settleCtx(db: DB): SettleCtx {
+  return {
+    db,
+    cfgNum(key, fallback) {
+      const row = db.prepare('SELECT value FROM config WHERE key = ?').get(key) as { value: string } | undefined;
+      try {
+        const v: unknown = row ? JSON.parse(row.value) : undefined;
+        return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
+      } catch {
+        return fallback;
+      }
+    },
+  };
+}
+
+// `match settle <id> winner <username>` pays out as a confirmed win; `match settle <id> cancel`
+// refunds both players. Both write the same ledger entries as any settlement.
+function settleByStaff(db: DB, args: string[]): void {
+  const [sub, idText, verdict, username] = args;
+  if (sub !== 'settle') throw new UsageError('match settle <match_id> winner <username> | match settle <match_id> cancel');
+  const id = positiveId(idText, 'match_id');
+  if (verdict !== 'winner' && verdict !== 'cancel') throw new UsageError('the verdict is "winner <username>" or "cancel"');
+  const winner = verdict === 'winner' ? userId(db, username) : null;
+  const now = nowOf(db);
+  db.transaction(() => {
+    const m = getMatch(db, id);
+    if (!m) throw new UsageError(`no match ${id}`);
+    if (!(RUNNING as readonly string[]).includes(m.status)) throw new UsageError(`match ${id} is already ${m.status}`);
+    if (winner !== null) {
+      if (winner !== m.user1_id && winner !== m.user2_id) throw new UsageError(`${username} does not play in match ${id}`);
+      completeMatch(settleCtx(db), m, winner, now);
+      console.log(`match ${id} settled: ${username} wins`);
+    } else {
+      cancelMatch(settleCtx(db), m, now, null);
+      console.log(`match ${id} settled: cancelled, both match values refunded`);
+    }
+  }).immediate();
 }
 
 function versionSet(db: DB, args: string[]): void {
@@ -168,15 +213,26 @@ export function runStaff(db: DB, argv: string[]): void {
     case 'ticket':
       ticket(db, args);
       return;
-    case 'ban':
-    case 'unban': {
+    case 'ban': {
       const id = userId(db, args[0]);
-      // Sessions are kept: every request of a banned account is refused with 403 "banned", so the
-      // app shows why instead of silently signing the player out.
-      db.prepare('UPDATE users SET banned = ? WHERE id = ?').run(cmd === 'ban' ? 1 : 0, id);
-      console.log(`${args[0]} ${cmd === 'ban' ? 'banned' : 'unbanned'}`);
+      // The ended sessions and a new sign-in answer 403 "banned", which the app shows.
+      const done = db.transaction(() => banPlayer(db, id, nowOf(db))).immediate();
+      console.log(`${args[0]} banned; sessions ended, ${done.requests} waiting request(s) cancelled, ${done.held} claim(s) or cancellation(s) now wait for staff`);
       return;
     }
+    case 'unban': {
+      const id = userId(db, args[0]);
+      // The sessions the ban ended stay ended: the player signs in again.
+      db.transaction(() => {
+        db.prepare('UPDATE users SET banned = 0 WHERE id = ?').run(id);
+        db.prepare('DELETE FROM banned_sessions WHERE user_id = ?').run(id);
+      }).immediate();
+      console.log(`${args[0]} unbanned`);
+      return;
+    }
+    case 'match':
+      settleByStaff(db, args);
+      return;
     case 'config': {
       const [sub, key, ...jsonParts] = args;
       if (sub !== 'set' || !key || !/^[A-Z][A-Z0-9_]*$/.test(key)) throw new UsageError('config set <KEY> <json>; KEY is upper snake case');
@@ -222,6 +278,7 @@ export function runStaff(db: DB, argv: string[]): void {
       if (!args[1] || !Number.isFinite(minutes) || minutes <= 0 || minutes > 525600) throw new UsageError('minutes must be a positive number');
       const prodHere = process.env.NODE_ENV === 'production' || process.env.VANTREL_MODE === 'production';
       if (prodHere || getMeta(db, 'mode') === 'production') throw new UsageError('clock advance is refused: the service runs in production mode');
+      if (!aidsOn(db)) throw new UsageError('clock advance is refused: the service listens beyond loopback (set VANTREL_DEV_AIDS=1 to allow it)');
       const off = Number(getMeta(db, 'clock_offset_ms') ?? '0') + Math.round(minutes * 60000);
       setMeta(db, 'clock_offset_ms', String(off));
       line({ clock_offset_minutes: off / 60000, now: new Date(nowOf(db)).toISOString() });

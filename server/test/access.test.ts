@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { sniffImage } from '../src/routes/uploads.ts';
 import { harness, JPEG, PNG, WEBP, player, type Harness } from './helpers.ts';
 
 let h: Harness;
@@ -80,6 +81,7 @@ describe('authorisation', () => {
     assert.equal((await h.get(p.token, '/api/system/version')).status, 200);
     assert.equal((await h.get('not-a-real-token-at-all', '/api/system/version')).status, 200);
     h.staff('unban', q.username);
+    assert.equal((await h.get(q.token, '/api/user/me')).status, 401, 'the ban ended the session for good');
     assert.equal((await h.form(null, '/api/auth/login', { username: q.username, password: 'Secret123' })).status, 200);
   });
 });
@@ -188,7 +190,7 @@ describe('bad input', () => {
       assert.match(String(r.body.url), new RegExp(`^/media/[a-f0-9]{32}\\.${ext}$`));
       const served = await h.app.inject({ method: 'GET', url: String(r.body.url) });
       assert.equal(served.statusCode, 200);
-      assert.equal(served.rawPayload.length, data.length);
+      assert.equal(sniffImage(served.rawPayload)?.ext, ext, 'served in the format it arrived in');
     }
     const bad: [string, Buffer][] = [
       ['evil.jpg', Buffer.from('<script>alert(1)</script>')],

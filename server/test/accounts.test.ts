@@ -83,7 +83,7 @@ describe('accounts', () => {
       assert.equal(r.status, 409);
       assert.match(String(r.body.detail), re);
     }
-    const weak: [string, RegExp][] = [['short1A', /at least/], ['alllower123', /uppercase/], ['ALLUPPER123', /lowercase/], ['NoDigitsHere', /digit/]];
+    const weak: [string, RegExp][] = [['short1A', /at least/], ['alllower123', /upper-case/], ['ALLUPPER123', /lower-case/], ['NoDigitsHere', /digit/]];
     for (const [pw, re] of weak) {
       const r = await h.form(null, '/api/auth/register', { ...fields, username: 'weakling', email: 'w@gmail.com', mobile: '9000011111', password: pw });
       assert.equal(r.status, 422);
@@ -185,7 +185,9 @@ describe('Google sign-in stand-in', () => {
     const me = await h.get(String(signup.body.token), '/api/user/me');
     assert.equal(me.body.email, 'new.player@gmail.com');
     assert.equal(me.body.email_verified, true);
-    const login = await h.post(null, '/api/auth/google', { id_token: idToken, mode: 'login' });
+    const reused = await h.post(null, '/api/auth/google', { id_token: idToken, mode: 'login' });
+    assert.equal(reused.status, 400, 'an id_token opens one session only');
+    const login = await h.post(null, '/api/auth/google', { id_token: await googleToken('new.player@gmail.com'), mode: 'login' });
     assert.equal(typeof login.body.token, 'string');
   });
 
@@ -217,12 +219,12 @@ describe('Google sign-in stand-in', () => {
     assert.equal((await h.post(p.token, '/api/auth/google', { id_token: idToken, mode: 'verify' })).status, 200);
     assert.equal((await h.get(p.token, '/api/user/me')).body.verified, true);
 
-    const v = await h.post(null, '/api/auth/forgot/google/verify', { id_token: idToken });
+    const v = await h.post(null, '/api/auth/forgot/google/verify', { id_token: await googleToken(`${p.username}@gmail.com`) });
     assert.equal(v.body.email, `${p.username}@gmail.com`);
     const resetToken = String(v.body.reset_token);
-    assert.equal((await h.post(null, '/api/auth/forgot/reset/google', { reset_token: 'nope-nope-nope', new_password: 'Google123' })).status, 401);
+    assert.equal((await h.post(null, '/api/auth/forgot/reset/google', { reset_token: 'nope-nope-nope', new_password: 'Google123' })).status, 422);
     assert.equal((await h.post(null, '/api/auth/forgot/reset/google', { reset_token: resetToken, new_password: 'Google123' })).status, 200);
-    assert.equal((await h.post(null, '/api/auth/forgot/reset/google', { reset_token: resetToken, new_password: 'Google456' })).status, 401, 'once only');
+    assert.equal((await h.post(null, '/api/auth/forgot/reset/google', { reset_token: resetToken, new_password: 'Google456' })).status, 422, 'once only');
     assert.equal((await h.form(null, '/api/auth/login', { username: p.username, password: 'Google123' })).status, 200);
   });
 });

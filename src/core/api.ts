@@ -465,6 +465,7 @@ export const api = {
   replyTicket: (ticket_id: Id, message: string) => apiPost('/support/tickets/reply', { ticket_id, message }),
   registerPushToken: (token: string, platform: string) => apiPost('/user/push-token', { token, platform }),
   sendContact: (name: string, email: string, message: string) => apiPost('/contact', { name, email, message }),
+  logout: () => apiPost('/auth/logout'),
 };
 
 /** Test support: the client as at a fresh start. */

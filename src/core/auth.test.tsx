@@ -170,14 +170,36 @@ describe('operations', () => {
     expect(notices).toEqual([]);
   });
 
-  it('signOut clears the token without a call or a notice', async () => {
-    calls = installFetch(() => respond(200, { token: 'fresh' }));
+  it('signOut ends the session at the service without waiting for it, and raises no notice', async () => {
+    let answerLogout: (r: ReturnType<typeof respond>) => void = () => undefined;
+    calls = installFetch((call) =>
+      call.url.endsWith('/auth/logout') ? new Promise((resolve) => (answerLogout = resolve)) : respond(200, { token: 'fresh' }),
+    );
     await signIn('ravi', 'secret1');
     notices.length = 0;
     await signOut();
     expect(getToken()).toBeNull();
     expect(getAuthState().loggedIn).toBe(false);
-    expect(calls).toHaveLength(1);
+    expect(calls.map((c) => [c.url, c.init.method])).toEqual([
+      [`${BASE_URL}/auth/login`, 'POST'],
+      [`${BASE_URL}/auth/logout`, 'POST'],
+    ]);
+    expect(new Headers(calls[1].init.headers).get('Authorization')).toBe('Bearer fresh');
+    answerLogout(respond(200, { ok: true }));
+    await flush();
+    expect(notices).toEqual([]);
+  });
+
+  it('signOut without a network still signs out, quietly', async () => {
+    calls = installFetch((call) => {
+      if (call.url.endsWith('/auth/logout')) throw new TypeError('Network request failed');
+      return respond(200, { token: 'fresh' });
+    });
+    await signIn('ravi', 'secret1');
+    notices.length = 0;
+    await expect(signOut()).resolves.toBeUndefined();
+    await flush();
+    expect(getAuthState().loggedIn).toBe(false);
     expect(notices).toEqual([]);
   });
 });

@@ -1,8 +1,10 @@
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import * as authSession from '../platform/authSession';
 import {
+  api,
   authGoogle,
   BASE_URL,
+  getToken,
   loadToken,
   login,
   register,
@@ -150,6 +152,9 @@ export async function signUp(fields: RegisterFields): Promise<Json> {
 }
 
 export async function signOut(): Promise<void> {
+  // The service ends the session too, but signing out never waits for the network: the call
+  // carries the token it is given now and its answer or failure is ignored.
+  if (getToken()) void api.logout().catch(() => undefined);
   // The in-memory token is gone at once; only the stored copy is awaited.
   const clearing = setToken(null);
   update({ loggedIn: false });

@@ -1,40 +1,30 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx, User } from '../context.ts';
-import { writeOutbox } from '../context.ts';
+import { bearerToken, writeOutbox } from '../context.ts';
 import {
   checkMobile,
   checkName,
   checkUsername,
   createAccount,
   createSession,
+  endSession,
   findByIdentifier,
+  mobileDigits,
+  refuseTaken,
   reqPassword,
   revokeSessions,
 } from '../accounts.ts';
-import { asFields, digitsOnly, fail, optBool, optText, reqEmail, reqText, type Fields } from '../errors.ts';
+import { clearPasswordFailures, verifyPasswordAttempt } from '../attempts.ts';
+import { asFields, fail, invalid, optBool, optText, reqEmail, reqText, type Fields } from '../errors.ts';
 import { readForm } from '../forms.ts';
-import type { GoogleIdentity } from '../google.ts';
-import { hashPassword, newToken, safeEqualText, sha256, sixDigitCode, verifyPassword } from '../security.ts';
+import { ID_TOKEN_LIFETIME_MS, type GoogleIdentity } from '../google.ts';
+import { hashPassword, newToken, safeEqualText, sha256, sixDigitCode } from '../security.ts';
 
 const CODE_LIFETIME_MS = 10 * 60 * 1000;
 const CODE_RESEND_MS = 60 * 1000;
 const CODE_MAX_ATTEMPTS = 5;
 const RESET_TOKEN_LIFETIME_MS = 15 * 60 * 1000;
-const LOGIN_WINDOW_MS = 15 * 60 * 1000;
-const LOGIN_MAX_FAILURES = 5;
-const LOGIN_MAX_FAILURES_PER_IP = 50;
-
-// Sign-in attempts are limited per identifier and per address; used for every
-// password check (sign-in and redeem confirmation).
-export function guardPasswordAttempt(ctx: Ctx, keys: string[]): void {
-  for (const key of keys) {
-    const max = key.startsWith('ip:') ? LOGIN_MAX_FAILURES_PER_IP : LOGIN_MAX_FAILURES;
-    if (ctx.limiter.count(key, LOGIN_WINDOW_MS) >= max) {
-      const minutes = Math.max(1, Math.ceil(ctx.limiter.waitMs(key, LOGIN_WINDOW_MS) / 60000));
-      fail(429, `Too many attempts. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`);
-    }
-  }
-}
+const REGISTER_WINDOW_MS = 60 * 60 * 1000;
 
 export function issueCode(ctx: Ctx, user: User, purpose: 'reset' | 'verify', target: string): void {
   const now = ctx.now();
@@ -70,26 +60,42 @@ export function consumeCode(ctx: Ctx, userId: number, purpose: 'reset' | 'verify
   const row = ctx.db
     .prepare('SELECT id, code_hash, target, attempts, expires_at FROM codes WHERE user_id = ? AND purpose = ? AND used = 0 ORDER BY id DESC LIMIT 1')
     .get(userId, purpose) as { id: number; code_hash: string; target: string; attempts: number; expires_at: number } | undefined;
-  if (!row || row.expires_at <= now) return fail(422, 'This code is no longer valid. Request a new code.');
+  if (!row || row.expires_at <= now) return invalid('code', 'This code is no longer valid. Request a new code.');
   if (row.attempts >= CODE_MAX_ATTEMPTS) return fail(429, 'Too many wrong codes. Request a new code.');
   if (!/^\d{6}$/.test(code) || !safeEqualText(sha256(code), row.code_hash)) {
     ctx.db.prepare('UPDATE codes SET attempts = attempts + 1 WHERE id = ?').run(row.id);
-    return fail(422, 'Incorrect verification code');
+    return invalid('code', 'Incorrect verification code.');
   }
   ctx.db.prepare('UPDATE codes SET used = 1 WHERE id = ?').run(row.id);
   return { target: row.target };
 }
 
-function googleIdentity(ctx: Ctx, b: Fields): GoogleIdentity {
+interface VerifiedGoogle extends GoogleIdentity {
+  idToken: string;
+}
+
+function googleIdentity(ctx: Ctx, b: Fields): VerifiedGoogle {
+  if (!ctx.devAids) fail(404, 'Google sign-in is not available on this service.');
   const id = b.id_token;
   const access = b.access_token;
   if (typeof id !== 'string' || !id) {
-    if (typeof access === 'string' && access) fail(422, 'Google sign-in must send an id_token');
-    fail(422, 'id_token is required');
+    if (typeof access === 'string' && access) invalid('access_token', 'Google sign-in sent the wrong kind of token. Please update the app.');
+    invalid('id_token', 'Google sign-in did not send its token. Please try again.');
   }
   const identity = ctx.google.verify({ idToken: id as string }, ctx.now());
   if (!identity) fail(400, 'Google sign-in could not be confirmed. Please try again.');
-  return identity as GoogleIdentity;
+  return { ...(identity as GoogleIdentity), idToken: id as string };
+}
+
+// A Google id_token opens one session, one reset or one verification. Call
+// inside the transaction that does what the token allows.
+function spendGoogleToken(ctx: Ctx, idToken: string): void {
+  const now = ctx.now();
+  ctx.db.prepare('DELETE FROM used_google_tokens WHERE expires_at <= ?').run(now);
+  const info = ctx.db
+    .prepare('INSERT OR IGNORE INTO used_google_tokens (token_hash, expires_at) VALUES (?, ?)')
+    .run(sha256(idToken), now + ID_TOKEN_LIFETIME_MS);
+  if (info.changes !== 1) fail(400, 'This Google sign-in has already been used. Please sign in with Google again.');
 }
 
 function userByEmail(ctx: Ctx, email: string): User | undefined {
@@ -101,17 +107,30 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: Ctx): void {
     const { fields } = await readForm(req, false);
     const identifier = reqText(fields, 'username', { max: 254 });
     const password = reqText(fields, 'password', { max: 1000, trim: false });
-    const keys = [`login:${identifier.toLowerCase()}`, `ip:${req.ip}`];
-    guardPasswordAttempt(ctx, keys);
-    const user = findByIdentifier(ctx.db, identifier);
-    if (!verifyPassword(password, user?.password_hash ?? null) || !user) {
-      for (const k of keys) ctx.limiter.hit(k);
-      fail(400, 'Incorrect username or password.');
-    }
-    const u = user as User;
+    // Every form of the identifier counts toward the same account's limit.
+    const found = findByIdentifier(ctx, identifier);
+    const ok = await verifyPasswordAttempt(ctx, found ? found.id : identifier, found?.password_hash ?? null, password, req.ip);
+    if (!ok || !found) fail(400, 'Incorrect username or password.');
+    const u = ctx.db.prepare('SELECT * FROM users WHERE id = ?').get((found as User).id) as User;
     if (u.banned) fail(403, 'Your account has been banned');
-    ctx.limiter.clear(keys[0]);
     return { token: createSession(ctx.db, u.id, ctx.now()), user_id: u.id };
+  });
+
+  api.post('/auth/logout', async (req) => {
+    const token = bearerToken(req);
+    if (!token) fail(401, 'Not authenticated');
+    const hash = sha256(token as string);
+    const banned = ctx.db
+      .prepare(
+        `SELECT 1 FROM users u WHERE u.banned = 1 AND u.id IN
+         (SELECT user_id FROM sessions WHERE token_hash = ? UNION SELECT user_id FROM banned_sessions WHERE token_hash = ?)`,
+      )
+      .get(hash, hash);
+    // Ending a session that is already gone is not an error: sign-out never waits on this.
+    endSession(ctx.db, token as string);
+    // A banned account is told so on every answer, this one too, so the app keeps saying why.
+    if (banned) fail(403, 'Your account has been banned');
+    return { ok: true };
   });
 
   api.post('/auth/register', async (req) => {
@@ -122,8 +141,15 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: Ctx): void {
     const mobile = checkMobile(ctx, fields);
     const password = reqPassword(ctx, fields, 'password');
     const referralCode = optText(fields, 'referral_code', { max: 32 });
-    if (!optBool(fields, 'adult')) fail(422, 'adult: you must confirm that you are 18 or older');
-    const passwordHash = hashPassword(password);
+    if (!optBool(fields, 'adult')) invalid('adult', 'You must confirm that you are 18 or older.');
+    const key = `register:${req.ip}`;
+    if (ctx.limiter.count(key, REGISTER_WINDOW_MS) >= ctx.registrationsPerHour) {
+      fail(429, 'Too many new accounts from this network. Please try again later.');
+    }
+    // Cheap refusals first: hashing is the expensive step.
+    refuseTaken(ctx.db, { username, email, mobile });
+    ctx.limiter.hit(key);
+    const passwordHash = await hashPassword(password);
     const id = ctx.db
       .transaction(() =>
         createAccount(ctx, { username, name, email, mobile, passwordHash, adult: true, referralCode, emailVerified: false }),
@@ -138,7 +164,7 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: Ctx): void {
     const ipKey = `forgot:${req.ip}`;
     if (ctx.limiter.count(ipKey, 3600_000) >= 20) fail(429, 'Too many requests. Please try again later.');
     ctx.limiter.hit(ipKey);
-    const user = findByIdentifier(ctx.db, identifier);
+    const user = findByIdentifier(ctx, identifier);
     if (user && !user.banned) issueCode(ctx, user, 'reset', user.mobile);
     // The same answer whether or not an account matched.
     return { ok: true, message: 'If an account matches, a verification code has been sent to its mobile number.' };
@@ -149,14 +175,16 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: Ctx): void {
     const identifier = reqText(b, 'identifier', { max: 254 });
     const code = reqText(b, 'code', { max: 12 });
     const password = reqPassword(ctx, b, 'new_password');
-    const user = findByIdentifier(ctx.db, identifier);
-    if (!user) fail(422, 'This code is no longer valid. Request a new code.');
+    const user = findByIdentifier(ctx, identifier);
+    if (!user) invalid('code', 'This code is no longer valid. Request a new code.');
     const u = user as User;
     consumeCode(ctx, u.id, 'reset', code);
+    const hash = await hashPassword(password);
     ctx.db.transaction(() => {
-      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(password), u.id);
+      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, u.id);
       revokeSessions(ctx.db, u.id);
     })();
+    clearPasswordFailures(ctx, u.id);
     return { ok: true, message: 'Password reset. Please sign in again.' };
   });
 
@@ -164,12 +192,13 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: Ctx): void {
     const b = asFields(req.body);
     const identity = googleIdentity(ctx, b);
     const user = userByEmail(ctx, identity.email);
-    if (!user) fail(404, 'No account is registered with this Google email');
+    if (!user) fail(404, 'No account is registered with this Google email.');
     const u = user as User;
     if (u.banned) fail(403, 'Your account has been banned');
     const token = newToken();
     const now = ctx.now();
     ctx.db.transaction(() => {
+      spendGoogleToken(ctx, identity.idToken);
       ctx.db.prepare(`UPDATE codes SET used = 1 WHERE user_id = ? AND purpose = 'google_reset' AND used = 0`).run(u.id);
       ctx.db
         .prepare(`INSERT INTO codes (user_id, purpose, code_hash, created_at, expires_at) VALUES (?, 'google_reset', ?, ?, ?)`)
@@ -183,31 +212,37 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: Ctx): void {
     const token = reqText(b, 'reset_token', { max: 200 });
     const password = reqPassword(ctx, b, 'new_password');
     const now = ctx.now();
-    const row = ctx.db
-      .prepare(`SELECT id, user_id, expires_at FROM codes WHERE purpose = 'google_reset' AND used = 0 AND code_hash = ?`)
-      .get(sha256(token)) as { id: number; user_id: number; expires_at: number } | undefined;
-    // The reset token stands in for a sign-in, so a stale one is a 401.
-    if (!row || row.expires_at <= now) fail(401, 'Google verification timed out. Please verify again.');
+    const find = ctx.db.prepare(`SELECT id, user_id, expires_at FROM codes WHERE purpose = 'google_reset' AND used = 0 AND code_hash = ?`);
+    const row = find.get(sha256(token)) as { id: number; user_id: number; expires_at: number } | undefined;
+    // Not a session: a stale reset token must not sign the app out.
+    if (!row || row.expires_at <= now) invalid('reset_token', 'Google verification timed out. Please verify with Google again.');
     const r = row as { id: number; user_id: number };
+    const hash = await hashPassword(password);
     ctx.db.transaction(() => {
-      ctx.db.prepare('UPDATE codes SET used = 1 WHERE id = ?').run(r.id);
-      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(password), r.user_id);
+      const spent = ctx.db.prepare('UPDATE codes SET used = 1 WHERE id = ? AND used = 0').run(r.id);
+      if (spent.changes !== 1) invalid('reset_token', 'Google verification timed out. Please verify with Google again.');
+      // Proving the Google account proves the email.
+      ctx.db.prepare('UPDATE users SET password_hash = ?, email_verified = 1 WHERE id = ?').run(hash, r.user_id);
       revokeSessions(ctx.db, r.user_id);
     })();
+    clearPasswordFailures(ctx, r.user_id);
     return { ok: true, message: 'Password reset. Please sign in again.' };
   });
 
   api.post('/auth/google', async (req) => {
     const b = asFields(req.body);
     const mode = b.mode === undefined ? 'login' : b.mode;
-    if (mode !== 'login' && mode !== 'signup' && mode !== 'verify') fail(422, 'mode must be "login", "signup" or "verify"');
+    if (mode !== 'login' && mode !== 'signup' && mode !== 'verify') invalid('mode', 'Unknown Google sign-in mode.');
     if (mode === 'verify') {
       const user = ctx.user(req);
       const identity = googleIdentity(ctx, b);
       if (identity.email !== user.email.toLowerCase()) {
-        fail(422, 'This Google account does not match the email of your account');
+        invalid('id_token', 'This Google account does not match the email of your account.');
       }
-      ctx.db.prepare('UPDATE users SET email_verified = 1 WHERE id = ?').run(user.id);
+      ctx.db.transaction(() => {
+        spendGoogleToken(ctx, identity.idToken);
+        ctx.db.prepare('UPDATE users SET email_verified = 1 WHERE id = ?').run(user.id);
+      })();
       return { ok: true, verified: true, email: user.email, message: 'Account verified with Google.' };
     }
     const identity = googleIdentity(ctx, b);
@@ -215,8 +250,19 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: Ctx): void {
     if (mode === 'login') {
       if (!existing) return { needs_profile: true, email: identity.email, name: identity.name };
       if (existing.banned) fail(403, 'Your account has been banned');
-      ctx.db.prepare('UPDATE users SET email_verified = 1 WHERE id = ?').run(existing.id);
-      return { token: createSession(ctx.db, existing.id, ctx.now()), user_id: existing.id };
+      // Anyone can type any address at registration: only an account whose email was
+      // proven may be opened by the Google account of that email.
+      if (!existing.email_verified) {
+        fail(
+          409,
+          'This email is registered but has not been confirmed with Google yet. Sign in with your password, or if the email is yours, choose "Forgot password" and reset the password with Google.',
+        );
+      }
+      const token = ctx.db.transaction(() => {
+        spendGoogleToken(ctx, identity.idToken);
+        return createSession(ctx.db, existing.id, ctx.now());
+      })();
+      return { token, user_id: existing.id };
     }
     if (existing) fail(409, 'This email is already registered. Sign in with Google instead.');
     const fields: Fields = { ...b };
@@ -225,18 +271,20 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: Ctx): void {
     const username = checkUsername(ctx, fields);
     const mobile = checkMobile(ctx, fields);
     const referralCode = optText(fields, 'referralCode', { max: 32 });
-    if (!optBool(fields, 'adult')) fail(422, 'adult: you must confirm that you are 18 or older');
+    if (!optBool(fields, 'adult')) invalid('adult', 'You must confirm that you are 18 or older.');
     const id = ctx.db
-      .transaction(() =>
-        createAccount(ctx, { username, name, email: identity.email, mobile, passwordHash: null, adult: true, referralCode, emailVerified: true }),
-      )
+      .transaction(() => {
+        const created = createAccount(ctx, { username, name, email: identity.email, mobile, passwordHash: null, adult: true, referralCode, emailVerified: true });
+        spendGoogleToken(ctx, identity.idToken);
+        return created;
+      })
       .immediate();
     return { token: createSession(ctx.db, id, ctx.now()), user_id: id };
   });
 
   api.post('/auth/verification/request', async (req) => {
     const user = ctx.user(req);
-    if (user.mobile_verified) fail(409, 'Your mobile number is already verified');
+    if (user.mobile_verified) fail(409, 'Your mobile number is already verified.');
     issueCode(ctx, user, 'verify', user.mobile);
     return { ok: true, message: `Verification code sent to the mobile number ending ${user.mobile.slice(-4)}.` };
   });
@@ -244,10 +292,10 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: Ctx): void {
   api.post('/auth/verification/submit', async (req) => {
     const user = ctx.user(req);
     const b = asFields(req.body);
-    const mobile = digitsOnly(reqText(b, 'mobile', { max: 32 }));
+    const mobile = mobileDigits(ctx, reqText(b, 'mobile', { max: 32 }));
     const code = reqText(b, 'code', { max: 12 });
-    if (user.mobile_verified) fail(409, 'Your mobile number is already verified');
-    if (mobile !== user.mobile) fail(422, 'mobile does not match the number on your account');
+    if (user.mobile_verified) fail(409, 'Your mobile number is already verified.');
+    if (mobile !== user.mobile) invalid('mobile', 'This mobile number does not match the number on your account.');
     const { target } = consumeCode(ctx, user.id, 'verify', code);
     if (target !== user.mobile) fail(409, 'Your mobile number changed. Request a new code.');
     ctx.db.prepare('UPDATE users SET mobile_verified = 1 WHERE id = ?').run(user.id);

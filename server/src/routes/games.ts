@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx, User } from '../context.ts';
-import { asFields, fail, iso, optId, optText, pageOf, queryFields, reqAmount, reqId, reqInt, reqText, rupees } from '../errors.ts';
+import { sanitizeText } from '../text.ts';
+import { asFields, fail, invalid, iso, optId, optText, pageOf, queryFields, reqAmount, reqId, reqInt, reqText, rupees } from '../errors.ts';
 import { move } from '../ledger.ts';
 import {
   cancelMatch,
@@ -50,11 +51,20 @@ function openRow(ctx: Ctx, r: OpenRow): Record<string, unknown> {
 function matchValueBounds(ctx: Ctx, paise: number): void {
   const min = ctx.cfgNum('MIN_MATCH_VALUE', 1) * 100;
   const max = ctx.cfgNum('MAX_MATCH_VALUE', 100000) * 100;
-  if (paise < min) fail(422, `match_value must be at least ${rupees(min)}`);
-  if (paise > max) fail(422, `match_value must be at most ${rupees(max)}`);
+  if (paise < min) invalid('match_value', `Match value must be at least ${rupees(min)}.`);
+  if (paise > max) invalid('match_value', `Match value must be at most ${rupees(max)}.`);
 }
 
 type Action = (m: MatchRow, user: User, now: number) => void;
+
+const STATE_WORDS: Record<string, string> = {
+  started: 'the match is being played',
+  win_claimed: 'a win has been claimed',
+  cancel_requested: 'a cancellation has been asked for',
+  completed: 'the match is over',
+  cancelled: 'the match was cancelled',
+  rolled_back: 'the match was rolled back',
+};
 
 export function registerGameRoutes(api: FastifyInstance, ctx: Ctx): void {
   const db = ctx.db;
@@ -87,7 +97,7 @@ export function registerGameRoutes(api: FastifyInstance, ctx: Ctx): void {
     ctx.user(req);
     const id = reqId(queryFields(req.query), 'request_id');
     const r = db.prepare(`${OPEN_SELECT} AND r.id = ?`).get(id) as OpenRow | undefined;
-    if (!r) fail(404, 'No waiting match with this Match ID');
+    if (!r) fail(404, 'No waiting match with this Match ID.');
     const row = r as OpenRow;
     return {
       request: {
@@ -108,13 +118,13 @@ export function registerGameRoutes(api: FastifyInstance, ctx: Ctx): void {
     const b = asFields(req.body);
     const value = reqAmount(b, 'match_value');
     matchValueBounds(ctx, value);
-    const text = optText(b, 'addition_text', { max: ctx.cfgNum('MAX_CONDITION_LEN', 200) });
+    const text = sanitizeText(optText(b, 'addition_text', { max: ctx.cfgNum('MAX_CONDITION_LEN', 200) }), { multiline: true, field: 'addition_text' });
     const now = ctx.now();
     const id = db
       .transaction(() => {
-        if (runningMatchOf(db, user.id)) fail(409, 'You already have a running match');
+        if (runningMatchOf(db, user.id)) fail(409, 'You already have a running match.');
         if (db.prepare(`SELECT 1 FROM requests WHERE user_id = ? AND status = 'waiting'`).get(user.id)) {
-          fail(409, 'You already have a waiting match request');
+          fail(409, 'You already have a waiting match request.');
         }
         const info = db
           .prepare(`INSERT INTO requests (user_id, match_value, addition_text, status, created_at) VALUES (?, ?, ?, 'waiting', ?)`)
@@ -133,7 +143,7 @@ export function registerGameRoutes(api: FastifyInstance, ctx: Ctx): void {
     const now = ctx.now();
     db.transaction(() => {
       const r = db.prepare('SELECT * FROM requests WHERE id = ?').get(id) as RequestRow | undefined;
-      if (!r || r.user_id !== user.id) fail(404, 'Match request not found');
+      if (!r || r.user_id !== user.id) fail(404, 'Match request not found.');
       const row = r as RequestRow;
       if (row.status !== 'waiting') fail(409, row.status === 'playing' ? 'An opponent has already joined this match' : 'This match request is no longer waiting');
       db.prepare(`UPDATE requests SET status = 'cancelled' WHERE id = ?`).run(id);
@@ -150,17 +160,17 @@ export function registerGameRoutes(api: FastifyInstance, ctx: Ctx): void {
     const now = ctx.now();
     const result = db
       .transaction(() => {
-        if (ownerId === user.id) fail(409, 'You cannot join your own match request');
-        if (runningMatchOf(db, user.id)) fail(409, 'You already have a running match');
+        if (ownerId === user.id) fail(409, 'You cannot join your own match request.');
+        if (runningMatchOf(db, user.id)) fail(409, 'You already have a running match.');
         if (db.prepare(`SELECT 1 FROM requests WHERE user_id = ? AND status = 'waiting'`).get(user.id)) {
-          fail(409, 'Cancel your waiting match request before joining another match');
+          fail(409, 'Cancel your waiting match request before joining another match.');
         }
         const r = (
           requestId === null
             ? db.prepare(`${OPEN_SELECT} AND r.user_id = ? ORDER BY r.id LIMIT 1`).get(ownerId)
             : db.prepare(`${OPEN_SELECT} AND r.user_id = ? AND r.id = ?`).get(ownerId, requestId)
         ) as OpenRow | undefined;
-        if (!r) fail(404, 'This match is no longer available');
+        if (!r) fail(404, 'This match is no longer available.');
         const row = r as OpenRow;
         const info = db
           .prepare(
@@ -171,7 +181,7 @@ export function registerGameRoutes(api: FastifyInstance, ctx: Ctx): void {
         const matchId = Number(info.lastInsertRowid);
         move(db, { userId: user.id, balance: -row.match_value, hold: row.match_value, type: 'match_hold', description: `Match value held for match #${matchId}`, ref: `MATCH-${matchId}`, now });
         const upd = db.prepare(`UPDATE requests SET status = 'playing', match_id = ? WHERE id = ? AND status = 'waiting'`).run(matchId, row.id);
-        if (upd.changes !== 1) fail(409, 'This match is no longer available');
+        if (upd.changes !== 1) fail(409, 'This match is no longer available.');
         return { matchId, creator: row.user_id, value: row.match_value };
       })
       .immediate();
@@ -214,7 +224,7 @@ export function registerGameRoutes(api: FastifyInstance, ctx: Ctx): void {
   };
 
   const needStatus = (m: MatchRow, status: string, what: string): void => {
-    if (m.status !== status) fail(409, `${what}: the match is ${m.status.replace('_', ' ')}`);
+    if (m.status !== status) fail(409, `${what}: ${STATE_WORDS[m.status] ?? 'the match has changed'}.`);
   };
 
   api.post('/games/code', async (req) => {
@@ -223,12 +233,12 @@ export function registerGameRoutes(api: FastifyInstance, ctx: Ctx): void {
     const id = reqId(b, 'match_id');
     const min = ctx.cfgNum('GAME_CODE_MIN_LENGTH', 1);
     const code = reqText(b, 'game_code', { min, max: 32 });
-    if (/[\u0000-\u001f\u007f]/.test(code)) fail(422, 'game_code contains characters that are not allowed');
+    if (sanitizeText(code) !== code) invalid('game_code', 'Game code may contain only visible characters.');
     db.transaction(() => {
       const m = matchForPlayer(db, id, user.id);
-      if (m.user1_id !== user.id) fail(403, 'Only the match creator can enter the game code');
-      if (!['started', 'win_claimed', 'cancel_requested'].includes(m.status)) fail(409, 'This match is over');
-      if (m.game_code) fail(409, 'The game code has already been entered');
+      if (m.user1_id !== user.id) fail(403, 'Only the match creator can enter the game code.');
+      if (!['started', 'win_claimed', 'cancel_requested'].includes(m.status)) fail(409, 'This match is over.');
+      if (m.game_code) fail(409, 'The game code has already been entered.');
       db.prepare('UPDATE matches SET game_code = ? WHERE id = ?').run(code, id);
     }).immediate();
     return { ok: true, message: 'Game code submitted', match: matchRecord(db, matchForPlayer(db, id, user.id), user.id) };
@@ -256,7 +266,7 @@ export function registerGameRoutes(api: FastifyInstance, ctx: Ctx): void {
     '/games/win/cancel',
     (m, user) => {
       needStatus(m, 'win_claimed', 'Cannot cancel the claim');
-      if (m.win_claimed_by !== user.id) fail(403, 'Only the player who claimed the win can cancel the claim');
+      if (m.win_claimed_by !== user.id) fail(403, 'Only the player who claimed the win can cancel the claim.');
       clearClaim(m.id);
     },
     'Claim cancelled',
@@ -266,7 +276,7 @@ export function registerGameRoutes(api: FastifyInstance, ctx: Ctx): void {
     '/games/win/confirm',
     (m, user, now) => {
       needStatus(m, 'win_claimed', 'Cannot confirm the win');
-      if (m.win_claimed_by === user.id) fail(403, 'Your opponent must confirm your claim');
+      if (m.win_claimed_by === user.id) fail(403, 'Your opponent must confirm your claim.');
       completeMatch(ctx, m, m.win_claimed_by as number, now);
     },
     'Win confirmed',
@@ -276,7 +286,7 @@ export function registerGameRoutes(api: FastifyInstance, ctx: Ctx): void {
     '/games/win/reject',
     (m, user) => {
       needStatus(m, 'win_claimed', 'Cannot reject the claim');
-      if (m.win_claimed_by === user.id) fail(403, 'You cannot reject your own claim');
+      if (m.win_claimed_by === user.id) fail(403, 'You cannot reject your own claim.');
       clearClaim(m.id);
     },
     'Claim rejected',
@@ -304,7 +314,7 @@ export function registerGameRoutes(api: FastifyInstance, ctx: Ctx): void {
     '/games/cancel/withdraw',
     (m, user) => {
       needStatus(m, 'cancel_requested', 'Cannot withdraw the cancellation');
-      if (m.cancel_requested_by !== user.id) fail(403, 'Only the player who asked to cancel can withdraw it');
+      if (m.cancel_requested_by !== user.id) fail(403, 'Only the player who asked to cancel can withdraw it.');
       clearCancel(m.id);
     },
     'Cancel withdrawn',
@@ -314,7 +324,7 @@ export function registerGameRoutes(api: FastifyInstance, ctx: Ctx): void {
     '/games/cancel/accept',
     (m, user, now) => {
       needStatus(m, 'cancel_requested', 'Cannot accept the cancellation');
-      if (m.cancel_requested_by === user.id) fail(403, 'Your opponent must answer your cancellation request');
+      if (m.cancel_requested_by === user.id) fail(403, 'Your opponent must answer your cancellation request.');
       cancelMatch(ctx, m, now, null);
     },
     'Cancel accepted',
@@ -324,7 +334,7 @@ export function registerGameRoutes(api: FastifyInstance, ctx: Ctx): void {
     '/games/cancel/reject',
     (m, user) => {
       needStatus(m, 'cancel_requested', 'Cannot reject the cancellation');
-      if (m.cancel_requested_by === user.id) fail(403, 'You cannot reject your own cancellation request');
+      if (m.cancel_requested_by === user.id) fail(403, 'You cannot reject your own cancellation request.');
       clearCancel(m.id);
     },
     'Cancel rejected',
@@ -337,9 +347,9 @@ export function registerGameRoutes(api: FastifyInstance, ctx: Ctx): void {
     const rating = reqInt(b, 'rating', 1, 5);
     db.transaction(() => {
       const m = matchForPlayer(db, id, user.id);
-      if (m.status !== 'completed') fail(409, 'Only a completed match can be rated');
+      if (m.status !== 'completed') fail(409, 'Only a completed match can be rated.');
       if (db.prepare('SELECT 1 FROM ratings WHERE match_id = ? AND rater_id = ?').get(id, user.id)) {
-        fail(409, 'You have already rated this match');
+        fail(409, 'You have already rated this match.');
       }
       const ratee = m.user1_id === user.id ? m.user2_id : m.user1_id;
       db.prepare('INSERT INTO ratings (match_id, rater_id, ratee_id, rating, created_at) VALUES (?, ?, ?, ?, ?)').run(id, user.id, ratee, rating, ctx.now());
@@ -412,9 +422,9 @@ export function registerGameRoutes(api: FastifyInstance, ctx: Ctx): void {
     const user = ctx.user(req);
     const b = asFields(req.body);
     const id = reqId(b, 'match_id');
-    const message = reqText(b, 'message', { max: ctx.cfgNum('MAX_CHAT_CHARS', 500) }).replace(/\s+/g, ' ');
+    const message = sanitizeText(reqText(b, 'message', { max: ctx.cfgNum('MAX_CHAT_CHARS', 500) }), { field: 'message' }).replace(/\s+/g, ' ');
     const maxWords = ctx.cfgNum('MAX_CHAT_WORDS', 0);
-    if (maxWords > 0 && message.split(' ').length > maxWords) fail(422, `message must have at most ${maxWords} words`);
+    if (maxWords > 0 && message.split(' ').length > maxWords) invalid('message', `Message must have at most ${maxWords} words.`);
     matchForPlayer(db, id, user.id);
     const key = `chat:${user.id}`;
     if (ctx.limiter.count(key, 60_000) >= 30) fail(429, 'You are sending messages too fast. Please wait a moment.');

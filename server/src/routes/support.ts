@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
 import type { DB } from '../db.ts';
-import { asFields, fail, iso, optId, pageOf, queryFields, reqId, reqText } from '../errors.ts';
+import { sanitizeText } from '../text.ts';
+import { asFields, fail, invalid, iso, optId, pageOf, queryFields, reqId, reqText } from '../errors.ts';
 import { getMatch } from '../matches.ts';
 import { ownMediaRef } from './uploads.ts';
 
@@ -63,21 +64,21 @@ export function registerSupportRoutes(api: FastifyInstance, ctx: Ctx): void {
   api.post('/support/tickets/create', async (req) => {
     const user = ctx.user(req);
     const b = asFields(req.body);
-    const subject = reqText(b, 'subject', { max: ctx.cfgNum('MAX_TICKET_SUBJECT', 120) });
-    const message = reqText(b, 'message', { max: ctx.cfgNum('MAX_TICKET_MESSAGE', 2000) });
+    const subject = sanitizeText(reqText(b, 'subject', { max: ctx.cfgNum('MAX_TICKET_SUBJECT', 120) }), { field: 'subject' });
+    const message = sanitizeText(reqText(b, 'message', { max: ctx.cfgNum('MAX_TICKET_MESSAGE', 2000) }), { multiline: true, field: 'message' });
     const category = b.category === undefined || b.category === null ? 'other' : reqText(b, 'category', { max: 40 });
     const cats = ctx.cfg('TICKET_CATEGORIES');
-    if (Array.isArray(cats) && !cats.includes(category)) fail(422, 'category is not one of the ticket categories');
+    if (Array.isArray(cats) && !cats.includes(category)) invalid('category', 'Choose one of the ticket categories.');
     const matchId = optId(b, 'match_id');
     let opponentId = optId(b, 'opponent_id');
     if (matchId !== null) {
       const m = getMatch(db, matchId);
-      if (!m || (m.user1_id !== user.id && m.user2_id !== user.id)) fail(422, 'match_id is not one of your matches');
+      if (!m || (m.user1_id !== user.id && m.user2_id !== user.id)) invalid('match_id', 'This match is not one of your matches.');
       const other = m!.user1_id === user.id ? m!.user2_id : m!.user1_id;
-      if (opponentId !== null && opponentId !== other) fail(422, 'opponent_id is not your opponent in this match');
+      if (opponentId !== null && opponentId !== other) invalid('opponent_id', 'This player is not your opponent in this match.');
       opponentId = other;
     } else if (opponentId !== null) {
-      if (opponentId === user.id || !db.prepare('SELECT 1 FROM users WHERE id = ?').get(opponentId)) fail(422, 'opponent_id is not a player');
+      if (opponentId === user.id || !db.prepare('SELECT 1 FROM users WHERE id = ?').get(opponentId)) invalid('opponent_id', 'This opponent is not a player.');
     }
     const shot = ownMediaRef(ctx, user.id, b, 'screenshot_url');
     const now = ctx.now();
@@ -104,7 +105,7 @@ export function registerSupportRoutes(api: FastifyInstance, ctx: Ctx): void {
     const { limit, offset } = pageOf(q, 50);
     let status: string | null = null;
     if (q.status !== undefined && q.status !== '') {
-      if (typeof q.status !== 'string' || !TICKET_STATES.includes(q.status)) fail(422, 'status is not a ticket state');
+      if (typeof q.status !== 'string' || !TICKET_STATES.includes(q.status)) invalid('status', 'Unknown ticket status.');
       status = q.status as string;
     }
     const where = status === null ? 'user_id = ?' : 'user_id = ? AND status = ?';
@@ -124,7 +125,7 @@ export function registerSupportRoutes(api: FastifyInstance, ctx: Ctx): void {
     const user = ctx.user(req);
     const b = asFields(req.body);
     const id = reqId(b, 'ticket_id');
-    const message = reqText(b, 'message', { max: ctx.cfgNum('MAX_TICKET_MESSAGE', 2000) });
+    const message = sanitizeText(reqText(b, 'message', { max: ctx.cfgNum('MAX_TICKET_MESSAGE', 2000) }), { multiline: true, field: 'message' });
     const maxReplies = ctx.cfgNum('MAX_TICKET_REPLIES', 5);
     db.transaction(() => {
       const t = ownTicket(id, user.id);

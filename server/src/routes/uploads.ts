@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
+import sharp from 'sharp';
 import type { Ctx } from '../context.ts';
-import { fail, type Fields } from '../errors.ts';
+import { fail, invalid, type Fields } from '../errors.ts';
 import { readForm } from '../forms.ts';
 import { randomHex } from '../security.ts';
 
@@ -21,6 +22,23 @@ export function sniffImage(data: Buffer): { ext: string; mime: string } | null {
 
 const MEDIA_NAME = /^[a-f0-9]{32}\.(jpg|png|webp)$/;
 
+// Uploads are decoded once each; nothing is worth keeping in sharp's cache.
+sharp.cache(false);
+
+// Far above any phone camera, far below what would exhaust memory when decoded.
+const MAX_INPUT_PIXELS = 64 * 1024 * 1024;
+
+// Decodes the picture and writes it anew in its own format and pixel size. What
+// arrives is never what is served: metadata (a phone photo's location, camera,
+// comments) and anything hidden after the image data are gone. The orientation a
+// phone records is applied first, since its tag goes with the rest.
+export async function reencodeImage(data: Buffer, ext: string): Promise<Buffer> {
+  const img = sharp(data, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error', animated: false }).rotate();
+  if (ext === 'png') return img.png().toBuffer();
+  if (ext === 'webp') return img.webp({ quality: 90 }).toBuffer();
+  return img.jpeg({ quality: 90 }).toBuffer();
+}
+
 // `accept` may refuse a file that is an image but not the one a route wants.
 export async function storeImage(
   ctx: Ctx,
@@ -28,17 +46,23 @@ export async function storeImage(
   userId: number,
   accept?: (data: Buffer) => void,
 ): Promise<string> {
-  if (!req.isMultipart()) fail(422, 'file is required (multipart form)');
+  if (!req.isMultipart()) invalid('file', 'Choose a photo to upload.');
   const { file } = await readForm(req, true);
-  if (!file || file.data.length === 0) return fail(422, 'file is required');
+  if (!file || file.data.length === 0) return invalid('file', 'Choose a photo to upload.');
   const kind = sniffImage(file.data);
-  if (!kind) return fail(422, 'file must be a JPEG, PNG or WebP image');
+  if (!kind) return fail(415, 'This file is not a picture. Send a JPEG, PNG or WebP photo.');
   accept?.(file.data);
+  let clean: Buffer;
+  try {
+    clean = await reencodeImage(file.data, kind.ext);
+  } catch {
+    return fail(415, 'This picture could not be read. Please choose another photo.');
+  }
   const name = `${randomHex(16)}.${kind.ext}`;
-  fs.writeFileSync(path.join(ctx.mediaDir, name), file.data, { mode: 0o644, flag: 'wx' });
+  fs.writeFileSync(path.join(ctx.mediaDir, name), clean, { mode: 0o644, flag: 'wx' });
   ctx.db
     .prepare('INSERT INTO uploads (name, user_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(name, userId, kind.mime, file.data.length, ctx.now());
+    .run(name, userId, kind.mime, clean.length, ctx.now());
   return `/media/${name}`;
 }
 
@@ -47,19 +71,19 @@ export async function storeImage(
 export function ownMediaRef(ctx: Ctx, userId: number, fields: Fields, name: string): string {
   const v = fields[name];
   if (v === undefined || v === null || v === '') return '';
-  if (typeof v !== 'string' || v.length > 500) return fail(422, `${name} must be text`);
+  if (typeof v !== 'string' || v.length > 500) return invalid(name, 'The screenshot address is not valid.');
   let p = v.trim();
   if (/^https?:\/\//i.test(p)) {
     try {
       p = new URL(p).pathname;
     } catch {
-      return fail(422, `${name} must be an uploaded photo address`);
+      return invalid(name, 'The screenshot must be a photo uploaded to this service.');
     }
   }
   const m = /^\/media\/([^/]+)$/.exec(p);
-  if (!m || !MEDIA_NAME.test(m[1])) return fail(422, `${name} must be an uploaded photo address`);
+  if (!m || !MEDIA_NAME.test(m[1])) return invalid(name, 'The screenshot must be a photo uploaded to this service.');
   if (!ctx.db.prepare('SELECT 1 FROM uploads WHERE name = ? AND user_id = ?').get(m[1], userId)) {
-    return fail(422, `${name} must be a photo you uploaded`);
+    return invalid(name, 'The screenshot must be a photo you uploaded.');
   }
   return `/media/${m[1]}`;
 }

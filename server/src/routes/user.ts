@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx, User } from '../context.ts';
 import { checkMobile, checkName, profileRecord } from '../accounts.ts';
-import { asFields, fail, iso, pageOf, queryFields, reqEmail, reqText, rupees } from '../errors.ts';
+import { asFields, fail, invalid, iso, pageOf, queryFields, reqEmail, reqText, rupees } from '../errors.ts';
 import { jpegSize } from '../jpeg.ts';
 import { feePercent, trustOf } from '../matches.ts';
 import { storeImage } from './uploads.ts';
@@ -38,7 +38,7 @@ function pictureCooldownCheck(ctx: Ctx, last: number | null, now: number): void 
 function acceptProfilePicture(data: Buffer): void {
   const size = data[0] === 0xff && data[1] === 0xd8 ? jpegSize(data) : null;
   if (!size || size.width !== PROFILE_PICTURE_SIZE || size.height !== PROFILE_PICTURE_SIZE) {
-    fail(422, `Profile picture must be a ${PROFILE_PICTURE_SIZE} × ${PROFILE_PICTURE_SIZE} JPEG.`);
+    invalid('file', `Profile picture must be a ${PROFILE_PICTURE_SIZE} × ${PROFILE_PICTURE_SIZE} JPEG.`);
   }
 }
 
@@ -200,7 +200,7 @@ export function registerUserRoutes(api: FastifyInstance, ctx: Ctx): void {
     const b = asFields(req.body);
     const token = reqText(b, 'token', { max: 4096 });
     const platform = reqText(b, 'platform', { max: 20 }).toLowerCase();
-    if (!['android', 'ios', 'web'].includes(platform)) fail(422, 'platform must be "android", "ios" or "web"');
+    if (!['android', 'ios', 'web'].includes(platform)) invalid('platform', 'Platform must be android, ios or web.');
     const count = (ctx.db.prepare('SELECT COUNT(*) AS n FROM push_tokens WHERE user_id = ?').get(user.id) as { n: number }).n;
     ctx.db.transaction(() => {
       // A device token belongs to whoever registered it last; keep the ten newest per player.

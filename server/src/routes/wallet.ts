@@ -1,9 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import type { Ctx, User } from '../context.ts';
-import { asFields, fail, iso, optText, pageOf, queryFields, reqAmount, reqText, rupees } from '../errors.ts';
+import type { Ctx } from '../context.ts';
+import { asFields, fail, invalid, iso, optText, pageOf, queryFields, reqAmount, reqText, rupees } from '../errors.ts';
 import { move } from '../ledger.ts';
-import { verifyPassword } from '../security.ts';
-import { guardPasswordAttempt } from './auth.ts';
+import { verifyPasswordAttempt } from '../attempts.ts';
 import { ownMediaRef } from './uploads.ts';
 
 const MAX_PENDING = 5;
@@ -55,21 +54,8 @@ export const redeemRecord = (r: RedeemRow): Record<string, unknown> => ({
 function bounds(ctx: Ctx, paise: number, minKey: string, maxKey: string): void {
   const min = ctx.cfgNum(minKey, 1) * 100;
   const max = ctx.cfgNum(maxKey, 100000) * 100;
-  if (paise < min) fail(422, `amount must be at least ${rupees(min)}`);
-  if (paise > max) fail(422, `amount must be at most ${rupees(max)}`);
-}
-
-// The redeem confirmation is a password check like sign-in, so it counts against the same
-// attempt limits: a wrong password here brings the account nearer its sign-in lock, and a locked
-// account cannot confirm a payout either. Refuses before anything is held.
-export function confirmAccountPassword(ctx: Ctx, user: User, password: string, ip: string): void {
-  const keys = [`login:${user.username.toLowerCase()}`, `ip:${ip}`];
-  guardPasswordAttempt(ctx, keys);
-  if (!verifyPassword(password, user.password_hash)) {
-    for (const k of keys) ctx.limiter.hit(k);
-    fail(422, user.password_hash ? 'Incorrect password' : 'Set a password first (reset password), then try again');
-  }
-  ctx.limiter.clear(keys[0]);
+  if (paise < min) invalid('amount', `Amount must be at least ${rupees(min)}.`);
+  if (paise > max) invalid('amount', `Amount must be at most ${rupees(max)}.`);
 }
 
 export function registerWalletRoutes(api: FastifyInstance, ctx: Ctx): void {
@@ -91,7 +77,7 @@ export function registerWalletRoutes(api: FastifyInstance, ctx: Ctx): void {
     const amount = reqAmount(b, 'amount');
     bounds(ctx, amount, 'MIN_RECHARGE', 'MAX_RECHARGE');
     const utr = reqText(b, 'utr', { min: ctx.cfgNum('UTR_MIN_LENGTH', 1), max: 40 });
-    if (!/^[A-Za-z0-9]+$/.test(utr)) fail(422, 'utr may contain only letters and digits');
+    if (!/^[A-Za-z0-9]+$/.test(utr)) invalid('utr', 'UTR may contain only letters and digits.');
     const upi = optText(b, 'upi_id', { max: 100 });
     const shot = ownMediaRef(ctx, user.id, b, 'screenshot_url');
     const id = db
@@ -131,7 +117,9 @@ export function registerWalletRoutes(api: FastifyInstance, ctx: Ctx): void {
     const bankName = reqText(b, 'bank_name', { max: 100 });
     const password = reqText(b, 'password', { max: 1000, trim: false });
     const shot = ownMediaRef(ctx, user.id, b, 'screenshot_url');
-    confirmAccountPassword(ctx, user, password, req.ip);
+    if (!(await verifyPasswordAttempt(ctx, user.id, user.password_hash, password, req.ip))) {
+      invalid('password', user.password_hash ? 'Incorrect password.' : 'Set a password first (reset password), then try again.');
+    }
     const now = ctx.now();
     const id = db
       .transaction(() => {
