@@ -16,12 +16,15 @@ import { ErrorBoundary } from './ErrorBoundary';
 import { BannedGate, CoreConfigGate, ReachabilityGate, SignInGate } from './gates';
 import { createBackHandler } from './hardwareBack';
 import { openTappedMatch } from './pushTap';
+import { createRootNavigation } from './rootNavigation';
 import { Logo } from './Logo';
 import { cleanupUpdateCache } from './update';
 import { UpdateGate } from './UpdateGate';
 import { UpdateProgressModal } from './UpdateProgressModal';
 
 const navigationRef = createNavigationContainerRef();
+// Published from the start: what is asked before the stacks are up is done once they are.
+const rootNavigation = createRootNavigation(navigationRef);
 const SPLASH_FADE_MS = 250;
 const LOGO_SIZE = 92;
 
@@ -56,8 +59,12 @@ export default function App() {
   }, []);
   useEffect(() => addBackListener(createBackHandler(navigationRef)), []);
 
-  const onReady = useCallback(() => setRootNavigation(navigationRef), []);
-  useEffect(() => () => setRootNavigation(null), []);
+  useEffect(() => {
+    setRootNavigation(rootNavigation.handle);
+    return () => setRootNavigation(null);
+  }, []);
+  // A navigator that mounts later (after a gate) makes the container ready again.
+  const onReady = useCallback(() => rootNavigation.flush(), []);
 
   return (
     <GestureHandlerRootView style={styles.root}>
@@ -66,7 +73,7 @@ export default function App() {
           <AuthProvider>
             <CoreConfigGate>
               <UpdateGate>
-                <NavigationContainer ref={navigationRef} onReady={onReady}>
+                <NavigationContainer ref={navigationRef} onReady={onReady} onStateChange={onReady}>
                   <StatusBar barStyle="light-content" />
                   <ReachabilityGate>
                     <BannedGate>
