@@ -8,9 +8,11 @@ import { initCoreConfig } from '../core/config';
 import { SPLASH_DURATION_MS } from '../core/constants';
 import { colors } from '../core/format';
 import { setNotificationTapHandler } from '../core/push';
-import { setRootNavigation } from '../core/registries';
+import { setRootNavigation, subscribeForceUpdate } from '../core/registries';
 import { ToastHost } from '../core/ToastHost';
+import { WEB_LINKING } from '../navigation/linking';
 import { addBackListener } from '../platform/backHandler';
+import { holdBrowserHistory } from '../platform/historyTrap';
 import { hideSplash } from '../platform/splash';
 import { ErrorBoundary } from './ErrorBoundary';
 import { BannedGate, CoreConfigGate, ReachabilityGate, SignInGate } from './gates';
@@ -50,6 +52,22 @@ function SplashOverlay() {
   );
 }
 
+/** While an update is required the browser's back button moves nowhere, as the phone's does not. */
+function followForceUpdateInHistory(): () => void {
+  let release: (() => void) | null = null;
+  const off = subscribeForceUpdate((forced) => {
+    if (forced && !release) release = holdBrowserHistory();
+    if (!forced && release) {
+      release();
+      release = null;
+    }
+  });
+  return () => {
+    off();
+    release?.();
+  };
+}
+
 export default function App() {
   useEffect(() => {
     hideSplash();
@@ -58,6 +76,7 @@ export default function App() {
     setNotificationTapHandler(openTappedMatch);
   }, []);
   useEffect(() => addBackListener(createBackHandler(navigationRef)), []);
+  useEffect(() => followForceUpdateInHistory(), []);
 
   useEffect(() => {
     setRootNavigation(rootNavigation.handle);
@@ -73,7 +92,12 @@ export default function App() {
           <AuthProvider>
             <CoreConfigGate>
               <UpdateGate>
-                <NavigationContainer ref={navigationRef} onReady={onReady} onStateChange={onReady}>
+                <NavigationContainer
+                  ref={navigationRef}
+                  linking={Platform.OS === 'web' ? WEB_LINKING : undefined}
+                  onReady={onReady}
+                  onStateChange={onReady}
+                >
                   <StatusBar barStyle="light-content" />
                   <ReachabilityGate>
                     <BannedGate>
