@@ -52,7 +52,7 @@ function SplashOverlay() {
   );
 }
 
-/** While an update is required the browser's back button moves nowhere, as the phone's does not. */
+/** While an update is required the browser's back button moves nowhere, like the phone's. */
 function followForceUpdateInHistory(): () => void {
   let release: (() => void) | null = null;
   const off = subscribeForceUpdate((forced) => {
