@@ -1,5 +1,4 @@
 import { test as base, expect, type Browser, type Page } from '@playwright/test';
-import { BUILD_DEFAULTS } from '../buildDefaults';
 import { startService, type Service } from './service';
 
 export { expect };
@@ -43,21 +42,17 @@ export async function registerPlayer(service: Service): Promise<{ username: stri
   return { username, password, token: await apiLogin(service, username, password) };
 }
 
-/**
- * Opens the app already signed in. The browser build has no secure store, so the token is put
- * where the app looks for one kept by an earlier version: the key-value store.
- */
-export async function openSignedIn(page: Page, service: Service, token: string): Promise<void> {
-  await page.addInitScript(
-    ([key, value]) => {
-      if (!window.sessionStorage.getItem('e2e-token-set')) {
-        window.localStorage.setItem(key, value);
-        window.sessionStorage.setItem('e2e-token-set', '1');
-      }
-    },
-    [BUILD_DEFAULTS.tokenKey, token] as const,
-  );
+/** Opens the app and signs in on the sign-in screen, as a player does; waits for Home with nothing over it. */
+export async function openSignedIn(page: Page, service: Service, player: { username: string; password: string }): Promise<void> {
   await page.goto(service.url);
+  await page.getByLabel('Username, email or mobile').fill(player.username);
+  await page.getByLabel('Password', { exact: true }).fill(player.password);
+  await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+  await expect(page.getByTestId('header-title').first()).toContainText('Home');
+  // The welcome notice lies over the page until it is closed or its time runs out.
+  const notice = page.getByTestId('toast-card').filter({ hasText: 'Signed in successfully.' });
+  await notice.getByRole('button', { name: 'OK' }).click({ timeout: 3000 }).catch(() => undefined);
+  await expect(notice).toHaveCount(0);
 }
 
 /** Fails the test on any console error or uncaught exception of the page. */

@@ -29,7 +29,7 @@ async function balanceOf(service: Service, p: Player): Promise<{ balance: unknow
 
 /** Opens the app signed in and goes into the running match the way a player does: Home's "Back to match". */
 async function enterRoom(page: Page, service: Service, p: Player, matchId: number): Promise<void> {
-  await openSignedIn(page, service, p.token);
+  await openSignedIn(page, service, p);
   await page.getByRole('button', { name: 'Back to match' }).click();
   await expect(page.getByTestId('header-title').last()).toContainText(`Match #${matchId}`);
   await expect(page.getByText('Fair Play Warning')).toBeVisible();

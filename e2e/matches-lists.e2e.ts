@@ -40,7 +40,7 @@ test('A places a request, B finds it by Match ID and joins, and both dashboards 
   const errorsA = watchConsole(pa);
   const errorsB = watchConsole(pb);
 
-  await openSignedIn(pa, service, a.token);
+  await openSignedIn(pa, service, a);
   await expectDashboard(pa, '500.00', '0.00', 'Idle');
 
   // A: Create Games, through the dashboard's shortcut.
@@ -65,7 +65,7 @@ test('A places a request, B finds it by Match ID and joins, and both dashboards 
   await expectDashboard(pa, '349.50', '150.50', 'Waiting');
 
   // B: Join Games, search by the Match ID that A handed over.
-  await openSignedIn(pb, service, b.token);
+  await openSignedIn(pb, service, b);
   await expectDashboard(pb, '500.00', '0.00', 'Idle');
   await button(pb, 'Join Games').click();
   await expect(title(pb)).toContainText('Join Games');
@@ -133,7 +133,7 @@ test('a match completed through the service shows in Recent Matches, Global Matc
 
   const page = await newPlayerPage(browser);
   const errors = watchConsole(page);
-  await openSignedIn(page, service, winner.token);
+  await openSignedIn(page, service, winner);
   await expectDashboard(page, (400 + Number(won)).toFixed(2), '0.00', 'Idle');
   const preview = page.getByTestId('home-global');
   await expect(preview.getByText(`+${won}`)).toBeVisible();
@@ -159,7 +159,7 @@ test('a match completed through the service shows in Recent Matches, Global Matc
   await expect(title(page)).toContainText(`Match #${matchId}`);
 
   const other = await newPlayerPage(browser);
-  await openSignedIn(other, service, loser.token);
+  await openSignedIn(other, service, loser);
   await expectDashboard(other, '400.00', '0.00', 'Idle');
 
   expect(errors).toEqual([]);

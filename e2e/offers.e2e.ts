@@ -3,7 +3,7 @@ import { button, expect, openSignedIn, registerPlayer, test, watchConsole } from
 test('the offers page opens from Home with the configured offers and guide, and an offer leads to Join Games', async ({ page, service }) => {
   const player = await registerPlayer(service);
   const errors = watchConsole(page);
-  await openSignedIn(page, service, player.token);
+  await openSignedIn(page, service, player);
   await button(page, 'Offers').click();
   await expect(page.getByTestId('header-title').last()).toContainText('Offers & Promotions');
 

@@ -25,7 +25,7 @@ async function goHome(page: Page): Promise<void> {
 
 async function signedIn(page: Page, service: Service) {
   const player = await registerPlayer(service);
-  await openSignedIn(page, service, player.token);
+  await openSignedIn(page, service, player);
   await expect(title(page)).toContainText('Home');
   await openProfile(page);
   return player;

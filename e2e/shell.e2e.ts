@@ -37,7 +37,7 @@ test('the browser build starts without console errors on the signed-out stack', 
 
 test('a signed-in session whose service stops shows the reachability screen until it answers', async ({ page, service }) => {
   const player = await registerPlayer(service);
-  await openSignedIn(page, service, player.token);
+  await openSignedIn(page, service, player);
   await expect(title(page)).toContainText('Home');
 
   await page.route(API, (r) => r.abort());
@@ -53,8 +53,9 @@ test('a signed-in session whose service stops shows the reachability screen unti
 
 test('a banned account shows "Account Banned" with "Sign out"', async ({ page, service }) => {
   const player = await registerPlayer(service);
+  await openSignedIn(page, service, player);
   service.staff('ban', player.username);
-  await openSignedIn(page, service, player.token);
+  await page.reload();
   await expect(page.getByText('Account Banned')).toBeVisible();
   await expect(page.getByText('Your account has been suspended', { exact: false })).toBeVisible();
   await page.getByRole('link', { name: 'Sign out' }).click();
@@ -63,9 +64,11 @@ test('a banned account shows "Account Banned" with "Sign out"', async ({ page, s
 });
 
 test('a forced update offers no "Later" and leaves no way out of "Download"', async ({ page, service }) => {
-  service.staff('version', 'set', '9.0.0', '--force', '--notes', 'Faster rooms');
   const player = await registerPlayer(service);
-  await openSignedIn(page, service, player.token);
+  await openSignedIn(page, service, player);
+  service.staff('version', 'set', '9.0.0', '--force', '--notes', 'Faster rooms');
+  // The session outlives a reload, which checks the version again.
+  await page.reload();
   await expect(page.getByText('Update available')).toBeVisible();
   await expect(page.getByText('A new version (9.0.0) is available. You are on 1.0.0.')).toBeVisible();
   await expect(page.getByText('Faster rooms')).toBeVisible();
@@ -99,7 +102,7 @@ test('an offered update can be put off with "Later"', async ({ page, service }) 
 
 test('the pager swipes between tabs with a mouse drag and the back arrow walks the tab history', async ({ page, service }) => {
   const player = await registerPlayer(service);
-  await openSignedIn(page, service, player.token);
+  await openSignedIn(page, service, player);
   await expect(title(page)).toContainText('Home');
   await expect(page.getByRole('button', { name: 'Back', exact: true })).toHaveCount(0);
 
@@ -120,7 +123,7 @@ test('the pager swipes between tabs with a mouse drag and the back arrow walks t
 
 test('tab screens keep their state under a stacked screen', async ({ page, service }) => {
   const player = await registerPlayer(service);
-  await openSignedIn(page, service, player.token);
+  await openSignedIn(page, service, player);
   await expect(title(page)).toContainText('Home');
   await swipe(page, 330, 60);
   await expect(title(page)).toContainText('Create Games');

@@ -24,7 +24,7 @@ const title = (page: Page) => page.getByTestId('header-title').last();
 
 /** From Home into the running match, then its "Contact support" button. */
 async function disputeFromRoom(page: Page, service: Service, p: Player, matchId: number): Promise<void> {
-  await openSignedIn(page, service, p.token);
+  await openSignedIn(page, service, p);
   await page.getByRole('button', { name: 'Back to match' }).click();
   await expect(title(page)).toContainText(`Match #${matchId}`);
   await page.getByRole('button', { name: 'Contact support' }).click();

@@ -36,7 +36,7 @@ async function expectWallet(page: Page, balance: string, hold: string): Promise<
 test('a player tops up with a photo, cashes out after a wrong password, and reads the statement', async ({ page, service }) => {
   const player = await registerPlayer(service);
   const errors = watchConsole(page);
-  await openSignedIn(page, service, player.token);
+  await openSignedIn(page, service, player);
 
   // The wallet, from the dashboard's shortcut.
   await button(page, 'Wallet').click();

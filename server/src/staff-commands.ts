@@ -1,4 +1,6 @@
 // Staff commands, run by server/staff.ts against the service's database.
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { getMeta, setConfigValue, setMeta, type DB } from './db.ts';
 import { HttpError, reqAmount, rupees } from './errors.ts';
 import { flow, move } from './ledger.ts';
@@ -18,7 +20,7 @@ export const USAGE = `usage: npm run staff -- <command>
   ban <username> | unban <username>
   match settle <match_id> winner <username> | match settle <match_id> cancel
   config set <KEY> <json>
-  version set <version> [--force] [--min <v>] [--notes <text>]
+  version set <version> [--force] [--min <v>] [--notes <text>] [--file <apk> | --size <bytes> --sha256 <hex>]
   outbox
   contact list
   clock advance <minutes>`;
@@ -169,12 +171,26 @@ function settleByStaff(db: DB, args: string[]): void {
   }).immediate();
 }
 
+/** The size and SHA-256 of the package file, which the app checks its download against. */
+function packageCheck(path: string): { size: number; sha256: string } {
+  let data: Buffer;
+  try {
+    data = readFileSync(path);
+  } catch {
+    throw new UsageError(`cannot read ${path}`);
+  }
+  return { size: data.length, sha256: createHash('sha256').update(data).digest('hex') };
+}
+
 function versionSet(db: DB, args: string[]): void {
   const [version, ...rest] = args;
   if (!version || !/^\d+(\.\d+){0,3}$/.test(version)) throw new UsageError('version must be dotted numbers, e.g. 1.2.0');
   let force = false;
   let min = '0';
   let notes = '';
+  let file: string | undefined;
+  let size: number | undefined;
+  let sha256: string | undefined;
   for (let i = 0; i < rest.length; i += 1) {
     const a = rest[i];
     if (a === '--force') force = true;
@@ -184,9 +200,25 @@ function versionSet(db: DB, args: string[]): void {
     } else if (a === '--notes') {
       if (rest[i + 1] === undefined) throw new UsageError('--notes needs a text');
       notes = rest[++i];
+    } else if (a === '--file') {
+      file = rest[++i];
+      if (!file) throw new UsageError('--file needs the package file');
+    } else if (a === '--size') {
+      const n = rest[++i] ?? '';
+      if (!/^\d{1,12}$/.test(n) || Number(n) <= 0) throw new UsageError('--size needs the package size in bytes');
+      size = Number(n);
+    } else if (a === '--sha256') {
+      const h = (rest[++i] ?? '').toLowerCase();
+      if (!/^[0-9a-f]{64}$/.test(h)) throw new UsageError('--sha256 needs 64 hexadecimal digits');
+      sha256 = h;
     } else throw new UsageError(`unknown option ${a}`);
   }
-  const info = { version, force, min_supported: min, notes };
+  if (file !== undefined && (size !== undefined || sha256 !== undefined)) {
+    throw new UsageError('give either --file or --size with --sha256');
+  }
+  if ((size === undefined) !== (sha256 === undefined)) throw new UsageError('--size and --sha256 go together');
+  const check = file !== undefined ? packageCheck(file) : size !== undefined && sha256 !== undefined ? { size, sha256 } : {};
+  const info = { version, force, min_supported: min, notes, ...check };
   setMeta(db, 'version', JSON.stringify(info));
   line(info);
 }
@@ -247,7 +279,7 @@ export function runStaff(db: DB, argv: string[]): void {
       return;
     }
     case 'version':
-      if (args[0] !== 'set') throw new UsageError('version set <version> [--force] [--min <v>] [--notes <text>]');
+      if (args[0] !== 'set') throw new UsageError('version set <version> [--force] [--min <v>] [--notes <text>] [--file <apk> | --size <bytes> --sha256 <hex>]');
       versionSet(db, args.slice(1));
       return;
     case 'outbox': {

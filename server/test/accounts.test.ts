@@ -61,6 +61,39 @@ describe('configuration and version', () => {
     assert.deepEqual(v.body, { version: '1.4.0', force: true, min_supported: '1.2.0', notes: 'Faster rooms' });
     assert.throws(() => h.staff('version', 'set', 'banana'));
   });
+
+  it('version set gives the package size and SHA-256, computed from the file or as given', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pkg-'));
+    const apk = path.join(dir, 'app.apk');
+    fs.writeFileSync(apk, 'abc');
+    const abc = 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad';
+    h.staff('version', 'set', '1.5.0', '--file', apk);
+    assert.deepEqual((await h.get(null, '/api/system/version')).body, {
+      version: '1.5.0',
+      force: false,
+      min_supported: '0',
+      notes: '',
+      size: 3,
+      sha256: abc,
+    });
+    h.staff('version', 'set', '1.5.1', '--size', '1048576', '--sha256', abc.toUpperCase());
+    assert.deepEqual(
+      { size: (await h.get(null, '/api/system/version')).body.size, sha256: (await h.get(null, '/api/system/version')).body.sha256 },
+      { size: 1048576, sha256: abc },
+    );
+    for (const bad of [
+      ['--size', '10'],
+      ['--sha256', abc],
+      ['--sha256', 'xyz', '--size', '3'],
+      ['--size', '0', '--sha256', abc],
+      ['--file', path.join(dir, 'missing.apk')],
+      ['--file', apk, '--size', '3', '--sha256', abc],
+    ]) {
+      assert.throws(() => h.staff('version', 'set', '1.6.0', ...bad), Error, bad.join(' '));
+    }
+    assert.equal((await h.get(null, '/api/system/version')).body.version, '1.5.1');
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
 });
 
 describe('accounts', () => {

@@ -8,20 +8,25 @@ import { initCoreConfig } from '../core/config';
 import { SPLASH_DURATION_MS } from '../core/constants';
 import { colors } from '../core/format';
 import { setNotificationTapHandler } from '../core/push';
-import { setRootNavigation } from '../core/registries';
+import { setRootNavigation, subscribeForceUpdate } from '../core/registries';
 import { ToastHost } from '../core/ToastHost';
+import { WEB_LINKING } from '../navigation/linking';
 import { addBackListener } from '../platform/backHandler';
+import { holdBrowserHistory } from '../platform/historyTrap';
 import { hideSplash } from '../platform/splash';
 import { ErrorBoundary } from './ErrorBoundary';
 import { BannedGate, CoreConfigGate, ReachabilityGate, SignInGate } from './gates';
 import { createBackHandler } from './hardwareBack';
 import { openTappedMatch } from './pushTap';
+import { createRootNavigation } from './rootNavigation';
 import { Logo } from './Logo';
 import { cleanupUpdateCache } from './update';
 import { UpdateGate } from './UpdateGate';
 import { UpdateProgressModal } from './UpdateProgressModal';
 
 const navigationRef = createNavigationContainerRef();
+// Published from the start: what is asked before the stacks are up is done once they are.
+const rootNavigation = createRootNavigation(navigationRef);
 const SPLASH_FADE_MS = 250;
 const LOGO_SIZE = 92;
 
@@ -47,6 +52,22 @@ function SplashOverlay() {
   );
 }
 
+/** While an update is required the browser's back button moves nowhere, like the phone's. */
+function followForceUpdateInHistory(): () => void {
+  let release: (() => void) | null = null;
+  const off = subscribeForceUpdate((forced) => {
+    if (forced && !release) release = holdBrowserHistory();
+    if (!forced && release) {
+      release();
+      release = null;
+    }
+  });
+  return () => {
+    off();
+    release?.();
+  };
+}
+
 export default function App() {
   useEffect(() => {
     hideSplash();
@@ -55,9 +76,14 @@ export default function App() {
     setNotificationTapHandler(openTappedMatch);
   }, []);
   useEffect(() => addBackListener(createBackHandler(navigationRef)), []);
+  useEffect(() => followForceUpdateInHistory(), []);
 
-  const onReady = useCallback(() => setRootNavigation(navigationRef), []);
-  useEffect(() => () => setRootNavigation(null), []);
+  useEffect(() => {
+    setRootNavigation(rootNavigation.handle);
+    return () => setRootNavigation(null);
+  }, []);
+  // A navigator that mounts later (after a gate) makes the container ready again.
+  const onReady = useCallback(() => rootNavigation.flush(), []);
 
   return (
     <GestureHandlerRootView style={styles.root}>
@@ -66,7 +92,12 @@ export default function App() {
           <AuthProvider>
             <CoreConfigGate>
               <UpdateGate>
-                <NavigationContainer ref={navigationRef} onReady={onReady}>
+                <NavigationContainer
+                  ref={navigationRef}
+                  linking={Platform.OS === 'web' ? WEB_LINKING : undefined}
+                  onReady={onReady}
+                  onStateChange={onReady}
+                >
                   <StatusBar barStyle="light-content" />
                   <ReachabilityGate>
                     <BannedGate>

@@ -9,6 +9,11 @@ import { UpdateProgressModal } from './UpdateProgressModal';
 jest.mock('@expo/vector-icons', () => ({ Ionicons: 'Ionicons' }));
 jest.mock('../platform/files');
 jest.mock('../platform/installer');
+// The service announces the package that the mocked download then delivers.
+jest.mock('../core/api', () => {
+  const actual = jest.requireActual('../core/api');
+  return { ...actual, api: { ...actual.api, appVersion: jest.fn(async () => ({ size: 3, sha256: 'ab'.repeat(32) })) } };
+});
 
 const files = jest.mocked(filesModule);
 const installer = jest.mocked(installerModule);
@@ -29,6 +34,7 @@ beforeEach(() => {
   files.cacheFile.mockImplementation((name) => `file:///cache/${name}`);
   files.deleteFile.mockResolvedValue(undefined);
   files.contentUri.mockResolvedValue('content://app.files/pkg');
+  files.fileCheck.mockResolvedValue({ size: 3, sha256: 'ab'.repeat(32) });
   files.createDownload.mockImplementation((_u, _f, onProgress) => {
     progress = onProgress;
     return {

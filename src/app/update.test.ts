@@ -4,10 +4,15 @@ import type { DownloadProgress, DownloadResult } from '../platform/files';
 import * as installerModule from '../platform/installer';
 import { resetCoreConfigForTests, settings } from '../core/config';
 import { subscribeToNotifications, type Notice } from '../core/notify';
+import { api } from '../core/api';
 import {
   cancelUpdate,
   cleanupUpdateCache,
   cmpVersion,
+  DAMAGED,
+  expectedPackage,
+  NOT_SECURE,
+  UNCHECKED,
   getUpdateState,
   localAppVersion,
   progressOf,
@@ -18,6 +23,10 @@ import {
 } from './update';
 
 jest.mock('../platform/files');
+jest.mock('../core/api', () => {
+  const actual = jest.requireActual('../core/api');
+  return { ...actual, api: { ...actual.api, appVersion: jest.fn() } };
+});
 jest.mock('../platform/installer');
 jest.mock('../platform/appVersion');
 
@@ -26,6 +35,8 @@ const installer = jest.mocked(installerModule);
 const appVersion = jest.mocked(appVersionModule);
 
 const MB = 1048576;
+const SHA = 'ab'.repeat(32);
+const versionAnswer = jest.mocked(api.appVersion);
 const URL = 'https://example.test/app.apk';
 const TARGET = 'file:///cache/Vantrel-update.apk';
 
@@ -101,6 +112,8 @@ describe('startUpdate', () => {
     files.cacheFile.mockImplementation((name) => `file:///cache/${name}`);
     files.deleteFile.mockResolvedValue(undefined);
     files.contentUri.mockImplementation(async (uri) => `content://app.files/${uri.split('/').pop()}`);
+    versionAnswer.mockResolvedValue({ version: '2.0.0', size: 5 * MB, sha256: SHA });
+    files.fileCheck.mockResolvedValue({ size: 5 * MB, sha256: SHA });
     pause = jest.fn(async () => undefined);
     files.createDownload.mockImplementation((_url, _file, onProgress) => {
       progress = onProgress;
@@ -135,7 +148,7 @@ describe('startUpdate', () => {
     const running = startUpdate(URL);
     await flush();
     expect(files.deleteFile).toHaveBeenCalledWith(TARGET);
-    expect(fetchMock).toHaveBeenCalledWith(URL, { method: 'HEAD', headers: { 'Accept-Encoding': 'identity' } });
+    expect(fetchMock).toHaveBeenCalledWith(URL, expect.objectContaining({ method: 'HEAD', headers: { 'Accept-Encoding': 'identity' } }));
     expect(files.createDownload).toHaveBeenCalledWith(URL, TARGET, expect.any(Function));
     progress({ written: 2.5 * MB, expected: -1 });
     progress({ written: 5 * MB, expected: -1 });
@@ -285,6 +298,99 @@ describe('startUpdate', () => {
     expect(files.createDownload).toHaveBeenCalledWith(URL, TARGET, expect.any(Function));
     finishDownload({ uri: TARGET, status: 200 });
     await running;
+  });
+
+  describe('the package check', () => {
+    const noticeTexts = () => notices.map((n) => n.message);
+
+    async function downloadTo(result: DownloadResult): Promise<void> {
+      const running = startUpdate(URL);
+      await flush();
+      finishDownload(result);
+      await running;
+    }
+
+    it('hands the installer a file of the announced size and SHA-256 (in any letter case)', async () => {
+      versionAnswer.mockResolvedValue({ size: String(5 * MB), sha256: SHA.toUpperCase() });
+      await downloadTo({ uri: TARGET, status: 200 });
+      expect(files.fileCheck).toHaveBeenCalledWith(TARGET);
+      expect(installer.installPackage).toHaveBeenCalled();
+    });
+
+    it.each([
+      ['a truncated file', { size: 5 * MB - 1, sha256: SHA }],
+      ['a swapped file', { size: 5 * MB, sha256: 'cd'.repeat(32) }],
+    ])('deletes %s and reports it damaged, never installing it', async (_name, found) => {
+      files.fileCheck.mockResolvedValue(found);
+      const running = startUpdate(URL);
+      await flush();
+      files.deleteFile.mockClear();
+      finishDownload({ uri: TARGET, status: 200 });
+      await running;
+      expect(files.deleteFile).toHaveBeenCalledWith(TARGET);
+      expect(installer.installPackage).not.toHaveBeenCalled();
+      expect(noticeTexts()).toEqual([DAMAGED]);
+      expect(getUpdateState().status).toBe('error');
+    });
+
+    it.each([
+      ['no size or SHA-256', { version: '2.0.0' }],
+      ['a SHA-256 that is not one', { size: 10, sha256: 'abc' }],
+      ['no size', { sha256: SHA }],
+    ])('downloads nothing when the service gives %s', async (_name, answer) => {
+      versionAnswer.mockResolvedValue(answer);
+      await startUpdate(URL);
+      expect(files.createDownload).not.toHaveBeenCalled();
+      expect(noticeTexts()).toEqual([UNCHECKED]);
+      expect(expectedPackage(answer)).toBeNull();
+    });
+
+    it('refuses a package address that is not https in a release build', async () => {
+      const g = global as unknown as { __DEV__: boolean };
+      const dev = g.__DEV__;
+      g.__DEV__ = false;
+      try {
+        await startUpdate('http://example.test/app.apk');
+      } finally {
+        g.__DEV__ = dev;
+      }
+      expect(fetchMock).not.toHaveBeenCalled();
+      expect(files.createDownload).not.toHaveBeenCalled();
+      expect(noticeTexts()).toEqual([NOT_SECURE]);
+    });
+
+    describe('time limits', () => {
+      beforeEach(() => jest.useFakeTimers());
+      afterEach(() => jest.useRealTimers());
+      const TIMED_OUT = 'Request timed out. Please check your connection and try again.';
+
+      it('fails with the time-out message when the size request gets no answer', async () => {
+        fetchMock.mockImplementationOnce(
+          (_url: string, init: RequestInit) =>
+            new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new Error('Aborted')))),
+        );
+        const running = startUpdate(URL);
+        await jest.advanceTimersByTimeAsync(30000);
+        await running;
+        expect(files.createDownload).not.toHaveBeenCalled();
+        expect(noticeTexts()).toEqual([TIMED_OUT]);
+      });
+
+      it('stops a download that makes no progress for the time limit; progress keeps it going', async () => {
+        const running = startUpdate(URL);
+        await jest.advanceTimersByTimeAsync(0);
+        await jest.advanceTimersByTimeAsync(20000);
+        progress({ written: MB, expected: 5 * MB });
+        await jest.advanceTimersByTimeAsync(20000);
+        expect(pause).not.toHaveBeenCalled();
+        await jest.advanceTimersByTimeAsync(10000);
+        await running;
+        expect(pause).toHaveBeenCalled();
+        expect(files.deleteFile).toHaveBeenLastCalledWith(TARGET);
+        expect(installer.installPackage).not.toHaveBeenCalled();
+        expect(noticeTexts()).toEqual([TIMED_OUT]);
+      });
+    });
   });
 
   it('lets the browser download the package where the platform does', async () => {

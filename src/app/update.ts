@@ -1,8 +1,20 @@
 import { useSyncExternalStore } from 'react';
 import { installedVersion } from '../platform/appVersion';
-import { cacheFile, contentUri, createDownload, deleteFile, type Download, type DownloadProgress } from '../platform/files';
+import {
+  cacheFile,
+  contentUri,
+  createDownload,
+  deleteFile,
+  fileCheck,
+  type Download,
+  type DownloadProgress,
+  type DownloadResult,
+  type FileCheck,
+} from '../platform/files';
 import { downloadWithBrowser, installPackage } from '../platform/installer';
-import { settings } from '../core/config';
+import { api, timeoutError } from '../core/api';
+import { core, orFallback, settings } from '../core/config';
+import { API_REQUEST_TIMEOUT_FALLBACK_MS } from '../core/constants';
 import { notify } from '../core/notify';
 import { createStore } from '../core/store';
 import { messageOf } from '../core/read';
@@ -17,6 +29,10 @@ const FULL = 100;
 const HTTP_FAILURE_FROM = 400;
 const DOWNLOAD_FAILED = 'Download failed. Please try again.';
 const START_FAILED = 'Could not start the update';
+export const DAMAGED = 'The downloaded update is damaged. Please try again.';
+export const UNCHECKED = 'This update cannot be checked, so it was not installed. Please try again later.';
+export const NOT_SECURE = 'The update address is not secure, so it was not downloaded.';
+const SHA256_HEX = /^[0-9a-f]{64}$/;
 
 const HIDDEN = (status: UpdateStatus): UpdateState => ({ visible: false, status, progress: 0, message: '' });
 
@@ -114,33 +130,97 @@ async function removeTarget(): Promise<void> {
   }
 }
 
+function timeLimit(): number {
+  return orFallback(core('API_REQUEST_TIMEOUT_MS'), API_REQUEST_TIMEOUT_FALLBACK_MS);
+}
+
+// Release builds fetch the package only over https: anyone on the way could swap a plain one.
+function releaseBuild(): boolean {
+  return typeof __DEV__ === 'undefined' || !__DEV__;
+}
+
+/** What the service says the package holds; null when it gives no usable size and SHA-256. */
+export function expectedPackage(answer: unknown): FileCheck | null {
+  const body = typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>) : {};
+  const size = typeof body.size === 'number' ? body.size : typeof body.size === 'string' ? Number(body.size) : NaN;
+  const sha256 = typeof body.sha256 === 'string' ? body.sha256.trim().toLowerCase() : '';
+  if (!Number.isInteger(size) || size <= 0 || !SHA256_HEX.test(sha256)) return null;
+  return { size, sha256 };
+}
+
+/** The size from a HEAD request, 0 when unknown; a server that does not answer in time fails the update. */
 async function packageSize(address: string): Promise<number> {
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, timeLimit());
   try {
-    const res = await fetch(address, { method: 'HEAD', headers: { 'Accept-Encoding': 'identity' } });
+    const res = await fetch(address, {
+      method: 'HEAD',
+      headers: { 'Accept-Encoding': 'identity' },
+      signal: controller.signal,
+    });
     const length = res.headers?.get('Content-Length')?.trim() ?? '';
     return /^\d+$/.test(length) ? parseInt(length, 10) : 0;
   } catch {
+    if (timedOut) throw timeoutError();
     return 0;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Waits for the download; one that reports no progress for the time limit is stopped and fails. */
+async function finishWithin(download: Download, limit: number, progressed: { arm: () => void }): Promise<DownloadResult> {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let stalled: () => void = () => undefined;
+  const stall = new Promise<never>((_, reject) => {
+    stalled = () => reject(timeoutError());
+  });
+  progressed.arm = () => {
+    if (timer) clearTimeout(timer);
+    timer = setTimeout(() => {
+      download.pause().catch(() => undefined);
+      stalled();
+    }, limit);
+  };
+  progressed.arm();
+  try {
+    return await Promise.race([download.start(), stall]);
+  } finally {
+    if (timer) clearTimeout(timer);
   }
 }
 
 async function downloadAndInstall(address: string, run: Run): Promise<void> {
+  if (releaseBuild() && !/^https:\/\//i.test(address)) throw new Error(NOT_SECURE);
   await removeTarget();
   state.set({ visible: true, status: 'downloading', progress: 0, message: 'Starting download…' });
+  const expected = expectedPackage(await api.appVersion());
+  if (run.cancelled) return;
+  if (!expected) throw new Error(UNCHECKED);
   const size = await packageSize(address);
   if (run.cancelled) return;
   const target = targetFile();
   if (!target) throw new Error(START_FAILED);
+  const progressed = { arm: () => undefined as void };
   const download = createDownload(address, target, (report) => {
     if (run.cancelled) return;
+    progressed.arm();
     state.set({ visible: true, status: 'downloading', ...progressOf(report, size) });
   });
   run.download = download;
-  const result = await download.start();
+  const result = await finishWithin(download, timeLimit(), progressed);
   if (run.cancelled) return;
   if (!result?.uri || (typeof result.status === 'number' && result.status >= HTTP_FAILURE_FROM)) {
     throw new Error(DOWNLOAD_FAILED);
   }
+  // A truncated, corrupted or swapped file never reaches the installer (which checks only the signer).
+  const actual = await fileCheck(result.uri);
+  if (run.cancelled) return;
+  if (actual.size !== expected.size || actual.sha256 !== expected.sha256) throw new Error(DAMAGED);
   state.set({ visible: true, status: 'installing', progress: FULL, message: 'Opening installer…' });
   await installPackage(await contentUri(result.uri));
   state.set(HIDDEN('done'));

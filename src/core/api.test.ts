@@ -108,7 +108,7 @@ describe('response mapping', () => {
     [404, 'not json', 'Request failed (404)', 'Request failed (404)'],
     [409, { detail: 'Request already joined' }, 'Request already joined', 'Request already joined'],
     [500, { detail: 'db down' }, 'Something went wrong on our side. Please try again in a moment.', 'db down'],
-    [401, { detail: 'Who are you' }, 'Your session has expired. Please log in again.', 'Who are you'],
+    [401, { detail: 'Who are you' }, 'Who are you', 'Who are you'],
     [422, { detail: [{ msg: 'amount: must be positive' }] }, 'amount: must be positive', 'amount: must be positive'],
   ])('status %p with body %p reads %p (raw %p)', async (status, body, message, raw) => {
     installFetch(() => respond(status, body));
@@ -152,6 +152,30 @@ describe('banned and unauthorised', () => {
     expect(e).toMatchObject({ status, isAuth: true });
     expect(getToken()).toBeNull();
     expect(signals).toEqual([true]);
+  });
+
+  it('a 401 to a request that carried the token reads as an expired session', async () => {
+    await setToken('t1');
+    installFetch(() => respond(401, { detail: 'Who are you' }));
+    await expect(apiGet('/user/me')).rejects.toMatchObject({
+      message: 'Your session has expired. Please log in again.',
+      rawMessage: 'Who are you',
+    });
+  });
+
+  it.each([
+    ['sign-in', () => login('demo1', 'wrong'), 'Invalid credentials'],
+    ['code recovery', () => api.forgotPasswordReset('demo1', '123456', 'New@12345'), 'Invalid or expired code'],
+    ['Google reset', () => api.forgotPasswordResetGoogle('rt', 'New@12345'), 'Reset token expired'],
+    ['a signed-out read', () => api.appVersion(), 'Not authenticated'],
+  ])('a 401 to %s, sent without a token, is a plain refusal with the detail', async (_name, call, detail) => {
+    const signals: boolean[] = [];
+    subscribeToUnauthorized((f) => signals.push(f));
+    installFetch(() => respond(401, { detail }));
+    const e = (await call().catch((x: unknown) => x)) as ApiError;
+    expect(e).toMatchObject({ status: 401, message: detail, rawMessage: detail });
+    expect(e.isAuth).toBeUndefined();
+    expect(signals).toEqual([]);
   });
 
   it('other failures keep the token', async () => {

@@ -211,7 +211,11 @@ function multipartHeaders(withToken: boolean): Record<string, string> {
 
 const AUTH_DETAIL = /expired|invalid token|not authenticated|signature|credentials/i;
 
-export async function handle(res: Response): Promise<Json> {
+/**
+ * Reads an answer. Only a request that carried a bearer token can find its session over: a
+ * refusal of one without (sign-in, recovery) is an ordinary failure with the service's detail.
+ */
+export async function handle(res: Response, carriedToken = true): Promise<Json> {
   let body: unknown = {};
   try {
     body = JSON.parse(await res.text());
@@ -227,7 +231,7 @@ export async function handle(res: Response): Promise<Json> {
   const detail =
     raw !== undefined && raw !== null && raw !== '' ? textOf(raw) : `Request failed (${res.status})`;
   if (res.status === 403 && /banned/i.test(detail)) banned.set(true);
-  const isAuth = res.status === 401 || AUTH_DETAIL.test(detail);
+  const isAuth = carriedToken && (res.status === 401 || AUTH_DETAIL.test(detail));
   if (isAuth) {
     try {
       await setToken(null);
@@ -238,7 +242,7 @@ export async function handle(res: Response): Promise<Json> {
   }
   const err = new ApiError(res.status, detail, detail);
   if (isAuth) err.isAuth = true;
-  err.message = friendlyError(err);
+  err.message = !isAuth && res.status === 401 ? detail : friendlyError(err);
   throw err;
 }
 
@@ -264,29 +268,21 @@ export function encodeQuery(query?: Query): string {
 }
 
 export async function apiGet<T extends object = Json>(path: string, query?: Query): Promise<T> {
-  const res = await trackedFetch(`${BASE_URL}${path}${encodeQuery(query)}`, {
-    method: 'GET',
-    headers: headers(false),
-  });
-  return (await handle(res)) as T;
+  const sent = headers(false);
+  const res = await trackedFetch(`${BASE_URL}${path}${encodeQuery(query)}`, { method: 'GET', headers: sent });
+  return (await handle(res, 'Authorization' in sent)) as T;
 }
 
 export async function apiPost<T extends object = Json>(path: string, body: object = {}): Promise<T> {
-  const res = await trackedFetch(`${BASE_URL}${path}`, {
-    method: 'POST',
-    headers: headers(true),
-    body: JSON.stringify(body),
-  });
-  return (await handle(res)) as T;
+  const sent = headers(true);
+  const res = await trackedFetch(`${BASE_URL}${path}`, { method: 'POST', headers: sent, body: JSON.stringify(body) });
+  return (await handle(res, 'Authorization' in sent)) as T;
 }
 
 async function postForm(path: string, form: FormData, withToken: boolean): Promise<Json> {
-  const res = await trackedFetch(`${BASE_URL}${path}`, {
-    method: 'POST',
-    headers: multipartHeaders(withToken),
-    body: form,
-  });
-  return handle(res);
+  const sent = multipartHeaders(withToken);
+  const res = await trackedFetch(`${BASE_URL}${path}`, { method: 'POST', headers: sent, body: form });
+  return handle(res, 'Authorization' in sent);
 }
 
 function tokenOf(body: Json): string | null {
@@ -360,18 +356,15 @@ export function credentialField(credential: string): { id_token: string } | { ac
 }
 
 async function postJson(path: string, body: object, withToken: boolean): Promise<Json> {
-  const res = await trackedFetch(`${BASE_URL}${path}`, {
-    method: 'POST',
-    headers: {
-      Accept: 'application/json',
-      'Content-Type': 'application/json',
-      'X-Requested-With': 'XMLHttpRequest',
-      ...(withToken ? bearer() : {}),
-      ...clientHeader(),
-    },
-    body: JSON.stringify(body),
-  });
-  return handle(res);
+  const sent: Record<string, string> = {
+    Accept: 'application/json',
+    'Content-Type': 'application/json',
+    'X-Requested-With': 'XMLHttpRequest',
+    ...(withToken ? bearer() : {}),
+    ...clientHeader(),
+  };
+  const res = await trackedFetch(`${BASE_URL}${path}`, { method: 'POST', headers: sent, body: JSON.stringify(body) });
+  return handle(res, 'Authorization' in sent);
 }
 
 export async function authGoogle(credential: string, mode = 'login', extra: object = {}): Promise<Json> {

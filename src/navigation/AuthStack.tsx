@@ -7,6 +7,7 @@ import { PrivacyScreen } from '../screens/info/PrivacyScreen';
 import { LoginScreen } from '../screens/signin/LoginScreen';
 import type { AuthRouteName, AuthStackParamList } from './routes';
 import { returnToExistingRoute } from './stackRouter';
+import { useForceUpdate } from './Wrapped';
 
 const Stack = createNativeStackNavigator<AuthStackParamList>();
 const PALETTE = { white: '#FFFFFF' } as const;
@@ -32,16 +33,25 @@ const HEADER: NativeStackNavigationOptions = {
   headerTitleStyle: { color: PALETTE.white },
 };
 
-/** The signed-out stack, with the standard header in the brand green. */
+// While an update is required the page has no way out: no back link, no back gesture.
+const FORCED: NativeStackNavigationOptions = { headerBackVisible: false, headerLeft: () => null, gestureEnabled: false };
+
+/**
+ * The signed-out stack, with the standard header in the brand green. While an update is required
+ * it holds the "Download" route alone, so no back link, key or browser history can leave it, and
+ * a sign-out during a forced update lands there too.
+ */
 export function AuthStack() {
+  const forced = useForceUpdate();
+  const routes = forced ? ROUTES.filter((r) => r.name === 'Download') : ROUTES;
   return (
-    <Stack.Navigator UNSTABLE_router={returnToExistingRoute} initialRouteName={ROUTES[0].name} screenOptions={HEADER}>
-      {ROUTES.map((r) => (
+    <Stack.Navigator UNSTABLE_router={returnToExistingRoute} initialRouteName={routes[0].name} screenOptions={HEADER}>
+      {routes.map((r) => (
         <Stack.Screen
           key={r.name}
           name={r.name}
           component={r.screen}
-          options={r.title === null ? { headerShown: false } : { title: r.title }}
+          options={r.title === null ? { headerShown: false } : { title: r.title, ...(forced ? FORCED : {}) }}
         />
       ))}
     </Stack.Navigator>

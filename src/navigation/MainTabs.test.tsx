@@ -1,6 +1,6 @@
 import { NavigationContainer, createNavigationContainerRef, type ParamListBase } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { getPagerIndex, resetRegistriesForTests } from '../core/registries';
+import { getPagerIndex, resetRegistriesForTests, setForceUpdate } from '../core/registries';
 import { AuthStack } from './AuthStack';
 import { MainTabs } from './MainTabs';
 import type { TabNavigation } from './routes';
@@ -125,5 +125,33 @@ describe('AuthStack', () => {
     expect(screen.getByText('download page')).toBeTruthy();
     const header = screen.UNSAFE_getByProps({ title: 'Download' });
     expect(header.props).toEqual(expect.objectContaining({ backgroundColor: '#0B6B3A', color: '#FFFFFF', titleColor: '#FFFFFF' }));
+  });
+});
+
+describe('a required update', () => {
+  const routeNames = () => ref.getRootState()?.routes.map((r) => r.name);
+
+  it.each(['main', 'auth'] as const)('leaves only "Download" on the %s stack when the flag rises over it', (stack) => {
+    renderStack(stack);
+    act(() => ref.navigate('Download', { forced: true }));
+    act(() => setForceUpdate(true));
+    expect(routeNames()).toEqual(['Download']);
+    expect(ref.canGoBack()).toBe(false);
+    expect(screen.getByText('download page')).toBeTruthy();
+  });
+
+  it.each(['main', 'auth'] as const)('opens the %s stack on "Download" when it starts during one (a sign-out, an early "Update now")', (stack) => {
+    act(() => setForceUpdate(true));
+    renderStack(stack);
+    expect(routeNames()).toEqual(['Download']);
+    expect(screen.getByText('download page')).toBeTruthy();
+  });
+
+  it('shows the signed-out "Download" without a back link', () => {
+    act(() => setForceUpdate(true));
+    renderStack('auth');
+    const header = screen.UNSAFE_getByProps({ title: 'Download' });
+    expect(header.props.hideBackButton).toBe(true);
+    expect(screen.queryByLabelText(/back/i)).toBeNull();
   });
 });

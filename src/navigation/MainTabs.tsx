@@ -17,7 +17,7 @@ import { WalletScreen } from '../screens/wallet/WalletScreen';
 import { PagerTabs, type PagerTabsProps } from './PagerTabs';
 import { matchTitle, PAGER_ROUTE, ticketTitle, type HeaderTitle, type MainRouteName, type MainStackParamList, type StackedScreenProps } from './routes';
 import { returnToExistingRoute } from './stackRouter';
-import { wrapScreen } from './Wrapped';
+import { useForceUpdate, wrapScreen } from './Wrapped';
 
 const Stack = createNativeStackNavigator<MainStackParamList>();
 
@@ -54,12 +54,23 @@ function Tabs(props: PagerTabsProps) {
   return <PagerTabs navigation={props.navigation} route={props.route} />;
 }
 
-/** The signed-in stack: the pager first, every other full screen above it. */
+const DOWNLOAD_ONLY = ROUTES.filter((r) => r.name === 'Download');
+
+/**
+ * The signed-in stack: the pager first, every other full screen above it. While an update is
+ * required it holds the "Download" route alone, so nothing (back key, browser history, a push
+ * tap) can leave the page.
+ */
 export function MainTabs() {
+  const forced = useForceUpdate();
   return (
-    <Stack.Navigator UNSTABLE_router={returnToExistingRoute} initialRouteName={PAGER_ROUTE} screenOptions={{ headerShown: false }}>
-      <Stack.Screen name={PAGER_ROUTE} component={Tabs} />
-      {ROUTES.map((r) => (
+    <Stack.Navigator
+      UNSTABLE_router={returnToExistingRoute}
+      initialRouteName={forced ? 'Download' : PAGER_ROUTE}
+      screenOptions={{ headerShown: false, gestureEnabled: !forced }}
+    >
+      {forced ? null : <Stack.Screen name={PAGER_ROUTE} component={Tabs} />}
+      {(forced ? DOWNLOAD_ONLY : ROUTES).map((r) => (
         <Stack.Screen key={r.name} name={r.name} component={r.component as ComponentType} />
       ))}
     </Stack.Navigator>

@@ -23,6 +23,7 @@ import {
 } from '../core/registries';
 import { AppHeader } from './AppHeader';
 import { Dock } from './dock/Dock';
+import { SWIPE_HINT } from './layout';
 import { backStep, historyAfterSelect, swipeTarget, type SelectSource } from './pagerHistory';
 import type { PagerNavigation, PagerRoute, TabNavigation } from './routes';
 import { confirmSignOut } from './signOut';
@@ -47,7 +48,7 @@ const HINT_PULSES = 3;
 const HINT_HIDE_AT_MS = 11500;
 const HINT_FADE_OUT_MS = 320;
 const HINT_LEAVE_FADE_MS = 220;
-const HINT_SIZE = 28;
+const HINT_SIZE = SWIPE_HINT.size;
 
 /** The track's resting shift for a page (written so Home rests at 0, not -0). */
 function restOffset(index: number, width: number): number {
@@ -367,8 +368,8 @@ const styles = StyleSheet.create({
   hint: {
     position: 'absolute',
     pointerEvents: 'none',
-    top: 10,
-    right: 16,
+    top: SWIPE_HINT.top,
+    right: SWIPE_HINT.right,
     width: HINT_SIZE,
     height: HINT_SIZE,
     borderRadius: HINT_SIZE / 2,

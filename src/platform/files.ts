@@ -1,3 +1,5 @@
+import { CryptoDigestAlgorithm, digest } from 'expo-crypto';
+import { File } from 'expo-file-system';
 import * as FileSystem from 'expo-file-system/legacy';
 
 export type DownloadProgress = { written: number; expected: number };
@@ -38,4 +40,16 @@ export async function deleteFile(uri: string): Promise<void> {
 /** An address another app may read the file through (the app's file provider). */
 export async function contentUri(uri: string): Promise<string> {
   return FileSystem.getContentUriAsync(uri);
+}
+
+/** What a downloaded file holds: its size in bytes and its SHA-256 in lower-case hex. */
+export type FileCheck = { size: number; sha256: string };
+
+/** Reads the whole file and hashes it natively; the package is checked before anyone installs it. */
+export async function fileCheck(uri: string): Promise<FileCheck> {
+  const bytes = await new File(uri).bytes();
+  const hash = new Uint8Array(await digest(CryptoDigestAlgorithm.SHA256, bytes));
+  let sha256 = '';
+  for (const b of hash) sha256 += b.toString(16).padStart(2, '0');
+  return { size: bytes.byteLength, sha256 };
 }

@@ -1,6 +1,6 @@
-import type { Download, DownloadProgress, DownloadResult } from './files';
+import type { Download, DownloadProgress, DownloadResult, FileCheck } from './files';
 
-export type { Download, DownloadProgress, DownloadResult };
+export type { Download, DownloadProgress, DownloadResult, FileCheck };
 
 // A browser has no app file system: downloads go through the browser itself (see installer).
 
@@ -16,4 +16,8 @@ export async function deleteFile(_uri: string): Promise<void> {}
 
 export async function contentUri(_uri: string): Promise<string> {
   throw new Error('Content addresses are not available in the browser');
+}
+
+export async function fileCheck(_uri: string): Promise<FileCheck> {
+  throw new Error('Files are not available in the browser');
 }

@@ -1,11 +1,28 @@
-// Browsers have no secure store; callers fall back as they do on a phone without one.
-function missing(): Promise<never> {
-  return Promise.reject(new Error('Secure store is not available'));
+// A browser has no secure store. The tab's session storage stands in for it: the token lasts as
+// long as the tab (a reload keeps the player signed in), never reaches other tabs or a later
+// visit, and sign-out or a refused session removes it.
+function session(): Storage | null {
+  try {
+    return typeof window !== 'undefined' && window.sessionStorage ? window.sessionStorage : null;
+  } catch {
+    // storage blocked by the browser's settings
+    return null;
+  }
+}
+
+function withSession<T>(run: (s: Storage) => T): Promise<T> {
+  const s = session();
+  if (!s) return Promise.reject(new Error('Secure store is not available'));
+  try {
+    return Promise.resolve(run(s));
+  } catch (e) {
+    return Promise.reject(e);
+  }
 }
 
 export const secureStore = {
-  isAvailable: (): Promise<boolean> => Promise.resolve(false),
-  getItem: (_key: string): Promise<string | null> => missing(),
-  setItem: (_key: string, _value: string): Promise<void> => missing(),
-  deleteItem: (_key: string): Promise<void> => missing(),
+  isAvailable: (): Promise<boolean> => Promise.resolve(session() !== null),
+  getItem: (key: string): Promise<string | null> => withSession((s) => s.getItem(key)),
+  setItem: (key: string, value: string): Promise<void> => withSession((s) => s.setItem(key, value)),
+  deleteItem: (key: string): Promise<void> => withSession((s) => s.removeItem(key)),
 };

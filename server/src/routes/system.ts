@@ -24,6 +24,9 @@ export interface VersionInfo {
   force: boolean;
   min_supported: string;
   notes: string;
+  /** The package's size in bytes and SHA-256 (hex), when staff gave them. */
+  size?: number;
+  sha256?: string;
 }
 
 export function readVersion(ctx: Ctx): VersionInfo {
@@ -31,7 +34,18 @@ export function readVersion(ctx: Ctx): VersionInfo {
   const fallback: VersionInfo = { version: '1.0.0', force: false, min_supported: '1.0.0', notes: '' };
   if (!raw) return fallback;
   try {
-    return { ...fallback, ...(JSON.parse(raw) as Partial<VersionInfo>) };
+    const stored = JSON.parse(raw) as Partial<VersionInfo>;
+    const info: VersionInfo = {
+      version: typeof stored.version === 'string' ? stored.version : fallback.version,
+      force: stored.force === true,
+      min_supported: typeof stored.min_supported === 'string' ? stored.min_supported : fallback.min_supported,
+      notes: typeof stored.notes === 'string' ? stored.notes : '',
+    };
+    if (typeof stored.size === 'number' && typeof stored.sha256 === 'string') {
+      info.size = stored.size;
+      info.sha256 = stored.sha256;
+    }
+    return info;
   } catch {
     return fallback;
   }

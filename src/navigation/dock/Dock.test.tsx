@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Dimensions, StyleSheet } from 'react-native';
+import { Dimensions, Platform, StyleSheet } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { TABS } from '../tabs';
@@ -117,6 +117,28 @@ describe('Dock', () => {
     expect(StyleSheet.flatten(screen.getByTestId('dock-column', { includeHiddenElements: true }).props.style).pointerEvents).toBe('none');
     fireEvent.press(screen.getByTestId('dock-Home', { includeHiddenElements: true }));
     expect(onSelect).not.toHaveBeenCalled();
+  });
+
+  it('takes touches in its open column in a form a browser applies (inline, not "box-none")', () => {
+    render(<Dock tabs={TABS} index={0} onSelect={jest.fn()} />);
+    toggle();
+    expect(StyleSheet.flatten(screen.getByTestId('dock-column').props.style).pointerEvents).toBe('auto');
+  });
+
+  it('grows its toggle on the phone but not in the browser, where the scaled toggle leaves a grey square', () => {
+    const frameStyle = (os: 'android' | 'web') => {
+      const replaced = jest.replaceProperty(Platform, 'OS', os);
+      try {
+        const view = render(<Dock tabs={TABS} index={0} onSelect={jest.fn()} />);
+        const style = StyleSheet.flatten(view.getByTestId('dock-toggle-frame').props.style) as { transform?: unknown } | undefined;
+        view.unmount();
+        return style;
+      } finally {
+        replaced.restore();
+      }
+    };
+    expect(frameStyle('android')?.transform).toBeDefined();
+    expect(frameStyle('web')?.transform).toBeUndefined();
   });
 
   it('marks the current tab', () => {

@@ -18,6 +18,9 @@ import { clampDockPosition, initialDockPosition, opensUpward } from './dockRules
 import { useAnimatedValue } from '../controls/useAnimatedValue';
 
 const useNativeDriver = Platform.OS !== 'web';
+// A browser draws a scaled toggle over the dimmed page with a grey square below it, so the
+// toggle grows only on the phone.
+const togglesGrow = () => Platform.OS !== 'web';
 
 const PALETTE = {
   white: '#FFFFFF',
@@ -214,9 +217,10 @@ export function Dock({ tabs, index, onSelect }: DockProps) {
   });
   const toggleScale = progress.interpolate({ inputRange: [0, 1], outputRange: [1, TOGGLE_OPEN_SCALE] });
 
+  // 'box-none' is not a value a browser can apply inline, so the open column takes touches as a whole.
   const column = (
     <Animated.View
-      style={[styles.clip, upward ? styles.clipUp : null, { maxHeight, pointerEvents: open ? 'box-none' : 'none' }]}
+      style={[styles.clip, upward ? styles.clipUp : null, { maxHeight, pointerEvents: open ? 'auto' : 'none' }]}
       accessibilityElementsHidden={!open}
       importantForAccessibility={open ? 'auto' : 'no-hide-descendants'}
       aria-hidden={!open}
@@ -245,7 +249,7 @@ export function Dock({ tabs, index, onSelect }: DockProps) {
         <Animated.View style={[StyleSheet.absoluteFill, styles.panel, { opacity: progress }]} />
         {upward ? column : null}
         <GestureDetector gesture={drag}>
-          <Animated.View style={{ transform: [{ scale: toggleScale }] }}>
+          <Animated.View style={togglesGrow() ? { transform: [{ scale: toggleScale }] } : null} testID="dock-toggle-frame">
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="Menu"

@@ -1,5 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Dimensions, StyleSheet } from 'react-native';
+import { initialDockPosition } from '../../navigation/dock/dockRules';
+import { SWIPE_HINT } from '../../navigation/layout';
 import { api, ApiError } from '../../core/api';
 import * as auth from '../../core/auth';
 import { getCoreConfig, resetCoreConfigForTests } from '../../core/config';
@@ -332,5 +335,18 @@ describe('Google verification', () => {
     await flush();
     expect(googleVerify).not.toHaveBeenCalled();
     expect(notices.notices).toEqual([]);
+  });
+});
+
+describe('room for what floats over the page', () => {
+  it('ends the greeting band clear of the swipe hint and leaves room below for the side menu', async () => {
+    mocked.me.mockResolvedValue({ name: 'Asha', verified: true });
+    await renderHome();
+    const band = StyleSheet.flatten(screen.getByTestId('home-greeting').props.style);
+    const page = StyleSheet.flatten(screen.getByTestId('home-scroll').props.contentContainerStyle);
+    // The hint covers the strip from its right offset to its right offset plus its size.
+    expect(Number(page.padding) + Number(band.paddingRight ?? 0)).toBeGreaterThan(SWIPE_HINT.right + SWIPE_HINT.size);
+    const { height } = Dimensions.get('window');
+    expect(page.paddingBottom).toBeGreaterThanOrEqual(height - initialDockPosition(height));
   });
 });

@@ -9,6 +9,7 @@ import { notify } from '../../core/notify';
 import { getPagerIndex, type TabKey } from '../../core/registries';
 import { FadeInView } from '../../navigation/controls/FadeInView';
 import { Pressable } from '../../navigation/controls/Pressable';
+import { SWIPE_HINT_ROOM, useDockRoom } from '../../navigation/layout';
 import { PAGER_ROUTE, type MainRouteName } from '../../navigation/routes';
 import type { TabScreenProps } from '../../navigation/tabs';
 import { PlayerName } from './parts';
@@ -41,6 +42,7 @@ const PREVIEW_SIZE = 2;
 const PREVIEW_ROW_DELAY_MS = 60;
 const ACTION_ICON = 22;
 const SMALL_ICON = 16;
+const CONTENT_PADDING = 16;
 const TINTS = { lightGreen: '#EAF3EE', onGreen: 'rgba(255,255,255,0.8)', divider: 'rgba(255,255,255,0.25)' } as const;
 
 type Shortcut = {
@@ -93,6 +95,7 @@ export function HomeScreen({ navigation }: TabScreenProps) {
   };
 
   const { loaded, refreshing, load } = useScreenData(loadAll);
+  const dockRoom = useDockRoom();
 
   // Back in the foreground, Home reloads only while it is current.
   const homeCurrent = useTabLoads(navigation, HOME_KEY, load, { currentAtStart: getPagerIndex() === HOME_INDEX });
@@ -153,11 +156,11 @@ export function HomeScreen({ navigation }: TabScreenProps) {
   return (
     <ScrollView
       style={styles.screen}
-      contentContainerStyle={styles.content}
+      contentContainerStyle={[styles.content, { paddingBottom: dockRoom }]}
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void load(false)} colors={[colors.green]} tintColor={colors.green} />}
       testID="home-scroll"
     >
-      <View style={styles.greeting}>
+      <View style={styles.greeting} testID="home-greeting">
         <View style={styles.greetingText}>
           <Text style={styles.welcome}>Welcome back,</Text>
           <Text style={styles.playerName} numberOfLines={1} testID="home-name">
@@ -284,8 +287,15 @@ export function HomeScreen({ navigation }: TabScreenProps) {
 const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.bg },
   screen: { flex: 1, backgroundColor: colors.bg },
-  content: { padding: 16, paddingBottom: 32, gap: 14 },
-  greeting: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 10 },
+  content: { padding: CONTENT_PADDING, paddingBottom: 32, gap: 14 },
+  // The badge or button on the right ends clear of the pager's swipe hint above it.
+  greeting: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 10,
+    paddingRight: SWIPE_HINT_ROOM - CONTENT_PADDING,
+  },
   greetingText: { flex: 1 },
   welcome: { color: colors.muted, fontSize: 14 },
   playerName: { color: colors.text, fontSize: 22, fontWeight: '800' },

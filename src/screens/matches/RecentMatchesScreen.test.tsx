@@ -1,5 +1,6 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { Dimensions, StyleSheet } from 'react-native';
+import { initialDockPosition } from '../../navigation/dock/dockRules';
 import { api, ApiError } from '../../core/api';
 import { getCoreConfig, resetCoreConfigForTests } from '../../core/config';
 import * as clipboard from '../../platform/clipboard';
@@ -148,5 +149,14 @@ describe('a card', () => {
     expect(notices.notices).toEqual([]);
     fireEvent.press(screen.getByLabelText('Open match 1'));
     expect(view.navigate).toHaveBeenCalledWith('Match', { matchId: 1 });
+  });
+});
+
+describe('layout', () => {
+  it('leaves room below the last card, so its "Open match" can be scrolled above the side-menu button', async () => {
+    await renderRecent();
+    const { height } = Dimensions.get('window');
+    const content = StyleSheet.flatten(screen.getByTestId('recent-list').props.contentContainerStyle);
+    expect(content.paddingBottom).toBeGreaterThanOrEqual(height - initialDockPosition(height));
   });
 });

@@ -6,6 +6,7 @@ import { core, pageSizeOr } from '../../core/config';
 import { colors, money, STATUS_COLORS, type StatusColor } from '../../core/format';
 import type { MatchId, Page } from '../../core/loaders';
 import { Avatar } from '../../navigation/controls/Avatar';
+import { useDockRoom } from '../../navigation/layout';
 import { Pressable } from '../../navigation/controls/Pressable';
 import type { TabScreenProps } from '../../navigation/tabs';
 import { copyText } from '../../platform/clipboard';
@@ -107,6 +108,7 @@ const MatchCard = memo(function MatchCard({ match, onOpen }: { match: MatchRow; 
 /** The player's matches of the last week, page by page; a card opens its room. */
 export function RecentMatchesScreen({ navigation }: TabScreenProps) {
   const open = useCallback((matchId: MatchId) => navigation.navigate('Match', { matchId }), [navigation]);
+  const room = useDockRoom();
   return (
     <PagedMatchList
       pageFn={recentPage}
@@ -115,6 +117,7 @@ export function RecentMatchesScreen({ navigation }: TabScreenProps) {
       emptyText="No recent matches"
       keyPrefix="m"
       testID="recent"
+      bottomRoom={room}
     />
   );
 }

@@ -137,13 +137,24 @@ type MatchListProps = {
   /** Names the spinner "{testID}-loading" and the list "{testID}-list". */
   testID: string;
   keyboardDismissMode?: 'on-drag';
+  /** Room below the last row, for a list drawn under the floating side menu. */
+  bottomRoom?: number;
 };
 
 /**
  * A screen-filling list of matches, page by page: a spinner until the first page, pull-down
  * for the first page again. A failed first page is a notice; a failed further page is silent.
  */
-export function PagedMatchList({ pageFn, pageSize, renderMatch, emptyText, keyPrefix, testID, keyboardDismissMode }: MatchListProps) {
+export function PagedMatchList({
+  pageFn,
+  pageSize,
+  renderMatch,
+  emptyText,
+  keyPrefix,
+  testID,
+  keyboardDismissMode,
+  bottomRoom,
+}: MatchListProps) {
   const mounted = useMountedRef();
   const list = usePagedList(pageFn, pageSize);
   const { load, loadMore } = list;
@@ -167,7 +178,7 @@ export function PagedMatchList({ pageFn, pageSize, renderMatch, emptyText, keyPr
   return (
     <FlatList
       style={styles.screen}
-      contentContainerStyle={styles.content}
+      contentContainerStyle={[styles.content, bottomRoom !== undefined ? { paddingBottom: bottomRoom } : null]}
       data={list.rows}
       keyExtractor={(m, i) => (m._id !== null ? `${keyPrefix}-${m._id}` : `${keyPrefix}-row-${i}`)}
       renderItem={({ item }) => renderMatch(item)}

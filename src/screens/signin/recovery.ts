@@ -24,8 +24,9 @@ export function codeSentMessage(answer: Record<string, unknown>, fallback: strin
   return text(answer.message) || fallback;
 }
 
+/** The service refused the reset token itself (it timed out): a 401 to a request sent without a session. */
 export function isAuthFailure(e: unknown): boolean {
-  return typeof e === 'object' && e !== null && (e as { isAuth?: unknown }).isAuth === true;
+  return typeof e === 'object' && e !== null && (e as { status?: unknown }).status === 401;
 }
 
 /* ------------------------------------------------------------------- flow */
