@@ -107,8 +107,9 @@ export function buildApp(opts: BuildOptions = {}): BuiltApp {
       return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
     },
     user(req: FastifyRequest) {
-      const u = bearerUser(db, req, now());
-      settleDue(ctx);
+      const t = now();
+      const u = bearerUser(db, req, t);
+      settleDue(ctx, t);
       return u;
     },
     settle() {

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { DB } from './db.ts';
 import { getMeta } from './db.ts';
+import { prepared } from './statements.ts';
 import { fail } from './errors.ts';
 import type { GoogleIssuer } from './google.ts';
 import { sha256 } from './security.ts';
@@ -89,11 +90,10 @@ export function bearerUser(db: DB, req: FastifyRequest, now: number): User {
   const h = req.headers.authorization;
   const m = typeof h === 'string' ? /^Bearer\s+(\S{10,200})\s*$/i.exec(h) : null;
   if (!m) return fail(401, 'Not authenticated');
-  const row = db
-    .prepare(
-      `SELECT s.expires_at AS expires_at, u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
-    )
-    .get(sha256(m[1])) as (User & { expires_at: number }) | undefined;
+  const row = prepared(
+    db,
+    `SELECT s.expires_at AS expires_at, u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
+  ).get(sha256(m[1])) as (User & { expires_at: number }) | undefined;
   if (!row) return fail(401, 'Not authenticated');
   if (row.expires_at <= now) return fail(401, 'Token expired');
   if (row.banned) return fail(403, 'Your account has been banned');
