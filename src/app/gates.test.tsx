@@ -16,7 +16,7 @@ jest.mock('../navigation/MainTabs', () => {
   const { Text: T } = jest.requireActual('react-native');
   return { MainTabs: () => <T>signed-in stack</T> };
 });
-jest.mock('@expo/vector-icons', () => ({ Ionicons: () => null }));
+jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: () => null }));
 jest.mock('../platform/linking', () => ({ openUrl: jest.fn(async () => undefined) }));
 
 const Content = () => <Text>app content</Text>;
