@@ -1,7 +1,7 @@
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { useCallback, useEffect, useState } from 'react';
 import { Animated, Platform, StatusBar, StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { GestureRoot } from './GestureRoot';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AuthProvider } from '../core/auth';
 import { initCoreConfig } from '../core/config';
@@ -60,7 +60,7 @@ export default function App() {
   useEffect(() => () => setRootNavigation(null), []);
 
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <GestureRoot style={styles.root}>
       <SafeAreaProvider>
         <ErrorBoundary>
           <AuthProvider>
@@ -82,7 +82,7 @@ export default function App() {
         </ErrorBoundary>
       </SafeAreaProvider>
       <SplashOverlay />
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

@@ -148,9 +148,9 @@ describe('sign-in gate', () => {
     [{ ready: false, loggedIn: false }, 'Loading'],
     [{ ready: true, loggedIn: false }, 'signed-out stack'],
     [{ ready: true, loggedIn: true }, 'signed-in stack'],
-  ])('%p shows %p', (state, shown) => {
+  ])('%p shows %p', async (state, shown) => {
     Object.assign(mockAuth, state);
     render(<SignInGate />);
-    expect(shown === 'Loading' ? screen.getByLabelText('Loading') : screen.getByText(shown)).toBeTruthy();
+    expect(shown === 'Loading' ? screen.getByLabelText('Loading') : await screen.findByText(shown)).toBeTruthy();
   });
 });
