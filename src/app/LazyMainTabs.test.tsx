@@ -31,7 +31,7 @@ describe('the signed-in stack, loaded on first use', () => {
   // First: once the stack's code has loaded, it stays loaded for the run.
   it('a failed load shows the error screen; Reload keeps it while the code is still missing and opens the stack once it comes', async () => {
     mockLoad = 'fail';
-    const log = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const log = jest.spyOn(console, 'error');
     render(<LazyMainTabs fallback={spinner} />);
     expect(await screen.findByText('Can’t reach the server')).toBeTruthy();
     expect(screen.queryByText('spinner')).toBeNull();
@@ -47,6 +47,7 @@ describe('the signed-in stack, loaded on first use', () => {
     fireEvent.press(screen.getByLabelText('Reload'));
     expect(await screen.findByText('signed-in stack')).toBeTruthy();
     expect(screen.queryByText('Can’t reach the server')).toBeNull();
+    expect(log).not.toHaveBeenCalled();
     log.mockRestore();
   });
 
