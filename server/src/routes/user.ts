@@ -18,7 +18,12 @@ function cooldownCheck(ctx: Ctx, last: number | null, what: string): void {
 
 export function statusRecord(ctx: Ctx, user: User): Record<string, unknown> {
   const db = ctx.db;
-  const waiting = prepared(db, `SELECT * FROM requests WHERE user_id = ? AND status = 'waiting' ORDER BY id`).all(user.id) as { id: number; match_value: number; addition_text: string; created_at: number }[];
+  const waiting = prepared(db, `SELECT * FROM requests WHERE user_id = ? AND status = 'waiting' ORDER BY id`).all(user.id) as {
+    id: number;
+    match_value: number;
+    addition_text: string;
+    created_at: number;
+  }[];
   const playing = prepared(
     db,
     `SELECT m.id, m.request_id, m.user1_value, m.user2_value, m.user1_id, m.addition_text, m.created_at FROM matches m
