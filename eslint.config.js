@@ -12,6 +12,12 @@ const DEVICE_LIBRARIES = {
   ],
 };
 
+// The package index pulls the glyph maps of every icon family into the bundle.
+const ICON_INDEX = {
+  name: '@expo/vector-icons',
+  message: "Import the one family by its path: import Ionicons from '@expo/vector-icons/Ionicons'.",
+};
+
 module.exports = defineConfig([
   expoConfig,
   { ignores: ['dist/*', 'node_modules/*', 'data/*', '.expo/*', 'coverage/*', 'test-results/*', 'playwright-report/*'] },
@@ -19,7 +25,11 @@ module.exports = defineConfig([
     files: ['src/**/*.{ts,tsx}', 'index.ts'],
     // Tests may reach the mocked libraries to check what reached the device.
     ignores: ['src/platform/**', 'src/**/*.test.{ts,tsx}'],
-    rules: { 'no-restricted-imports': ['error', DEVICE_LIBRARIES] },
+    rules: { 'no-restricted-imports': ['error', { ...DEVICE_LIBRARIES, paths: [ICON_INDEX] }] },
+  },
+  {
+    files: ['src/platform/**', 'src/**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { paths: [ICON_INDEX] }] },
   },
   {
     files: ['src/**/*.{ts,tsx}', 'server/**/*.ts', 'e2e/**/*.ts'],

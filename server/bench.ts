@@ -246,7 +246,9 @@ async function main(): Promise<void> {
     for (const [name, r] of [['GET /api/user/status', svc], ['bare Fastify GET /bare', bare]] as const) {
       console.log(`${name.padEnd(26)} ${r.rps.toFixed(0).padStart(7)} ${r.s.pct(50).toFixed(2).padStart(9)} ${r.s.pct(99).toFixed(2).padStart(8)}`);
     }
-    console.log(`service / bare throughput ratio: ${(svc.rps / bare.rps).toFixed(2)}  (p50 latency ratio ${(svc.s.pct(50) / bare.s.pct(50)).toFixed(2)})`);
+    console.log(
+      `service / bare throughput ratio: ${(svc.rps / bare.rps).toFixed(2)}  (latency ratio p50 ${(svc.s.pct(50) / bare.s.pct(50)).toFixed(2)}, p99 ${(svc.s.pct(99) / bare.s.pct(99)).toFixed(2)})`,
+    );
   } finally {
     stopAll();
   }

@@ -46,6 +46,7 @@ export interface BuiltApp {
 }
 
 export const APK_PATH = '/download/Vantrel.apk';
+const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 export function isProduction(): boolean {
   return process.env.NODE_ENV === 'production' || process.env.VANTREL_MODE === 'production';
@@ -137,8 +138,9 @@ export function buildApp(opts: BuildOptions = {}): BuiltApp {
       return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
     },
     user(req: FastifyRequest) {
-      const u = bearerUser(db, req, now());
-      settleDue(ctx);
+      const t = now();
+      const u = bearerUser(db, req, t);
+      settleDue(ctx, t);
       return u;
     },
     settle() {
@@ -226,7 +228,23 @@ export function buildApp(opts: BuildOptions = {}): BuiltApp {
   const distDir = opts.distDir === undefined ? path.resolve(process.env.DIST_DIR ?? 'dist') : opts.distDir;
   const indexFile = distDir ? path.join(distDir, 'index.html') : null;
   if (distDir && fs.existsSync(distDir)) {
-    app.register(fastifyStatic, { root: distDir, prefix: '/', wildcard: true, index: ['index.html'] });
+    // Everything under _expo/ and assets/ carries a content hash in its name, so
+    // it may be kept for a year; index.html names the current hashes and is
+    // checked on every start. .br/.gz siblings are written at export.
+    app.register(fastifyStatic, {
+      root: distDir,
+      prefix: '/',
+      wildcard: true,
+      index: ['index.html'],
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders(reply, filePath) {
+        const rel = path.relative(distDir, filePath).split(path.sep).join('/');
+        if (/^(_expo|assets)\//.test(rel)) void reply.header('Cache-Control', IMMUTABLE);
+        else if (/^index\.html(\.br|\.gz)?$/.test(rel)) void reply.header('Cache-Control', 'no-cache');
+        else void reply.header('Cache-Control', 'public, max-age=0');
+      },
+    });
   }
 
   app.setNotFoundHandler((req: FastifyRequest, reply: FastifyReply) => {
@@ -234,7 +252,7 @@ export function buildApp(opts: BuildOptions = {}): BuiltApp {
     const isApi = url === '/api' || url.startsWith('/api/');
     const isMedia = url.startsWith('/media/');
     if (!isApi && !isMedia && (req.method === 'GET' || req.method === 'HEAD') && indexFile && fs.existsSync(indexFile)) {
-      void reply.code(200).type('text/html; charset=utf-8').send(fs.createReadStream(indexFile));
+      void reply.code(200).type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(fs.createReadStream(indexFile));
       return;
     }
     void reply.code(404).send({ detail: 'Not found' });

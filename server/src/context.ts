@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { DB } from './db.ts';
 import { getMeta } from './db.ts';
+import { prepared } from './statements.ts';
 import { fail } from './errors.ts';
 import type { GoogleIssuer } from './google.ts';
 import { sha256 } from './security.ts';
@@ -99,15 +100,15 @@ export function bearerToken(req: FastifyRequest): string | null {
 export function bearerUser(db: DB, req: FastifyRequest, now: number): User {
   const token = bearerToken(req);
   if (!token) return fail(401, 'Not authenticated');
-  const row = db
-    .prepare(
-      `SELECT s.expires_at AS expires_at, u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
-    )
-    .get(sha256(token)) as (User & { expires_at: number }) | undefined;
+  const row = prepared(
+    db,
+    `SELECT s.expires_at AS expires_at, u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
+  ).get(sha256(token)) as (User & { expires_at: number }) | undefined;
   if (!row) {
-    const ended = db
-      .prepare('SELECT 1 FROM banned_sessions b JOIN users u ON u.id = b.user_id WHERE b.token_hash = ? AND u.banned = 1 AND b.expires_at > ?')
-      .get(sha256(token), now);
+    const ended = prepared(
+      db,
+      'SELECT 1 FROM banned_sessions b JOIN users u ON u.id = b.user_id WHERE b.token_hash = ? AND u.banned = 1 AND b.expires_at > ?',
+    ).get(sha256(token), now);
     return fail(ended ? 403 : 401, ended ? 'Your account has been banned' : 'Not authenticated');
   }
   if (row.expires_at <= now) return fail(401, 'Token expired');

@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { buildApp, isLoopback, isProduction } from './app.ts';
+import { precompressDir } from './precompress.ts';
 
 const host = process.env.HOST || '127.0.0.1';
 const port = Number(process.env.PORT || 8080);
@@ -47,6 +48,8 @@ function devAidsSetting(): { on: boolean; note: string } {
 async function main(): Promise<void> {
   if (!Number.isInteger(port) || port <= 0 || port > 65535) throw new Error(`PORT is not a port number: ${process.env.PORT}`);
   ensureWebBuild();
+  // A build exported by hand has no compressed siblings yet; already written ones are skipped.
+  await precompressDir(distDir);
   const publicHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   const aids = devAidsSetting();
   const { app, ctx } = buildApp({ distDir, origin: `http://${publicHost}:${port}`, devAids: aids.on });

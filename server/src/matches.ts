@@ -2,6 +2,7 @@ import type { Ctx } from './context.ts';
 import type { DB } from './db.ts';
 import { fail, iso, rupees } from './errors.ts';
 import { flow, move } from './ledger.ts';
+import { prepared } from './statements.ts';
 
 export const RUNNING = ['started', 'win_claimed', 'cancel_requested'] as const;
 
@@ -100,10 +101,10 @@ export function cancelMatch(ctx: SettleCtx, m: MatchRow, now: number, autoAccept
 }
 
 // Claims and cancellations whose time is up are settled here: called before any
-// request that reads matches or money, and by a timer.
-export function settleDue(ctx: Ctx): number {
-  const now = ctx.now();
-  const due = ctx.db.prepare('SELECT id FROM matches WHERE due_at IS NOT NULL AND due_at <= ?').all(now) as { id: number }[];
+// request that reads matches or money, and by a timer. Nearly always nothing is
+// due, which costs one probe of the partial due_at index.
+export function settleDue(ctx: Ctx, now = ctx.now()): number {
+  const due = prepared(ctx.db, 'SELECT id FROM matches WHERE due_at IS NOT NULL AND due_at <= ?').all(now) as { id: number }[];
   let settled = 0;
   for (const { id } of due) {
     ctx.db

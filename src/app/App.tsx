@@ -1,7 +1,7 @@
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { useCallback, useEffect, useState } from 'react';
 import { Animated, Platform, StatusBar, StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { GestureRoot } from './GestureRoot';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AuthProvider } from '../core/auth';
 import { initCoreConfig } from '../core/config';
@@ -86,7 +86,7 @@ export default function App() {
   const onReady = useCallback(() => rootNavigation.flush(), []);
 
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <GestureRoot style={styles.root}>
       <SafeAreaProvider>
         <ErrorBoundary>
           <AuthProvider>
@@ -113,7 +113,7 @@ export default function App() {
         </ErrorBoundary>
       </SafeAreaProvider>
       <SplashOverlay />
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

@@ -6,7 +6,7 @@ import { getForceUpdate, resetRegistriesForTests, setRootNavigation } from '../c
 import { resetUpdateGateForTests, UpdateGate } from './UpdateGate';
 
 // The icon font loads asynchronously and would redraw outside the test's act().
-jest.mock('@expo/vector-icons', () => ({ Ionicons: 'Ionicons' }));
+jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: 'Ionicons' }));
 jest.mock('../platform/appVersion');
 
 const appVersion = jest.mocked(appVersionModule);

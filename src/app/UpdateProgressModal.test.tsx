@@ -6,7 +6,7 @@ import { getUpdateState, resetUpdateForTests, startUpdate } from './update';
 import { UpdateProgressModal } from './UpdateProgressModal';
 
 // The icon font loads asynchronously and would redraw outside the test's act().
-jest.mock('@expo/vector-icons', () => ({ Ionicons: 'Ionicons' }));
+jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: 'Ionicons' }));
 jest.mock('../platform/files');
 jest.mock('../platform/installer');
 // The service announces the package that the mocked download then delivers.

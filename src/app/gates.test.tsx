@@ -16,7 +16,7 @@ jest.mock('../navigation/MainTabs', () => {
   const { Text: T } = jest.requireActual('react-native');
   return { MainTabs: () => <T>signed-in stack</T> };
 });
-jest.mock('@expo/vector-icons', () => ({ Ionicons: () => null }));
+jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: () => null }));
 jest.mock('../platform/linking', () => ({ openUrl: jest.fn(async () => undefined) }));
 
 const Content = () => <Text>app content</Text>;
@@ -148,9 +148,9 @@ describe('sign-in gate', () => {
     [{ ready: false, loggedIn: false }, 'Loading'],
     [{ ready: true, loggedIn: false }, 'signed-out stack'],
     [{ ready: true, loggedIn: true }, 'signed-in stack'],
-  ])('%p shows %p', (state, shown) => {
+  ])('%p shows %p', async (state, shown) => {
     Object.assign(mockAuth, state);
     render(<SignInGate />);
-    expect(shown === 'Loading' ? screen.getByLabelText('Loading') : screen.getByText(shown)).toBeTruthy();
+    expect(shown === 'Loading' ? screen.getByLabelText('Loading') : await screen.findByText(shown)).toBeTruthy();
   });
 });

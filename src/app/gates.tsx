@@ -6,8 +6,8 @@ import { useAuth } from '../core/auth';
 import { useCoreConfig } from '../core/config';
 import { colors } from '../core/format';
 import { AuthStack } from '../navigation/AuthStack';
-import { MainTabs } from '../navigation/MainTabs';
 import { ErrorScreen } from './ErrorScreen';
+import { LazyMainTabs } from './LazyMainTabs';
 
 export function FullScreenSpinner({ label }: { label: string }) {
   return (
@@ -73,7 +73,7 @@ export function BannedGate({ children }: { children: ReactNode }) {
 export function SignInGate() {
   const { ready, loggedIn } = useAuth();
   if (!ready) return <FullScreenSpinner label="Loading" />;
-  return loggedIn ? <MainTabs /> : <AuthStack />;
+  return loggedIn ? <LazyMainTabs fallback={<FullScreenSpinner label="Loading" />} /> : <AuthStack />;
 }
 
 const styles = StyleSheet.create({

@@ -136,6 +136,17 @@ describe('root navigation', () => {
     expect(() => navigateTo('Download')).not.toThrow();
   });
 
+  it('runs the latest request made before the first handle once the handle comes, and only once', () => {
+    navigateTo('Match', { matchId: 7 });
+    navigateTo('Download', { forced: true });
+    const navigate = jest.fn();
+    setRootNavigation({ navigate });
+    expect(navigate).toHaveBeenCalledTimes(1);
+    expect(navigate).toHaveBeenCalledWith('Download', { forced: true });
+    setRootNavigation({ navigate });
+    expect(navigate).toHaveBeenCalledTimes(1);
+  });
+
   it('navigates through the handle and ignores its failures', () => {
     const navigate = jest.fn();
     setRootNavigation({ navigate });

@@ -93,9 +93,15 @@ export function subscribeExternalGestures(listener: (version: number) => void): 
 export type RootNavigation = { navigate: (route: string, params?: object) => void };
 
 let rootNavigation: RootNavigation | null = null;
+// Asked for before the first navigator was drawn (the signed-in stack's code may
+// still be loading): the latest such request runs as soon as the handle comes.
+let pendingNavigation: { route: string; params?: object } | null = null;
 
 export function setRootNavigation(handle: RootNavigation | null): void {
   rootNavigation = handle;
+  const pending = pendingNavigation;
+  pendingNavigation = null;
+  if (handle && pending) navigateTo(pending.route, pending.params);
 }
 
 export function getRootNavigation(): RootNavigation | null {
@@ -103,7 +109,10 @@ export function getRootNavigation(): RootNavigation | null {
 }
 
 export function navigateTo(route: string, params?: object): void {
-  if (!rootNavigation) return;
+  if (!rootNavigation) {
+    pendingNavigation = { route, params };
+    return;
+  }
   try {
     rootNavigation.navigate(route, params);
   } catch {
@@ -136,5 +145,6 @@ export function resetRegistriesForTests(): void {
   entries.length = 0;
   gestureVersion = 0;
   rootNavigation = null;
+  pendingNavigation = null;
   forceUpdate.set(false);
 }

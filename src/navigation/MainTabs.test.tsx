@@ -5,9 +5,9 @@ import { AuthStack } from './AuthStack';
 import { MainTabs } from './MainTabs';
 import type { TabNavigation } from './routes';
 
-jest.mock('@expo/vector-icons', () => {
+jest.mock('@expo/vector-icons/Ionicons', () => {
   const { Text: T } = jest.requireActual('react-native');
-  return { Ionicons: ({ name }: { name: string }) => <T>{`icon:${name}`}</T> };
+  return { __esModule: true, default: ({ name }: { name: string }) => <T>{`icon:${name}`}</T> };
 });
 jest.mock('../core/auth', () => ({ useAuth: () => ({ signOut: jest.fn() }) }));
 jest.mock('../screens/info/DownloadScreen', () => {

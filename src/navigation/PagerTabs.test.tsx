@@ -10,9 +10,9 @@ import { PagerTabs } from './PagerTabs';
 import type { PagerNavigation, PagerRoute, TabNavigation } from './routes';
 
 // The icon font loads asynchronously; a plain text stands in for each symbol.
-jest.mock('@expo/vector-icons', () => {
+jest.mock('@expo/vector-icons/Ionicons', () => {
   const { Text } = jest.requireActual('react-native');
-  return { Ionicons: ({ name }: { name: string }) => <Text>{`icon:${name}`}</Text> };
+  return { __esModule: true, default: ({ name }: { name: string }) => <Text>{`icon:${name}`}</Text> };
 });
 jest.mock('../core/auth', () => ({ useAuth: () => ({ signOut: jest.fn() }) }));
 

@@ -5,9 +5,9 @@ import { resetRegistriesForTests, setForceUpdate } from '../core/registries';
 import { matchTitle, ticketTitle, type HeaderTitle, type StackedScreenProps } from './routes';
 import { Wrapped } from './Wrapped';
 
-jest.mock('@expo/vector-icons', () => {
+jest.mock('@expo/vector-icons/Ionicons', () => {
   const { Text: T } = jest.requireActual('react-native');
-  return { Ionicons: ({ name }: { name: string }) => <T>{`icon:${name}`}</T> };
+  return { __esModule: true, default: ({ name }: { name: string }) => <T>{`icon:${name}`}</T> };
 });
 const mockSignOut = jest.fn();
 jest.mock('../core/auth', () => ({ useAuth: () => ({ signOut: mockSignOut }) }));

@@ -1,4 +1,4 @@
-import type { Ionicons } from '@expo/vector-icons';
+import type Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps, ComponentType } from 'react';
 import type { TabKey } from '../core/registries';
 import { AvailableMatchesScreen } from '../screens/matches/AvailableMatchesScreen';

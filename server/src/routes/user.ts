@@ -4,6 +4,7 @@ import { checkMobile, checkName, profileRecord } from '../accounts.ts';
 import { asFields, fail, invalid, iso, pageOf, queryFields, reqEmail, reqText, rupees } from '../errors.ts';
 import { jpegSize } from '../jpeg.ts';
 import { feePercent, trustOf } from '../matches.ts';
+import { prepared } from '../statements.ts';
 import { storeImage } from './uploads.ts';
 
 const PROFILE_PICTURE_SIZE = 128;
@@ -44,15 +45,17 @@ function acceptProfilePicture(data: Buffer): void {
 
 export function statusRecord(ctx: Ctx, user: User): Record<string, unknown> {
   const db = ctx.db;
-  const waiting = db
-    .prepare(`SELECT * FROM requests WHERE user_id = ? AND status = 'waiting' ORDER BY id`)
-    .all(user.id) as { id: number; match_value: number; addition_text: string; created_at: number }[];
-  const playing = db
-    .prepare(
-      `SELECT m.id, m.request_id, m.user1_value, m.user2_value, m.user1_id, m.addition_text, m.created_at FROM matches m
-       WHERE (m.user1_id = ? OR m.user2_id = ?) AND m.status IN ('started', 'win_claimed', 'cancel_requested') ORDER BY m.id`,
-    )
-    .all(user.id, user.id) as {
+  const waiting = prepared(db, `SELECT * FROM requests WHERE user_id = ? AND status = 'waiting' ORDER BY id`).all(user.id) as {
+    id: number;
+    match_value: number;
+    addition_text: string;
+    created_at: number;
+  }[];
+  const playing = prepared(
+    db,
+    `SELECT m.id, m.request_id, m.user1_value, m.user2_value, m.user1_id, m.addition_text, m.created_at FROM matches m
+     WHERE (m.user1_id = ? OR m.user2_id = ?) AND m.status IN ('started', 'win_claimed', 'cancel_requested') ORDER BY m.id`,
+  ).all(user.id, user.id) as {
     id: number;
     request_id: number;
     user1_value: number;

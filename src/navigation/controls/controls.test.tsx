@@ -6,9 +6,9 @@ import { FadeInView } from './FadeInView';
 import { Pressable } from './Pressable';
 import { TextInput } from './TextInput';
 
-jest.mock('@expo/vector-icons', () => {
+jest.mock('@expo/vector-icons/Ionicons', () => {
   const { Text: T } = jest.requireActual('react-native');
-  return { Ionicons: (props: { name: string; size: number }) => <T testID="icon" {...props}>{props.name}</T> };
+  return { __esModule: true, default: (props: { name: string; size: number }) => <T testID="icon" {...props}>{props.name}</T> };
 });
 
 jest.mock('@expo/vector-icons/Ionicons', () => {

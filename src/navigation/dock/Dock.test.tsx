@@ -6,9 +6,9 @@ import { TABS } from '../tabs';
 import { Dock } from './Dock';
 import { clampDockPosition, initialDockPosition, opensUpward } from './dockRules';
 
-jest.mock('@expo/vector-icons', () => {
+jest.mock('@expo/vector-icons/Ionicons', () => {
   const { Text } = jest.requireActual('react-native');
-  return { Ionicons: ({ name }: { name: string }) => <Text>{`icon:${name}`}</Text> };
+  return { __esModule: true, default: ({ name }: { name: string }) => <Text>{`icon:${name}`}</Text> };
 });
 
 describe('dock rules', () => {

@@ -5,7 +5,7 @@ import { subscribeToNotifications, type Notice } from '../../core/notify';
 import { installFetch, respond, type FakeResponse, type FetchCall } from '../../core/testing';
 import { ContactScreen } from './ContactScreen';
 
-jest.mock('@expo/vector-icons', () => ({ Ionicons: 'Ionicons' }));
+jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: 'Ionicons' }));
 
 let notices: Notice[];
 let stopNotices: () => void;

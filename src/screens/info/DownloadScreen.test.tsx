@@ -6,7 +6,7 @@ import * as linkingModule from '../../platform/linking';
 import { DownloadScreen } from './DownloadScreen';
 
 // The icon font loads asynchronously and would redraw outside the test's act().
-jest.mock('@expo/vector-icons', () => ({ Ionicons: 'Ionicons' }));
+jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: 'Ionicons' }));
 jest.mock('../../app/update');
 jest.mock('../../platform/linking');
 

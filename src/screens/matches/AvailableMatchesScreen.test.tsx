@@ -4,7 +4,7 @@ import { getCoreConfig, resetCoreConfigForTests } from '../../core/config';
 import { AvailableMatchesScreen } from './AvailableMatchesScreen';
 import { collectNotices, deferred, fakeTabNavigation, flush } from './testSupport';
 
-jest.mock('@expo/vector-icons', () => ({ Ionicons: 'Ionicons' }));
+jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: 'Ionicons' }));
 jest.mock('../../core/api', () => {
   const actual = jest.requireActual('../../core/api');
   return {

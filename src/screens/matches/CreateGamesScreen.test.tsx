@@ -7,7 +7,7 @@ import * as clipboard from '../../platform/clipboard';
 import { CreateGamesScreen } from './CreateGamesScreen';
 import { advance, collectNotices, deferred, fakeAppState, fakeTabNavigation, flush } from './testSupport';
 
-jest.mock('@expo/vector-icons', () => ({ Ionicons: 'Ionicons' }));
+jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: 'Ionicons' }));
 jest.mock('../../core/api', () => {
   const actual = jest.requireActual('../../core/api');
   return {

@@ -5,7 +5,7 @@ import type { StackedScreenProps } from '../../navigation/routes';
 import { GlobalMatchesScreen } from './GlobalMatchesScreen';
 import { collectNotices, flush } from './testSupport';
 
-jest.mock('@expo/vector-icons', () => ({ Ionicons: 'Ionicons' }));
+jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: 'Ionicons' }));
 jest.mock('../../core/api', () => {
   const actual = jest.requireActual('../../core/api');
   return { ...actual, api: { completedMatches: jest.fn() } };

@@ -10,7 +10,7 @@ import { emitTabChange, resetRegistriesForTests } from '../../core/registries';
 import { HomeScreen } from './HomeScreen';
 import { advance, collectNotices, fakeAppState, fakeTabNavigation, flush } from './testSupport';
 
-jest.mock('@expo/vector-icons', () => ({ Ionicons: 'Ionicons' }));
+jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: 'Ionicons' }));
 jest.mock('../../core/api', () => {
   const actual = jest.requireActual('../../core/api');
   return {

@@ -9,7 +9,7 @@ import { kvStore } from '../../platform/storage';
 import { MatchScreen } from './MatchScreen';
 import { NOTES } from './room/actions';
 
-jest.mock('@expo/vector-icons', () => ({ Ionicons: 'Ionicons' }));
+jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: 'Ionicons' }));
 jest.mock('../../platform/clipboard', () => ({ copyText: jest.fn(async () => undefined) }));
 
 type ActiveListener = (active: boolean) => void;

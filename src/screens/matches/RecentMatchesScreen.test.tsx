@@ -7,7 +7,7 @@ import * as clipboard from '../../platform/clipboard';
 import { RecentMatchesScreen } from './RecentMatchesScreen';
 import { collectNotices, fakeTabNavigation, flush } from './testSupport';
 
-jest.mock('@expo/vector-icons', () => ({ Ionicons: 'Ionicons' }));
+jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: 'Ionicons' }));
 jest.mock('../../core/api', () => {
   const actual = jest.requireActual('../../core/api');
   return { ...actual, api: { recentMatches: jest.fn() } };

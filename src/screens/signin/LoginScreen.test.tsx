@@ -8,7 +8,7 @@ import { installFetch, respond, type FakeResponse, type FetchCall } from '../../
 import { AuthStack } from '../../navigation/AuthStack';
 import { addBackListener } from '../../platform/backHandler';
 
-jest.mock('@expo/vector-icons', () => ({ Ionicons: 'Ionicons' }));
+jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: 'Ionicons' }));
 jest.mock('../../core/auth', () => ({ ...jest.requireActual('../../core/auth'), getGoogleIdToken: jest.fn() }));
 
 // React Native asks the most recently added listener first and stops at the first that handles.

@@ -6,7 +6,7 @@ import { subscribeToNotifications, type Notice } from '../../core/notify';
 import { installFetch, respond, type FakeResponse, type FetchCall } from '../../core/testing';
 import { accountIdentifierOf, ResetPasswordScreen } from './ResetPasswordScreen';
 
-jest.mock('@expo/vector-icons', () => ({ Ionicons: 'Ionicons' }));
+jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: 'Ionicons' }));
 jest.mock('../../core/auth', () => ({ getGoogleIdToken: jest.fn() }));
 
 const googleToken = jest.mocked(getGoogleIdToken);
