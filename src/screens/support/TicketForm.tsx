@@ -1,6 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo, useRef, useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
+import { pickPhoto } from '../../app/pickPhoto';
 import { api } from '../../core/api';
 import { settings } from '../../core/config';
 import { colors, pretty } from '../../core/format';
@@ -10,7 +11,6 @@ import { messageOf } from '../../core/read';
 import { Pressable } from '../../navigation/controls/Pressable';
 import { TextInput } from '../../navigation/controls/TextInput';
 import { cardStyles } from './parts';
-import { pickScreenshot } from './photo';
 import { DEFAULT_CATEGORY, inputLimit, ticketCategories, type Prefill } from './tickets';
 
 const MESSAGE_MIN_HEIGHT = 96;
@@ -35,7 +35,7 @@ export const TicketForm = memo(function TicketForm({ prefill, onCreated }: Props
   const categories = ticketCategories();
 
   const choosePhoto = async () => {
-    const uri = await pickScreenshot();
+    const uri = await pickPhoto('Allow photo access to attach a photo.');
     if (uri && mounted.current) setPhoto(uri);
   };
 

@@ -2,18 +2,16 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useEffect, useState, type ComponentProps, type ReactElement } from 'react';
 import { ActivityIndicator, FlatList, Image, RefreshControl, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { ListFooterLoader } from '../../app/ListFooterLoader';
+import { pickPhoto } from '../../app/pickPhoto';
 import { mediaUrl } from '../../core/api';
 import { colors, pretty } from '../../core/format';
 import type { FocusSource } from '../../core/loaders';
-import { notify } from '../../core/notify';
 import { Pressable } from '../../navigation/controls/Pressable';
-import { pickImage, requestPhotoAccess } from '../../platform/imagePicker';
 import { statusColor, type RowId } from './records';
 
 export type IconName = ComponentProps<typeof Ionicons>['name'];
 
 export const END_THRESHOLD = 0.4;
-const PHOTO_QUALITY = 0.7;
 const PREVIEW_HEIGHT = 180;
 const THUMB_HEIGHT = 160;
 const BUSY_OPACITY = 0.6;
@@ -40,16 +38,8 @@ export function useFocusLoads(navigation: FocusSource, load: (quiet: boolean) =>
 export function usePhotoChoice(refusedText: string) {
   const [photo, setPhoto] = useState<string | null>(null);
   const choose = useCallback(async () => {
-    try {
-      if (!(await requestPhotoAccess())) {
-        notify.info(refusedText);
-        return;
-      }
-      const picked = await pickImage({ quality: PHOTO_QUALITY });
-      if (picked) setPhoto(picked.uri);
-    } catch {
-      notify.error('Could not open image picker.');
-    }
+    const uri = await pickPhoto(refusedText);
+    if (uri) setPhoto(uri);
   }, [refusedText]);
   const clear = useCallback(() => setPhoto(null), []);
   return { photo, choose, clear };
