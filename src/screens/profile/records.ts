@@ -3,13 +3,7 @@
 
 import { core, settings } from '../../core/config';
 import { isDigits, normalizeMobile, TRUST_COLORS } from '../../core/format';
-import { present, text, truthy } from '../../core/read';
-
-type Fields = Record<string, unknown>;
-
-function fieldsOf(value: unknown): Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Fields) : {};
-}
+import { fieldsOf, present, text, truthy } from '../../core/read';
 
 function numberOrNull(v: unknown): number | null {
   if (typeof v === 'number') return Number.isFinite(v) ? v : null;

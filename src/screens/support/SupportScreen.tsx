@@ -6,12 +6,12 @@ import { api } from '../../core/api';
 import { core } from '../../core/config';
 import { colors, pretty } from '../../core/format';
 import { useScreenData, useServerPagedList, type Page } from '../../core/loaders';
-import { text } from '../../core/read';
+import { text, totalOf } from '../../core/read';
 import { Pressable } from '../../navigation/controls/Pressable';
 import type { StackedScreenProps, SupportParams } from '../../navigation/routes';
 import { cardStyles, StatusBadge } from './parts';
 import { TicketForm } from './TicketForm';
-import { hasPrefill, readPrefill, readTicketRows, readTotal, type TicketRow } from './tickets';
+import { hasPrefill, readPrefill, readTicketRows, type TicketRow } from './tickets';
 
 const END_THRESHOLD = 0.4;
 const BATCH = 10;
@@ -25,7 +25,7 @@ function pageSizeSetting(): number | undefined {
 
 async function ticketPage(limit: number, offset: number): Promise<Page<TicketRow>> {
   const body = await api.tickets(null, limit, offset);
-  return { rows: readTicketRows(body), total: readTotal(body) };
+  return { rows: readTicketRows(body), total: totalOf(body) };
 }
 
 const TicketListRow = memo(function TicketListRow({ ticket, onOpen }: { ticket: TicketRow; onOpen: (t: TicketRow) => void }) {
@@ -65,7 +65,7 @@ export function SupportScreen({ navigation, route }: StackedScreenProps) {
 
   const fetchFirst = useCallback(async () => {
     const body = await api.tickets(null, size ?? undefined, 0);
-    seed(readTicketRows(body), readTotal(body));
+    seed(readTicketRows(body), totalOf(body));
   }, [seed, size]);
 
   const { loaded, refreshing, load } = useScreenData(fetchFirst);

@@ -12,13 +12,13 @@ import { Pressable } from '../../navigation/controls/Pressable';
 import type { StackedScreenProps } from '../../navigation/routes';
 import { copyText } from '../../platform/clipboard';
 import { END_THRESHOLD } from './parts';
-import { amountValue, listField, readActivity, sameRecord, totalOf, type ActivityEntry } from './records';
+import { amountValue, fieldOf, readActivity, sameRecord, totalOf, type ActivityEntry } from './records';
 
 const NONE = '—';
 
 async function activityPage(limit: number, offset: number): Promise<Page<ActivityEntry>> {
   const body = await api.activity(limit, offset);
-  return { rows: readActivity(listField(body, 'activity')), total: totalOf(body) };
+  return { rows: readActivity(fieldOf(body, 'activity')), total: totalOf(body) };
 }
 
 /** A signed amount: "+" and green from zero up, red with money's minus below. */

@@ -26,7 +26,7 @@ import {
   usePhotoChoice,
 } from './parts';
 import {
-  listField,
+  fieldOf,
   readAmountInput,
   readPaymentInfo,
   readRechargeRows,
@@ -45,7 +45,7 @@ const pageSize = () => pageSizeOr(core('PAGE_SIZE_RECHARGE_REQUESTS'));
 
 async function rechargePage(limit: number, offset: number): Promise<Page<RechargeRow>> {
   const body = await api.rechargeRequests(limit, offset);
-  return { rows: readRechargeRows(listField(body, 'requests')), total: totalOf(body) };
+  return { rows: readRechargeRows(fieldOf(body, 'requests')), total: totalOf(body) };
 }
 
 /** The shortest UTR accepted; none when the service sets no usable length. */
@@ -103,7 +103,7 @@ export function RechargeScreen({ navigation }: StackedScreenProps) {
     const [payment, page] = await Promise.all([api.paymentInfo(), api.rechargeRequests(pageSize(), 0)]);
     if (!mounted.current) return;
     setInfo(readPaymentInfo(payment));
-    seed(readRechargeRows(listField(page, 'requests')), totalOf(page));
+    seed(readRechargeRows(fieldOf(page, 'requests')), totalOf(page));
   });
   useFocusLoads(navigation, load);
 

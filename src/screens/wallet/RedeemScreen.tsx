@@ -25,7 +25,7 @@ import {
 } from './parts';
 import {
   amountValue,
-  listField,
+  fieldOf,
   readAmountInput,
   readBalance,
   readRedeemRows,
@@ -43,7 +43,7 @@ const pageSize = () => pageSizeOr(core('PAGE_SIZE_REDEEM_REQUESTS'));
 
 async function redeemPage(limit: number, offset: number): Promise<Page<RedeemRow>> {
   const body = await api.redeemRequests(limit, offset);
-  return { rows: readRedeemRows(listField(body, 'requests')), total: totalOf(body) };
+  return { rows: readRedeemRows(fieldOf(body, 'requests')), total: totalOf(body) };
 }
 
 export type RedeemTexts = { amount: string; upi: string; holder: string; bank: string; password: string };
@@ -138,7 +138,7 @@ export function RedeemScreen({ navigation }: StackedScreenProps) {
     const [bal, page] = await Promise.all([api.balance(), api.redeemRequests(pageSize(), 0)]);
     if (!mounted.current) return;
     setRecord(readBalance(bal));
-    seed(readRedeemRows(listField(page, 'requests')), totalOf(page));
+    seed(readRedeemRows(fieldOf(page, 'requests')), totalOf(page));
   });
   useFocusLoads(navigation, load);
 
