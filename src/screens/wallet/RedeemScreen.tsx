@@ -1,13 +1,11 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { memo, useCallback, useRef, useState } from 'react';
+import { memo, useState } from 'react';
 import { Text, View, type KeyboardTypeOptions } from 'react-native';
-import { ImageViewer } from '../../app/ImageViewer';
 import { api } from '../../core/api';
 import { core, pageSizeOr } from '../../core/config';
 import { colors, money } from '../../core/format';
 import { useMountedRef, useScreenData, useServerPagedList, type Page } from '../../core/loaders';
-import { notify } from '../../core/notify';
-import { messageOf, present } from '../../core/read';
+import { present } from '../../core/read';
 import { TextInput } from '../../navigation/controls/TextInput';
 import type { StackedScreenProps } from '../../navigation/routes';
 import {
@@ -21,6 +19,7 @@ import {
   styles as shared,
   useFocusLoads,
   usePhotoChoice,
+  useRequestSubmit,
   type IconName,
 } from './parts';
 import {
@@ -94,6 +93,8 @@ const WdRow = memo(
   (a, b) => a.onOpen === b.onOpen && sameRecord(a.row, b.row),
 );
 
+const renderRow = (row: RedeemRow, open: (address: string) => void) => <WdRow row={row} onOpen={open} />;
+
 type FieldSpec = {
   key: keyof RedeemTexts;
   icon: IconName;
@@ -126,11 +127,6 @@ export function RedeemScreen({ navigation }: StackedScreenProps) {
   const [record, setRecord] = useState<BalanceRecord | null>(null);
   const [texts, setTexts] = useState<RedeemTexts>(EMPTY);
   const { photo, choose, clear } = usePhotoChoice('Allow photo access to attach a QR code.');
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
-  // Bumped by every sent request, so a confirmation still open for the same request cannot send it again.
-  const sent = useRef(0);
-  const [viewing, setViewing] = useState<string | null>(null);
   const list = useServerPagedList(redeemPage, pageSize());
   const { seed, loadMore } = list;
 
@@ -142,44 +138,20 @@ export function RedeemScreen({ navigation }: StackedScreenProps) {
   });
   useFocusLoads(navigation, load);
 
-  const doSubmit = async (form: RedeemForm, round: number) => {
-    if (busyRef.current || round !== sent.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      const shot = photo ? await api.uploadPhoto(photo) : null;
-      await api.createRedeemRequest(form.amount, form.upi, form.holder, form.bank, form.password, shot);
-      sent.current += 1;
-      if (mounted.current) {
-        setTexts(EMPTY);
-        clear();
-      }
-      notify.success('Redemption requested. It will be processed after approval.');
-      void load(false);
-    } catch (e) {
-      notify.error(messageOf(e));
-    } finally {
-      busyRef.current = false;
-      if (mounted.current) setBusy(false);
-    }
-  };
-
-  const submit = () => {
-    const form = checkRedeem(texts);
-    if (typeof form === 'string') {
-      notify.info(form);
-      return;
-    }
-    const round = sent.current;
-    notify.confirm(`Request redemption of ${shortestDecimal(form.amount)} to ${form.upi}? Details cannot be changed later.`, () => void doSubmit(form, round), {
+  const { busy, submit } = useRequestSubmit({
+    check: () => checkRedeem(texts),
+    question: (form: RedeemForm) => ({
+      message: `Request redemption of ${shortestDecimal(form.amount)} to ${form.upi}? Details cannot be changed later.`,
       title: 'Request redemption',
       confirmText: 'Request',
-      cancelText: 'Cancel',
-    });
-  };
-
-  const open = useCallback((address: string) => setViewing(address), []);
-  const renderRow = useCallback(({ item }: { item: RedeemRow }) => <WdRow row={item} onOpen={open} />, [open]);
+    }),
+    send: (form, shot) => api.createRedeemRequest(form.amount, form.upi, form.holder, form.bank, form.password, shot),
+    onSent: () => setTexts(EMPTY),
+    successText: 'Redemption requested. It will be processed after approval.',
+    reload: () => void load(false),
+    photo,
+    clearPhoto: clear,
+  });
 
   if (!loaded) return <CenteredSpinner testID="redeem-loading" />;
 
@@ -227,19 +199,16 @@ export function RedeemScreen({ navigation }: StackedScreenProps) {
   );
 
   return (
-    <>
-      <HistoryList
-        rows={list.rows}
-        header={header}
-        emptyText="No redemption requests yet."
-        renderRow={renderRow}
-        loadingMore={list.loadingMore}
-        onEndReached={() => void loadMore().catch(() => undefined)}
-        refreshing={refreshing}
-        onRefresh={() => void load(false)}
-        testID="redeem-list"
-      />
-      <ImageViewer visible={viewing !== null} address={viewing} onClose={() => setViewing(null)} />
-    </>
+    <HistoryList
+      rows={list.rows}
+      header={header}
+      emptyText="No redemption requests yet."
+      renderRow={renderRow}
+      loadingMore={list.loadingMore}
+      loadMore={loadMore}
+      refreshing={refreshing}
+      onRefresh={() => void load(false)}
+      testID="redeem-list"
+    />
   );
 }

@@ -1,11 +1,14 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useCallback, useEffect, useState, type ComponentProps, type ReactElement } from 'react';
-import { ActivityIndicator, FlatList, Image, RefreshControl, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import { useCallback, useEffect, useRef, useState, type ComponentProps, type ReactElement } from 'react';
+import { ActivityIndicator, FlatList, Image, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { ImageViewer } from '../../app/ImageViewer';
 import { ListFooterLoader } from '../../app/ListFooterLoader';
 import { pickPhoto } from '../../app/pickPhoto';
-import { mediaUrl } from '../../core/api';
+import { api, mediaUrl } from '../../core/api';
 import { colors, pretty } from '../../core/format';
-import type { FocusSource } from '../../core/loaders';
+import { useMountedRef, type FocusSource } from '../../core/loaders';
+import { notify } from '../../core/notify';
+import { messageOf } from '../../core/read';
 import { Pressable } from '../../navigation/controls/Pressable';
 import { statusColor, type RowId } from './records';
 
@@ -43,6 +46,68 @@ export function usePhotoChoice(refusedText: string) {
   }, [refusedText]);
   const clear = useCallback(() => setPhoto(null), []);
   return { photo, choose, clear };
+}
+
+export type RequestSpec<F> = {
+  /** The form's checks in their order: the first failure's words, or the values to send. */
+  check: () => F | string;
+  /** What the confirmation asks, under which title, and its confirming button. */
+  question: (form: F) => { message: string; title: string; confirmText: string };
+  /** Sends the request, with the uploaded photo's path when a photo was chosen. */
+  send: (form: F, shot: string | null) => Promise<unknown>;
+  /** Empties the form's own fields once the request went. */
+  onSent: () => void;
+  successText: string;
+  reload: () => void;
+  photo: string | null;
+  clearPhoto: () => void;
+};
+
+/**
+ * A request form's submit: checks, asks for confirmation, uploads the chosen photo and sends,
+ * one request at a time. `busy` holds while it goes; a failure is told and keeps the input.
+ */
+export function useRequestSubmit<F>(spec: RequestSpec<F>): { busy: boolean; submit: () => void } {
+  const mounted = useMountedRef();
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  // Bumped by every sent request, so a confirmation still open for the same request cannot send it again.
+  const sent = useRef(0);
+
+  const doSubmit = async (form: F, round: number) => {
+    if (busyRef.current || round !== sent.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      const shot = spec.photo ? await api.uploadPhoto(spec.photo) : null;
+      await spec.send(form, shot);
+      sent.current += 1;
+      if (mounted.current) {
+        spec.onSent();
+        spec.clearPhoto();
+      }
+      notify.success(spec.successText);
+      spec.reload();
+    } catch (e) {
+      notify.error(messageOf(e));
+    } finally {
+      busyRef.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const submit = () => {
+    const form = spec.check();
+    if (typeof form === 'string') {
+      notify.info(form);
+      return;
+    }
+    const round = sent.current;
+    const { message, title, confirmText } = spec.question(form);
+    notify.confirm(message, () => void doSubmit(form, round), { title, confirmText, cancelText: 'Cancel' });
+  };
+
+  return { busy, submit };
 }
 
 type PhotoFieldProps = { photo: string | null; attachLabel: string; onChoose: () => void; onRemove: () => void; testID: string };
@@ -135,9 +200,10 @@ type HistoryListProps<T> = {
   rows: T[];
   header: ReactElement;
   emptyText: string;
-  renderRow: ListRenderItem<T>;
+  /** Draws one row; `open` shows a stored picture full screen. */
+  renderRow: (row: T, open: (address: string) => void) => ReactElement;
   loadingMore: boolean;
-  onEndReached: () => void;
+  loadMore: () => Promise<unknown>;
   refreshing: boolean;
   onRefresh: () => void;
   testID: string;
@@ -145,29 +211,39 @@ type HistoryListProps<T> = {
 
 const keyOf = (row: { _id: RowId | null }, i: number) => (row._id !== null ? `r-${row._id}` : `i-${i}`);
 
-/** A request form over its history, as one scrolling list that pages at its end. */
+/**
+ * A request form over its history, as one scrolling list that pages at its end (a further page
+ * that fails is tried again the next time the end is reached), with the full-screen picture view.
+ */
 export function HistoryList<T extends { _id: RowId | null }>(props: HistoryListProps<T>) {
+  const { renderRow, loadMore } = props;
+  const [viewing, setViewing] = useState<string | null>(null);
+  const open = useCallback((address: string) => setViewing(address), []);
+  const renderItem = useCallback(({ item }: { item: T }) => renderRow(item, open), [renderRow, open]);
   return (
-    <FlatList
-      style={styles.screen}
-      contentContainerStyle={styles.content}
-      data={props.rows}
-      keyExtractor={keyOf}
-      renderItem={props.renderRow}
-      ListHeaderComponent={props.header}
-      ListEmptyComponent={<Text style={styles.empty}>{props.emptyText}</Text>}
-      ListFooterComponent={<ListFooterLoader visible={props.loadingMore} />}
-      onEndReached={props.onEndReached}
-      onEndReachedThreshold={END_THRESHOLD}
-      initialNumToRender={10}
-      maxToRenderPerBatch={10}
-      windowSize={7}
-      removeClippedSubviews
-      keyboardDismissMode="on-drag"
-      keyboardShouldPersistTaps="handled"
-      refreshControl={<RefreshControl refreshing={props.refreshing} onRefresh={props.onRefresh} colors={[colors.green]} tintColor={colors.green} />}
-      testID={props.testID}
-    />
+    <>
+      <FlatList
+        style={styles.screen}
+        contentContainerStyle={styles.content}
+        data={props.rows}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        ListHeaderComponent={props.header}
+        ListEmptyComponent={<Text style={styles.empty}>{props.emptyText}</Text>}
+        ListFooterComponent={<ListFooterLoader visible={props.loadingMore} />}
+        onEndReached={() => void loadMore().catch(() => undefined)}
+        onEndReachedThreshold={END_THRESHOLD}
+        initialNumToRender={10}
+        maxToRenderPerBatch={10}
+        windowSize={7}
+        removeClippedSubviews
+        keyboardDismissMode="on-drag"
+        keyboardShouldPersistTaps="handled"
+        refreshControl={<RefreshControl refreshing={props.refreshing} onRefresh={props.onRefresh} colors={[colors.green]} tintColor={colors.green} />}
+        testID={props.testID}
+      />
+      <ImageViewer visible={viewing !== null} address={viewing} onClose={() => setViewing(null)} />
+    </>
   );
 }
 
