@@ -2,6 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ImageViewer } from '../../app/ImageViewer';
+import { CenteredSpinner } from '../../app/ScreenList';
 import { api, mediaUrl } from '../../core/api';
 import { settings } from '../../core/config';
 import { colors, pretty } from '../../core/format';
@@ -71,13 +72,7 @@ export function TicketDetailScreen({ navigation, route }: StackedScreenProps) {
     }
   };
 
-  if (!loaded) {
-    return (
-      <View style={cardStyles.center} testID="ticket-loading">
-        <ActivityIndicator size="large" color={colors.green} />
-      </View>
-    );
-  }
+  if (!loaded) return <CenteredSpinner testID="ticket-loading" />;
 
   const refresh = <RefreshControl refreshing={refreshing} onRefresh={() => void load(false)} colors={[colors.green]} tintColor={colors.green} />;
 

@@ -1,6 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo, useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
+import { CenteredSpinner } from '../../app/ScreenList';
 import { api } from '../../core/api';
 import { core, pageSizeOr, settings } from '../../core/config';
 import { colors, money } from '../../core/format';
@@ -13,7 +14,6 @@ import type { StackedScreenProps } from '../../navigation/routes';
 import { copyText } from '../../platform/clipboard';
 import { openUrl } from '../../platform/linking';
 import {
-  CenteredSpinner,
   HistoryList,
   PhotoField,
   StatusBadge,

@@ -1,6 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo, useState } from 'react';
 import { Text, View, type KeyboardTypeOptions } from 'react-native';
+import { CenteredSpinner } from '../../app/ScreenList';
 import { api } from '../../core/api';
 import { core, pageSizeOr } from '../../core/config';
 import { colors, money } from '../../core/format';
@@ -9,7 +10,6 @@ import { present } from '../../core/read';
 import { TextInput } from '../../navigation/controls/TextInput';
 import type { StackedScreenProps } from '../../navigation/routes';
 import {
-  CenteredSpinner,
   HistoryList,
   PhotoField,
   StatusBadge,

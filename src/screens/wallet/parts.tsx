@@ -1,8 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useEffect, useRef, useState, type ComponentProps, type ReactElement } from 'react';
-import { ActivityIndicator, FlatList, Image, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 import { ImageViewer } from '../../app/ImageViewer';
-import { ListFooterLoader } from '../../app/ListFooterLoader';
+import { ScreenList } from '../../app/ScreenList';
 import { pickPhoto } from '../../app/pickPhoto';
 import { api, mediaUrl } from '../../core/api';
 import { colors, pretty } from '../../core/format';
@@ -14,7 +14,8 @@ import { statusColor, type RowId } from './records';
 
 export type IconName = ComponentProps<typeof Ionicons>['name'];
 
-export const END_THRESHOLD = 0.4;
+const BATCH = 10;
+const EMPTY_ROOM = 24;
 const PREVIEW_HEIGHT = 180;
 const THUMB_HEIGHT = 160;
 const BUSY_OPACITY = 0.6;
@@ -188,14 +189,6 @@ export function Thumbnail({ path, caption, onOpen }: { path: string; caption: st
   );
 }
 
-export function CenteredSpinner({ testID }: { testID: string }) {
-  return (
-    <View style={styles.center} testID={testID}>
-      <ActivityIndicator size="large" color={colors.green} />
-    </View>
-  );
-}
-
 type HistoryListProps<T> = {
   rows: T[];
   header: ReactElement;
@@ -209,38 +202,24 @@ type HistoryListProps<T> = {
   testID: string;
 };
 
-const keyOf = (row: { _id: RowId | null }, i: number) => (row._id !== null ? `r-${row._id}` : `i-${i}`);
-
 /**
- * A request form over its history, as one scrolling list that pages at its end (a further page
- * that fails is tried again the next time the end is reached), with the full-screen picture view.
+ * A request form over its history, as one scrolling list that pages at its end, with the
+ * full-screen picture view.
  */
-export function HistoryList<T extends { _id: RowId | null }>(props: HistoryListProps<T>) {
-  const { renderRow, loadMore } = props;
+export function HistoryList<T extends { _id: RowId | null }>({ renderRow, ...rest }: HistoryListProps<T>) {
   const [viewing, setViewing] = useState<string | null>(null);
   const open = useCallback((address: string) => setViewing(address), []);
   const renderItem = useCallback(({ item }: { item: T }) => renderRow(item, open), [renderRow, open]);
   return (
     <>
-      <FlatList
-        style={styles.screen}
-        contentContainerStyle={styles.content}
-        data={props.rows}
-        keyExtractor={keyOf}
+      <ScreenList
+        {...rest}
         renderItem={renderItem}
-        ListHeaderComponent={props.header}
-        ListEmptyComponent={<Text style={styles.empty}>{props.emptyText}</Text>}
-        ListFooterComponent={<ListFooterLoader visible={props.loadingMore} />}
-        onEndReached={() => void loadMore().catch(() => undefined)}
-        onEndReachedThreshold={END_THRESHOLD}
-        initialNumToRender={10}
-        maxToRenderPerBatch={10}
-        windowSize={7}
-        removeClippedSubviews
+        keyPrefix="r"
+        emptyRoom={EMPTY_ROOM}
+        batch={BATCH}
         keyboardDismissMode="on-drag"
         keyboardShouldPersistTaps="handled"
-        refreshControl={<RefreshControl refreshing={props.refreshing} onRefresh={props.onRefresh} colors={[colors.green]} tintColor={colors.green} />}
-        testID={props.testID}
       />
       <ImageViewer visible={viewing !== null} address={viewing} onClose={() => setViewing(null)} />
     </>
@@ -250,8 +229,6 @@ export function HistoryList<T extends { _id: RowId | null }>(props: HistoryListP
 export const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },
   content: { padding: 16, paddingBottom: 32 },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.bg },
-  empty: { color: colors.muted, textAlign: 'center', paddingVertical: 24, fontSize: 14 },
   card: { backgroundColor: colors.card, borderRadius: 14, borderWidth: 1, borderColor: colors.border, padding: 16, gap: 12 },
   title: { color: colors.text, fontSize: 18, fontWeight: '800' },
   lead: { color: colors.muted, fontSize: 13, lineHeight: 19 },
