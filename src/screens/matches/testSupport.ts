@@ -1,9 +1,10 @@
 // Helpers shared by the match screens' component tests: notices, a fake tab handle, flushing.
 
 import { jest } from '@jest/globals';
-import { act } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
+import { createElement, type ComponentType } from 'react';
 import { subscribeToNotifications, type Notice } from '../../core/notify';
-import type { TabNavigation } from '../../navigation/routes';
+import type { StackedScreenProps, TabNavigation } from '../../navigation/routes';
 
 /** Collects every notice raised from now on; `stop` ends the collection. */
 export function collectNotices() {
@@ -46,6 +47,13 @@ export async function flush(rounds = 12): Promise<void> {
   await act(async () => {
     for (let i = 0; i < rounds; i += 1) await Promise.resolve();
   });
+}
+
+/** Draws a stacked screen on `navigation`, under the route `name`, and lets its first loads settle. */
+export async function renderStacked(Screen: ComponentType<StackedScreenProps>, navigation: TabNavigation, name: string): Promise<void> {
+  const props = { navigation, route: { key: name, name } } as unknown as StackedScreenProps;
+  render(createElement(Screen, props));
+  await flush();
 }
 
 /** Moves fake time forward and lets what it started settle. */

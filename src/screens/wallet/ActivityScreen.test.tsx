@@ -1,9 +1,8 @@
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 import { api, ApiError } from '../../core/api';
 import { getCoreConfig, resetCoreConfigForTests } from '../../core/config';
-import type { StackedScreenProps } from '../../navigation/routes';
 import * as clipboard from '../../platform/clipboard';
-import { collectNotices, fakeTabNavigation, flush } from '../matches/testSupport';
+import { collectNotices, fakeTabNavigation, flush, renderStacked } from '../matches/testSupport';
 import { ActivityScreen } from './ActivityScreen';
 
 jest.mock('@expo/vector-icons/Ionicons', () => 'Ionicons');
@@ -45,11 +44,7 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-async function renderActivity() {
-  const props = { navigation: nav.navigation, route: { key: 'a', name: 'Activity' } } as unknown as StackedScreenProps;
-  render(<ActivityScreen {...props} />);
-  await flush();
-}
+const renderActivity = () => renderStacked(ActivityScreen, nav.navigation, 'Activity');
 
 const amountOf = (id: number) => {
   const node = screen.getByTestId(`activity-amount-${id}`);

@@ -1,11 +1,10 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { api, ApiError } from '../../core/api';
 import { getCoreConfig, resetCoreConfigForTests } from '../../core/config';
-import type { StackedScreenProps } from '../../navigation/routes';
 import * as clipboard from '../../platform/clipboard';
 import * as picker from '../../platform/imagePicker';
 import * as linking from '../../platform/linking';
-import { collectNotices, deferred, fakeTabNavigation, flush } from '../matches/testSupport';
+import { collectNotices, deferred, fakeTabNavigation, flush, renderStacked } from '../matches/testSupport';
 import { RechargeScreen } from './RechargeScreen';
 
 jest.mock('@expo/vector-icons/Ionicons', () => 'Ionicons');
@@ -55,11 +54,7 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-async function renderRecharge() {
-  const props = { navigation: focus.navigation, route: { key: 'r', name: 'Recharge' } } as unknown as StackedScreenProps;
-  render(<RechargeScreen {...props} />);
-  await flush();
-}
+const renderRecharge = () => renderStacked(RechargeScreen, focus.navigation, 'Recharge');
 
 async function fill(amount: string, utr: string) {
   fireEvent.changeText(screen.getByTestId('recharge-amount'), amount);

@@ -1,9 +1,8 @@
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 import { api, ApiError } from '../../core/api';
 import { getCoreConfig, resetCoreConfigForTests } from '../../core/config';
-import type { StackedScreenProps } from '../../navigation/routes';
 import * as picker from '../../platform/imagePicker';
-import { collectNotices, fakeTabNavigation, flush } from '../matches/testSupport';
+import { collectNotices, fakeTabNavigation, flush, renderStacked } from '../matches/testSupport';
 import { RedeemScreen } from './RedeemScreen';
 
 jest.mock('@expo/vector-icons/Ionicons', () => 'Ionicons');
@@ -56,11 +55,7 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-async function renderRedeem() {
-  const props = { navigation: focus.navigation, route: { key: 'd', name: 'Redeem' } } as unknown as StackedScreenProps;
-  render(<RedeemScreen {...props} />);
-  await flush();
-}
+const renderRedeem = () => renderStacked(RedeemScreen, focus.navigation, 'Redeem');
 
 function fill(texts: Partial<Record<'amount' | 'upi' | 'holder' | 'bank' | 'password', string>>) {
   for (const [key, value] of Object.entries(texts)) fireEvent.changeText(screen.getByTestId(`redeem-${key}`), value);

@@ -1,8 +1,7 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import { api, ApiError } from '../../core/api';
 import { resetCoreConfigForTests } from '../../core/config';
-import type { StackedScreenProps } from '../../navigation/routes';
-import { collectNotices, deferred, fakeTabNavigation, flush } from '../matches/testSupport';
+import { collectNotices, deferred, fakeTabNavigation, flush, renderStacked } from '../matches/testSupport';
 import { WalletScreen } from './WalletScreen';
 
 jest.mock('@expo/vector-icons/Ionicons', () => 'Ionicons');
@@ -30,11 +29,7 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-async function renderWallet() {
-  const props = { navigation: nav.navigation, route: { key: 'w', name: 'Wallet' } } as unknown as StackedScreenProps;
-  render(<WalletScreen {...props} />);
-  await flush();
-}
+const renderWallet = () => renderStacked(WalletScreen, nav.navigation, 'Wallet');
 
 const shown = () => [screen.getByTestId('wallet-balance').props.children, screen.getByTestId('wallet-hold').props.children];
 
