@@ -9,12 +9,12 @@ import { useMountedRef, useScreenData, useServerPagedList, type Page } from '../
 import { notify } from '../../core/notify';
 import { present } from '../../core/read';
 import { Pressable } from '../../navigation/controls/Pressable';
-import { TextInput } from '../../navigation/controls/TextInput';
 import type { StackedScreenProps } from '../../navigation/routes';
 import { copyText } from '../../platform/clipboard';
 import { openUrl } from '../../platform/linking';
 import {
   HistoryList,
+  IconField,
   PhotoField,
   StatusBadge,
   SubmitButton,
@@ -167,31 +167,25 @@ export function RechargeScreen({ navigation }: StackedScreenProps) {
           ) : null}
         </View>
         <WarningBox text="Enter the exact amount and correct UTR. Wrong details may be rejected." />
-        <View style={shared.inputBox}>
-          <Ionicons name="cash-outline" size={18} color={colors.muted} />
-          <TextInput
-            style={shared.input}
-            value={amountText}
-            onChangeText={setAmountText}
-            placeholder={present(minRecharge) ? `Amount paid (min ${String(minRecharge)})` : 'Amount paid'}
-            keyboardType="decimal-pad"
-            accessibilityLabel="Amount paid"
-            testID="recharge-amount"
-          />
-        </View>
-        <View style={shared.inputBox}>
-          <Ionicons name="receipt-outline" size={18} color={colors.muted} />
-          <TextInput
-            style={shared.input}
-            value={utrText}
-            onChangeText={setUtrText}
-            placeholder="UTR / Reference number"
-            autoCapitalize="characters"
-            autoCorrect={false}
-            accessibilityLabel="UTR / Reference number"
-            testID="recharge-utr"
-          />
-        </View>
+        <IconField
+          icon="cash-outline"
+          value={amountText}
+          onChangeText={setAmountText}
+          placeholder={present(minRecharge) ? `Amount paid (min ${String(minRecharge)})` : 'Amount paid'}
+          keyboardType="decimal-pad"
+          accessibilityLabel="Amount paid"
+          testID="recharge-amount"
+        />
+        <IconField
+          icon="receipt-outline"
+          value={utrText}
+          onChangeText={setUtrText}
+          placeholder="UTR / Reference number"
+          autoCapitalize="characters"
+          autoCorrect={false}
+          accessibilityLabel="UTR / Reference number"
+          testID="recharge-utr"
+        />
         <PhotoField photo={photo} attachLabel="Attach payment photo (optional)" onChoose={() => void choose()} onRemove={clear} testID="recharge-photo" />
         <SubmitButton label="Submit Recharge" icon="checkmark-circle" busy={busy} onPress={submit} testID="recharge-submit" />
       </View>

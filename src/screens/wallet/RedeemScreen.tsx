@@ -4,13 +4,13 @@ import { Text, View, type KeyboardTypeOptions } from 'react-native';
 import { CenteredSpinner } from '../../app/ScreenList';
 import { api } from '../../core/api';
 import { core, pageSizeOr } from '../../core/config';
-import { colors, money } from '../../core/format';
+import { money } from '../../core/format';
 import { useMountedRef, useScreenData, useServerPagedList, type Page } from '../../core/loaders';
 import { present } from '../../core/read';
-import { TextInput } from '../../navigation/controls/TextInput';
 import type { StackedScreenProps } from '../../navigation/routes';
 import {
   HistoryList,
+  IconField,
   PhotoField,
   StatusBadge,
   SubmitButton,
@@ -174,22 +174,20 @@ export function RedeemScreen({ navigation }: StackedScreenProps) {
         <Text style={shared.lead}>Enter your payout details. Your request stays pending until approved.</Text>
         <WarningBox text="Please fill your details carefully. You cannot change or modify them later." />
         {fields(core('MIN_REDEEM')).map((f) => (
-          <View style={shared.inputBox} key={f.key}>
-            <Ionicons name={f.icon} size={18} color={colors.muted} />
-            <TextInput
-              style={shared.input}
-              value={texts[f.key]}
-              onChangeText={(v) => setTexts((t) => ({ ...t, [f.key]: v }))}
-              placeholder={f.placeholder}
-              keyboardType={f.keyboardType}
-              autoCapitalize={f.autoCapitalize}
-              autoCorrect={f.key === 'holder' || f.key === 'bank' ? undefined : false}
-              secureTextEntry={f.secure}
-              autoComplete={f.secure ? 'current-password' : undefined}
-              accessibilityLabel={f.label}
-              testID={`redeem-${f.key}`}
-            />
-          </View>
+          <IconField
+            key={f.key}
+            icon={f.icon}
+            value={texts[f.key]}
+            onChangeText={(v) => setTexts((t) => ({ ...t, [f.key]: v }))}
+            placeholder={f.placeholder}
+            keyboardType={f.keyboardType}
+            autoCapitalize={f.autoCapitalize}
+            autoCorrect={f.key === 'holder' || f.key === 'bank' ? undefined : false}
+            secureTextEntry={f.secure}
+            autoComplete={f.secure ? 'current-password' : undefined}
+            accessibilityLabel={f.label}
+            testID={`redeem-${f.key}`}
+          />
         ))}
         <PhotoField photo={photo} attachLabel="Attach payment QR code (optional)" onChoose={() => void choose()} onRemove={clear} testID="redeem-photo" />
         <SubmitButton label="Request Redemption" icon="arrow-up-circle" busy={busy} onPress={submit} testID="redeem-submit" />

@@ -10,6 +10,7 @@ import { useMountedRef, type FocusSource } from '../../core/loaders';
 import { notify } from '../../core/notify';
 import { messageOf } from '../../core/read';
 import { Pressable } from '../../navigation/controls/Pressable';
+import { TextInput, type TextInputProps } from '../../navigation/controls/TextInput';
 import { statusColor, type RowId } from './records';
 
 export type IconName = ComponentProps<typeof Ionicons>['name'];
@@ -109,6 +110,16 @@ export function useRequestSubmit<F>(spec: RequestSpec<F>): { busy: boolean; subm
   };
 
   return { busy, submit };
+}
+
+/** A form field with its icon in front, in the wallet's rounded box. */
+export function IconField({ icon, ...input }: Omit<TextInputProps, 'style'> & { icon: IconName }) {
+  return (
+    <View style={styles.inputBox}>
+      <Ionicons name={icon} size={18} color={colors.muted} />
+      <TextInput style={styles.input} {...input} />
+    </View>
+  );
 }
 
 type PhotoFieldProps = { photo: string | null; attachLabel: string; onChoose: () => void; onRemove: () => void; testID: string };
