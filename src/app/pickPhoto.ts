@@ -1,3 +1,4 @@
+import { useCallback, useState } from 'react';
 import { notify } from '../core/notify';
 import { pickImage, requestPhotoAccess } from '../platform/imagePicker';
 
@@ -19,4 +20,15 @@ export async function pickPhoto(refusedText: string): Promise<string | null> {
     notify.error('Could not open image picker.');
     return null;
   }
+}
+
+/** One optional photo for a form: `choose` runs `pickPhoto` and keeps what was picked; `clear` drops it. */
+export function usePhotoChoice(refusedText: string) {
+  const [photo, setPhoto] = useState<string | null>(null);
+  const choose = useCallback(async () => {
+    const uri = await pickPhoto(refusedText);
+    if (uri) setPhoto(uri);
+  }, [refusedText]);
+  const clear = useCallback(() => setPhoto(null), []);
+  return { photo, choose, clear };
 }

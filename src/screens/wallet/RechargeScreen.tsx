@@ -1,6 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo, useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
+import { usePhotoChoice } from '../../app/pickPhoto';
 import { CenteredSpinner } from '../../app/ScreenList';
 import { api } from '../../core/api';
 import { core, pageSizeOr, settings } from '../../core/config';
@@ -22,7 +23,6 @@ import {
   WarningBox,
   styles as shared,
   useFocusLoads,
-  usePhotoChoice,
   useRequestSubmit,
 } from './parts';
 import {

@@ -1,6 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo, useState } from 'react';
 import { Text, View, type KeyboardTypeOptions } from 'react-native';
+import { usePhotoChoice } from '../../app/pickPhoto';
 import { CenteredSpinner } from '../../app/ScreenList';
 import { api } from '../../core/api';
 import { core, pageSizeOr } from '../../core/config';
@@ -18,7 +19,6 @@ import {
   WarningBox,
   styles as shared,
   useFocusLoads,
-  usePhotoChoice,
   useRequestSubmit,
   type IconName,
 } from './parts';

@@ -3,7 +3,6 @@ import { useCallback, useEffect, useRef, useState, type ComponentProps, type Rea
 import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 import { ImageViewer } from '../../app/ImageViewer';
 import { ScreenList } from '../../app/ScreenList';
-import { pickPhoto } from '../../app/pickPhoto';
 import { api, mediaUrl } from '../../core/api';
 import { colors, pretty } from '../../core/format';
 import { useMountedRef, type FocusSource } from '../../core/loaders';
@@ -34,20 +33,6 @@ export function useFocusLoads(navigation: FocusSource, load: (quiet: boolean) =>
     void load(true);
   }, [load]);
   useEffect(() => navigation.addListener('focus', () => void load(true)), [navigation, load]);
-}
-
-/**
- * One optional photo from the library: `choose` asks for access (an explicit refusal is told
- * with `refusedText`), then keeps the picked image's local address unless the player cancels.
- */
-export function usePhotoChoice(refusedText: string) {
-  const [photo, setPhoto] = useState<string | null>(null);
-  const choose = useCallback(async () => {
-    const uri = await pickPhoto(refusedText);
-    if (uri) setPhoto(uri);
-  }, [refusedText]);
-  const clear = useCallback(() => setPhoto(null), []);
-  return { photo, choose, clear };
 }
 
 export type RequestSpec<F> = {
