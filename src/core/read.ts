@@ -45,6 +45,14 @@ export function totalOf(body: unknown): number | null {
   return typeof t === 'number' && Number.isFinite(t) ? t : null;
 }
 
+/** The player's balance and the part of it on hold, as the service sent them. */
+export type BalanceRecord = { balance: unknown; hold_balance: unknown };
+
+export function readBalance(body: unknown): BalanceRecord {
+  const b = fieldsOf(body);
+  return { balance: b.balance, hold_balance: b.hold_balance };
+}
+
 const LEADING_DECIMAL = /^\s*([+-]?(?:\d+(?:\.\d*)?|\.\d+))/;
 
 /** The longest decimal number at the start of the text (leading blanks skipped, the rest ignored), or null. */

@@ -6,7 +6,7 @@ import type { MatchId } from '../../core/loaders';
 import { fieldsOf, idOf, listOf, present, text, truthy } from '../../core/read';
 
 export { shortestDecimal } from '../../core/format';
-export { fieldOf, idOf as readId, messageOf, parseDecimal, present, totalOf, truthy } from '../../core/read';
+export { fieldOf, idOf as readId, messageOf, parseDecimal, present, readBalance, totalOf, truthy, type BalanceRecord } from '../../core/read';
 
 export type { MatchId };
 
@@ -83,13 +83,6 @@ export function runningMatchId(status: StatusRecord | null): MatchId | null {
 }
 
 /* ------------------------------------------------------------- balance */
-
-export type BalanceRecord = { balance: unknown; hold_balance: unknown };
-
-export function readBalance(body: unknown): BalanceRecord {
-  const b = fieldsOf(body);
-  return { balance: b.balance, hold_balance: b.hold_balance };
-}
 
 export type AccountRecord = { name: string; username: string; verified: boolean };
 

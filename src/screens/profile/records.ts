@@ -5,6 +5,8 @@ import { core, settings } from '../../core/config';
 import { isDigits, normalizeMobile, TRUST_COLORS } from '../../core/format';
 import { fieldsOf, present, text, truthy } from '../../core/read';
 
+export { readBalance, type BalanceRecord } from '../../core/read';
+
 function numberOrNull(v: unknown): number | null {
   if (typeof v === 'number') return Number.isFinite(v) ? v : null;
   if (typeof v === 'string' && v.trim() !== '') {
@@ -46,7 +48,6 @@ export type TrustRecord = {
   trust_avg: number | null;
 };
 
-export type BalanceRecord = { balance: unknown; hold_balance: unknown };
 export type FeeRecord = { service_fee: unknown };
 
 export function readProfile(body: unknown): ProfileRecord {
@@ -79,11 +80,6 @@ export function readTrust(body: unknown): TrustRecord {
     trust_rating_count: numberOrNull(f.trust_rating_count) ?? 0,
     trust_avg: numberOrNull(f.trust_avg),
   };
-}
-
-export function readBalance(body: unknown): BalanceRecord {
-  const f = fieldsOf(body);
-  return { balance: f.balance, hold_balance: f.hold_balance };
 }
 
 export function readFee(body: unknown): FeeRecord {

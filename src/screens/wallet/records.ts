@@ -5,7 +5,7 @@ import { STATUS_COLORS, type StatusColor } from '../../core/format';
 import { fieldsOf, idOf, listOf, parseDecimal, present, text } from '../../core/read';
 
 export { shortestDecimal } from '../../core/format';
-export { fieldOf, totalOf } from '../../core/read';
+export { fieldOf, readBalance, totalOf, type BalanceRecord } from '../../core/read';
 
 export type RowId = number | string;
 
@@ -31,13 +31,6 @@ export function statusColor(status: string): StatusColor {
 }
 
 /* -------------------------------------------------------------- records */
-
-export type BalanceRecord = { balance: unknown; hold_balance: unknown };
-
-export function readBalance(body: unknown): BalanceRecord {
-  const b = fieldsOf(body);
-  return { balance: b.balance, hold_balance: b.hold_balance };
-}
 
 export type PaymentInfo = { upi: string; name: string; qr_url: string };
 
