@@ -1,11 +1,11 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { memo, useCallback, useEffect, useState } from 'react';
+import { memo, useCallback, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { CenteredSpinner, ScreenList } from '../../app/ScreenList';
 import { api } from '../../core/api';
 import { core } from '../../core/config';
 import { colors, pretty } from '../../core/format';
-import { useScreenData, useServerPagedList, type Page } from '../../core/loaders';
+import { useFocusLoads, useScreenData, useServerPagedList, type Page } from '../../core/loaders';
 import { text, totalOf } from '../../core/read';
 import { Pressable } from '../../navigation/controls/Pressable';
 import type { StackedScreenProps, SupportParams } from '../../navigation/routes';
@@ -69,10 +69,7 @@ export function SupportScreen({ navigation, route }: StackedScreenProps) {
 
   const { loaded, refreshing, load } = useScreenData(fetchFirst);
 
-  useEffect(() => {
-    void load(true);
-    return navigation.addListener('focus', () => void load(true));
-  }, [navigation, load]);
+  useFocusLoads(navigation, load);
 
   const onCreated = useCallback(() => void load(false), [load]);
   const openTicket = useCallback(

@@ -6,7 +6,7 @@ import { CenteredSpinner } from '../../app/ScreenList';
 import { api } from '../../core/api';
 import { core, pageSizeOr, settings } from '../../core/config';
 import { colors, money } from '../../core/format';
-import { useMountedRef, useScreenData, useServerPagedList, type Page } from '../../core/loaders';
+import { useFocusLoads, useMountedRef, useScreenData, useServerPagedList, type Page } from '../../core/loaders';
 import { notify } from '../../core/notify';
 import { present } from '../../core/read';
 import { Pressable } from '../../navigation/controls/Pressable';
@@ -22,7 +22,6 @@ import {
   Thumbnail,
   WarningBox,
   styles as shared,
-  useFocusLoads,
   useRequestSubmit,
 } from './parts';
 import {

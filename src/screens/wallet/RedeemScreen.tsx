@@ -6,7 +6,7 @@ import { CenteredSpinner } from '../../app/ScreenList';
 import { api } from '../../core/api';
 import { core, pageSizeOr } from '../../core/config';
 import { money } from '../../core/format';
-import { useMountedRef, useScreenData, useServerPagedList, type Page } from '../../core/loaders';
+import { useFocusLoads, useMountedRef, useScreenData, useServerPagedList, type Page } from '../../core/loaders';
 import { present } from '../../core/read';
 import type { StackedScreenProps } from '../../navigation/routes';
 import {
@@ -18,7 +18,6 @@ import {
   Thumbnail,
   WarningBox,
   styles as shared,
-  useFocusLoads,
   useRequestSubmit,
   type IconName,
 } from './parts';

@@ -4,10 +4,10 @@ import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native
 import { CenteredSpinner } from '../../app/ScreenList';
 import { api } from '../../core/api';
 import { colors, money } from '../../core/format';
-import { useMountedRef, useScreenData } from '../../core/loaders';
+import { useFocusLoads, useMountedRef, useScreenData } from '../../core/loaders';
 import { Pressable } from '../../navigation/controls/Pressable';
 import type { StackedScreenProps } from '../../navigation/routes';
-import { styles as shared, useFocusLoads } from './parts';
+import { styles as shared } from './parts';
 import { readBalance, type BalanceRecord } from './records';
 
 const NONE = '—';

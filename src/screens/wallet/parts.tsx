@@ -1,11 +1,11 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useCallback, useEffect, useRef, useState, type ComponentProps, type ReactElement } from 'react';
+import { useCallback, useRef, useState, type ComponentProps, type ReactElement } from 'react';
 import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 import { ImageViewer } from '../../app/ImageViewer';
 import { ScreenList } from '../../app/ScreenList';
 import { api, mediaUrl } from '../../core/api';
 import { colors, pretty } from '../../core/format';
-import { useMountedRef, type FocusSource } from '../../core/loaders';
+import { useMountedRef } from '../../core/loaders';
 import { notify } from '../../core/notify';
 import { messageOf } from '../../core/read';
 import { Pressable } from '../../navigation/controls/Pressable';
@@ -26,14 +26,6 @@ export const TINTS = {
   onGreen: 'rgba(255,255,255,0.85)',
   closeBg: 'rgba(0,0,0,0.6)',
 } as const;
-
-/** Quiet reloads when the screen is first shown and whenever it regains focus. */
-export function useFocusLoads(navigation: FocusSource, load: (quiet: boolean) => Promise<void>): void {
-  useEffect(() => {
-    void load(true);
-  }, [load]);
-  useEffect(() => navigation.addListener('focus', () => void load(true)), [navigation, load]);
-}
 
 export type RequestSpec<F> = {
   /** The form's checks in their order: the first failure's words, or the values to send. */
