@@ -1,8 +1,9 @@
 // Helpers shared by the match screens' component tests: notices, a fake tab handle, flushing.
 
-import { jest } from '@jest/globals';
+import { afterEach, beforeEach, jest } from '@jest/globals';
 import { act, render } from '@testing-library/react-native';
 import { createElement, type ComponentType } from 'react';
+import { resetCoreConfigForTests } from '../../core/config';
 import { subscribeToNotifications, type Notice } from '../../core/notify';
 import type { StackedScreenProps, TabNavigation } from '../../navigation/routes';
 
@@ -40,6 +41,38 @@ export function fakeTabNavigation() {
   };
   const fireFocus = () => act(() => focus.forEach((cb) => cb()));
   return { navigation: nav as unknown as TabNavigation, navigate, fireFocus };
+}
+
+/**
+ * The usual frame of a screen test, set up before and undone after each test: timers held still
+ * (so nothing the views schedule lands outside act), fresh mocks and settings, the notices raised
+ * during the test, and one fake navigation handle.
+ */
+export function screenTestFrame() {
+  let current = collectNotices();
+  current.stop();
+  const notices = {
+    get notices() {
+      return current.notices;
+    },
+    last: (kind?: Notice['kind']) => current.last(kind),
+    texts: (kind?: Notice['kind']) => current.texts(kind),
+    answer: (button: string) => current.answer(button),
+    clear: () => current.clear(),
+  };
+  const nav = fakeTabNavigation();
+  beforeEach(() => {
+    jest.useFakeTimers();
+    jest.clearAllMocks();
+    resetCoreConfigForTests();
+    current = collectNotices();
+  });
+  afterEach(() => {
+    current.stop();
+    jest.clearAllTimers();
+    jest.useRealTimers();
+  });
+  return { notices, nav };
 }
 
 /** Lets every pending promise chain settle, inside act. */

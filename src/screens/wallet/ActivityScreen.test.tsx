@@ -1,8 +1,8 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import { api, ApiError } from '../../core/api';
-import { getCoreConfig, resetCoreConfigForTests } from '../../core/config';
+import { getCoreConfig } from '../../core/config';
 import * as clipboard from '../../platform/clipboard';
-import { collectNotices, fakeTabNavigation, flush, renderStacked } from '../matches/testSupport';
+import { flush, renderStacked, screenTestFrame } from '../matches/testSupport';
 import { ActivityScreen } from './ActivityScreen';
 
 jest.mock('@expo/vector-icons/Ionicons', () => 'Ionicons');
@@ -25,23 +25,10 @@ const entry = (id: number, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-let notices: ReturnType<typeof collectNotices>;
-let nav: ReturnType<typeof fakeTabNavigation>;
+const { notices, nav } = screenTestFrame();
 
 beforeEach(() => {
-  // The list draws its later batches on timers; held still, they never land outside act.
-  jest.useFakeTimers();
-  jest.clearAllMocks();
-  resetCoreConfigForTests();
   copyText.mockResolvedValue(undefined);
-  notices = collectNotices();
-  nav = fakeTabNavigation();
-});
-
-afterEach(() => {
-  notices.stop();
-  jest.clearAllTimers();
-  jest.useRealTimers();
 });
 
 const renderActivity = () => renderStacked(ActivityScreen, nav.navigation, 'Activity');

@@ -1,7 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { api, ApiError } from '../../core/api';
-import { resetCoreConfigForTests } from '../../core/config';
-import { collectNotices, deferred, fakeTabNavigation, flush, renderStacked } from '../matches/testSupport';
+import { deferred, flush, renderStacked, screenTestFrame } from '../matches/testSupport';
 import { WalletScreen } from './WalletScreen';
 
 jest.mock('@expo/vector-icons/Ionicons', () => 'Ionicons');
@@ -11,23 +10,7 @@ jest.mock('../../core/api', () => {
 });
 
 const mocked = jest.mocked(api);
-let notices: ReturnType<typeof collectNotices>;
-let nav: ReturnType<typeof fakeTabNavigation>;
-
-beforeEach(() => {
-  // Timers held still, so nothing the views schedule lands outside act.
-  jest.useFakeTimers();
-  jest.clearAllMocks();
-  resetCoreConfigForTests();
-  notices = collectNotices();
-  nav = fakeTabNavigation();
-});
-
-afterEach(() => {
-  notices.stop();
-  jest.clearAllTimers();
-  jest.useRealTimers();
-});
+const { notices, nav } = screenTestFrame();
 
 const renderWallet = () => renderStacked(WalletScreen, nav.navigation, 'Wallet');
 
