@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { call, expect, openSignedIn, registerPlayer, test, type Json } from './fixtures';
+import { expect, openSignedIn, registerPlayer, startedMatch, test } from './fixtures';
 
 const title = (page: Page) => page.getByTestId('header-title').first();
 
@@ -22,13 +22,7 @@ const overlaps = (a: Box, b: Box) =>
   a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
 test('nothing floating covers the Home greeting or the last recent match', async ({ page, service }) => {
-  const a = await registerPlayer(service);
-  const b = await registerPlayer(service);
-  service.staff('credit', a.username, '500');
-  service.staff('credit', b.username, '500');
-  const request = await call(service, a.token, 'POST', '/games/request', { match_value: '100', addition_text: 'Best of three' });
-  const found = await call(service, b.token, 'GET', `/games/search/id?request_id=${String(request.request_id)}`);
-  await call(service, b.token, 'POST', '/games/join', { opponent_id: (found.request as Json).unique_user_id, request_id: request.request_id });
+  const { a } = await startedMatch(service);
 
   await openSignedIn(page, service, a);
   const hint = await page.getByTestId('swipe-hint').boundingBox();

@@ -80,6 +80,19 @@ export async function call(service: Service, token: string, method: 'GET' | 'POS
   return json;
 }
 
+/** Two players credited 500 in a started match that A requested (at `stake`) and B joined. */
+export async function startedMatch(service: Service, stake = '100'): Promise<{ a: Player; b: Player; matchId: number }> {
+  const a = await registerPlayer(service);
+  const b = await registerPlayer(service);
+  service.staff('credit', a.username, '500');
+  service.staff('credit', b.username, '500');
+  const request = await call(service, a.token, 'POST', '/games/request', { match_value: stake, addition_text: 'Best of three' });
+  const found = await call(service, b.token, 'GET', `/games/search/id?request_id=${String(request.request_id)}`);
+  const owner = (found.request as Json).unique_user_id;
+  const joined = await call(service, b.token, 'POST', '/games/join', { opponent_id: owner, request_id: request.request_id });
+  return { a, b, matchId: Number(joined.match_id) };
+}
+
 /** A second player's phone: its own browser context with the same screen size. */
 export async function newPlayerPage(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 412, height: 880 } });

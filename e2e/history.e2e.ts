@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { call, expect, openSignedIn, registerPlayer, test, watchConsole, type Json } from './fixtures';
+import { expect, openSignedIn, registerPlayer, startedMatch, test, watchConsole } from './fixtures';
 
 const title = (page: Page) => page.getByTestId('header-title').last();
 const FORCED_NOTE = 'Please install the latest version to continue.';
@@ -36,17 +36,7 @@ test('a required update before sign-in leaves no way back to the sign-in screen'
 
 test('a reload in the middle of a match reopens that match, still signed in', async ({ page, service }) => {
   const errors = watchConsole(page);
-  const a = await registerPlayer(service);
-  const b = await registerPlayer(service);
-  service.staff('credit', a.username, '500');
-  service.staff('credit', b.username, '500');
-  const request = await call(service, a.token, 'POST', '/games/request', { match_value: '100', addition_text: 'Best of three' });
-  const found = await call(service, b.token, 'GET', `/games/search/id?request_id=${String(request.request_id)}`);
-  const joined = await call(service, b.token, 'POST', '/games/join', {
-    opponent_id: (found.request as Json).unique_user_id,
-    request_id: request.request_id,
-  });
-  const matchId = Number(joined.match_id);
+  const { a, matchId } = await startedMatch(service);
 
   await openSignedIn(page, service, a);
   await page.getByRole('button', { name: 'Back to match' }).click();

@@ -1,25 +1,16 @@
 import type { Page } from '@playwright/test';
 import type { Service } from './service';
-import { button, call, expect, newPlayerPage, openSignedIn, registerPlayer, test, watchConsole, type Json, type Player } from './fixtures';
+import { button, call, expect, newPlayerPage, openSignedIn, startedMatch, test, watchConsole, type Player } from './fixtures';
 
 
 const STAKE = '100';
-const CREDIT = '500';
 // The room refreshes this often here, so the other player's changes show within an expect's wait.
 const REFRESH_MS = '1500';
 
-/** Two credited players in a started match that A requested and B joined. */
-async function startedMatch(service: Service): Promise<{ a: Player; b: Player; matchId: number }> {
-  const a = await registerPlayer(service);
-  const b = await registerPlayer(service);
-  service.staff('credit', a.username, CREDIT);
-  service.staff('credit', b.username, CREDIT);
+/** A started match (see `startedMatch`) whose room refreshes quickly. */
+async function roomMatch(service: Service): Promise<{ a: Player; b: Player; matchId: number }> {
   service.staff('config', 'set', 'MATCH_REFRESH_MS', REFRESH_MS);
-  const request = await call(service, a.token, 'POST', '/games/request', { match_value: STAKE, addition_text: 'Best of three' });
-  const found = await call(service, b.token, 'GET', `/games/search/id?request_id=${String(request.request_id)}`);
-  const owner = (found.request as Json).unique_user_id;
-  const joined = await call(service, b.token, 'POST', '/games/join', { opponent_id: owner, request_id: request.request_id });
-  return { a, b, matchId: Number(joined.match_id) };
+  return startedMatch(service, STAKE);
 }
 
 async function balanceOf(service: Service, p: Player): Promise<{ balance: unknown; hold: unknown }> {
@@ -58,7 +49,7 @@ async function sendChat(page: Page, text: string): Promise<void> {
 }
 
 test('two players settle a match in the room: code, chat, claim and confirm, ratings and the payout', async ({ page, browser, service }) => {
-  const { a, b, matchId } = await startedMatch(service);
+  const { a, b, matchId } = await roomMatch(service);
   const pageA = page;
   const pageB = await newPlayerPage(browser);
   const errors = [...watchConsole(pageA), ...watchConsole(pageB)];
@@ -115,7 +106,7 @@ test('two players settle a match in the room: code, chat, claim and confirm, rat
 });
 
 test('a cancellation left unanswered is accepted by the service; the requester is told once and both stakes come back', async ({ page, browser, service }) => {
-  const { a, b, matchId } = await startedMatch(service);
+  const { a, b, matchId } = await roomMatch(service);
   const pageA = page;
   const pageB = await newPlayerPage(browser);
   await enterRoom(pageA, service, a, matchId);
@@ -152,7 +143,7 @@ test('a cancellation left unanswered is accepted by the service; the requester i
 });
 
 test('a player who loses the connection mid-match finds the match where it stood', async ({ page, service }) => {
-  const { a, matchId } = await startedMatch(service);
+  const { a, matchId } = await roomMatch(service);
   await call(service, a.token, 'POST', '/games/code', { match_id: matchId, game_code: 'ROOM42' });
   await enterRoom(page, service, a, matchId);
   await expect(page.getByTestId('match-game-code')).toContainText('ROOM42');

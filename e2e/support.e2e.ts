@@ -1,23 +1,15 @@
 import type { Page } from '@playwright/test';
 import type { Service } from './service';
-import { button, call, expect, openSignedIn, registerPlayer, test, watchConsole, type Json, type Player } from './fixtures';
+import { button, call, expect, openSignedIn, startedMatch, test, watchConsole, type Json, type Player } from './fixtures';
 
 // A 1×1 PNG: the service decides an upload's type by its bytes.
 const PHOTO = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
 
-/** Two credited players in a started match that A requested and B joined. */
-async function startedMatch(service: Service): Promise<{ a: Player; b: Player; matchId: number; opponentId: number }> {
-  const a = await registerPlayer(service);
-  const b = await registerPlayer(service);
-  service.staff('credit', a.username, '500');
-  service.staff('credit', b.username, '500');
-  const request = await call(service, a.token, 'POST', '/games/request', { match_value: '100', addition_text: 'Best of three' });
-  const found = await call(service, b.token, 'GET', `/games/search/id?request_id=${String(request.request_id)}`);
-  const owner = (found.request as Json).unique_user_id;
-  const joined = await call(service, b.token, 'POST', '/games/join', { opponent_id: owner, request_id: request.request_id });
-  const matchId = Number(joined.match_id);
-  const match = await call(service, a.token, 'GET', `/games/match?match_id=${matchId}`);
-  return { a, b, matchId, opponentId: Number(match.user2_id) };
+/** A started match (see `startedMatch`) with B's user id as A's opponent. */
+async function disputedMatch(service: Service): Promise<{ a: Player; b: Player; matchId: number; opponentId: number }> {
+  const started = await startedMatch(service);
+  const match = await call(service, started.a.token, 'GET', `/games/match?match_id=${started.matchId}`);
+  return { ...started, opponentId: Number(match.user2_id) };
 }
 
 const title = (page: Page) => page.getByTestId('header-title').last();
@@ -48,7 +40,7 @@ function staffTickets(service: Service): Json[] {
 }
 
 test('a dispute raised in the match room arrives filled in, goes out with the match and opponent, and staff replies show on return', async ({ page, service }) => {
-  const { a, matchId, opponentId } = await startedMatch(service);
+  const { a, matchId, opponentId } = await disputedMatch(service);
   const errors = watchConsole(page);
   await disputeFromRoom(page, service, a, matchId);
 

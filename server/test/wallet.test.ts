@@ -86,6 +86,28 @@ describe('wallet ledger and limits', () => {
   const payout = { upi_id: 'me@bank', account_name: 'Me', bank_name: 'Bank' };
   const idOf = (r: { body: Record<string, unknown> }) => String((r.body.request as Record<string, unknown>)._id);
 
+  it('holds each player to five waiting requests of each kind, and lists only their own, newest first, by page', async () => {
+    const p = await player(h, 1000);
+    const q = await player(h, 1000);
+    const kinds = [
+      { kind: 'recharge', body: (i: number) => ({ amount: 100, utr: `PENDING${String(p.id).padStart(8, '0')}${i}` }) },
+      { kind: 'redeem', body: () => ({ ...payout, amount: 100, password: PASSWORD }) },
+    ];
+    for (const { kind, body } of kinds) {
+      for (let i = 0; i < 5; i += 1) assert.equal((await h.post(p.token, `/api/wallet/${kind}/request`, body(i))).status, 200, `${kind} ${i}`);
+      const sixth = await h.post(p.token, `/api/wallet/${kind}/request`, body(5));
+      assert.equal(sixth.status, 429, sixth.raw);
+      assert.equal(sixth.body.detail, `You already have 5 ${kind} requests waiting for review`);
+      const page = await h.get(p.token, `/api/wallet/${kind}/requests`, { limit: 2, offset: 1 });
+      const ids = (page.body.requests as Record<string, unknown>[]).map((r) => Number(r._id));
+      assert.equal(page.body.total, 5);
+      assert.equal(ids.length, 2);
+      assert.ok(ids[0] > ids[1]);
+      assert.deepEqual((await h.get(q.token, `/api/wallet/${kind}/requests`)).body, { requests: [], total: 0 });
+    }
+    assertConserved(h);
+  });
+
   it('refuses a UTR already reported in another letter case, by anyone, until it is rejected', async () => {
     const p = await player(h);
     const q = await player(h);

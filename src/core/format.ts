@@ -146,6 +146,14 @@ export function safeRegexTest(pattern: string | null | undefined, text: string):
 
 /* ---------------------------------------------------------------- display */
 
+/** A number in its shortest decimal form, never with an exponent: 50, 50.5. */
+export function shortestDecimal(n: number): string {
+  const written = String(n);
+  if (!/e/i.test(written)) return written;
+  // Very large or very small values would otherwise read as 1e+21.
+  return n.toLocaleString('en-US', { useGrouping: false, maximumFractionDigits: 20 });
+}
+
 /** Two decimals, no grouping; reads the number at the start of a text ("12.5 coins" is 12.5). */
 export function money(value: unknown): string {
   let n: number;

@@ -89,6 +89,14 @@ export function useScreenData(loadFn: () => unknown): ScreenData {
 /** What a tab screen's navigation handle offers for focus: the pager route's own focus. */
 export type FocusSource = { addListener: (type: 'focus', callback: () => void) => () => void };
 
+/** Quiet reloads when the screen is first shown and whenever it regains focus. */
+export function useFocusLoads(navigation: FocusSource, load: (quiet: boolean) => Promise<void>): void {
+  useEffect(() => {
+    void load(true);
+  }, [load]);
+  useEffect(() => navigation.addListener('focus', () => void load(true)), [navigation, load]);
+}
+
 export type TabLoadOptions = {
   /** Whether the tab is the pager's current one when its screen is created. */
   currentAtStart: boolean;
@@ -110,11 +118,7 @@ export function useTabLoads(
   const active = useAppActive();
   const [current, setCurrent] = useState(currentAtStart);
 
-  useEffect(() => {
-    void load(true);
-  }, [load]);
-
-  useEffect(() => navigation.addListener('focus', () => void load(true)), [navigation, load]);
+  useFocusLoads(navigation, load);
 
   useEffect(
     () =>

@@ -1,4 +1,4 @@
-import { messageOf, positiveNumber, present, text, truthy } from './read';
+import { fieldsOf, idOf, listOf, messageOf, parseDecimal, positiveNumber, present, text, totalOf, truthy } from './read';
 
 describe('lenient readers', () => {
   it.each([
@@ -41,4 +41,32 @@ describe('lenient readers', () => {
     [null, 'fallback', 'fallback'],
     [null, undefined, 'null'],
   ])('messageOf %p with fallback %p is %p', (e, fallback, expected) => expect(messageOf(e, fallback)).toBe(expected));
+
+  it.each([
+    ['12.5 coins', 12.5],
+    ['  .5', 0.5],
+    ['-3', -3],
+    ['7.', 7],
+    ['abc', null],
+    ['', null],
+    [null, null],
+  ])('parseDecimal of %p is %p', (v, expected) => expect(parseDecimal(v)).toBe(expected));
+
+  it.each([
+    [41, 41],
+    ['a1', 'a1'],
+    ['', null],
+    [Number.NaN, null],
+    [{}, null],
+  ])('idOf %p is %p', (v, expected) => expect(idOf(v)).toBe(expected));
+
+  it('reads records, lists and totals of any shape without throwing', () => {
+    expect(fieldsOf([1])).toEqual({});
+    expect(fieldsOf(null)).toEqual({});
+    expect(fieldsOf({ a: 1 })).toEqual({ a: 1 });
+    expect(listOf({ length: 1 })).toEqual([]);
+    expect(totalOf({ total: 3 })).toBe(3);
+    expect(totalOf({ total: '3' })).toBeNull();
+    expect(totalOf({ total: Number.POSITIVE_INFINITY })).toBeNull();
+  });
 });

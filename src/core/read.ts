@@ -17,6 +17,52 @@ export function text(v: unknown): string {
   return '';
 }
 
+/** A record's fields; anything that is not a plain record reads as having none. */
+export function fieldsOf(value: unknown): Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+/** A list as it is; anything else reads as empty. */
+export function listOf(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+/** One field of an answer, whatever it holds. */
+export function fieldOf(body: unknown, name: string): unknown {
+  return fieldsOf(body)[name];
+}
+
+/** An id as the service sent it (a finite number or non-empty text), else null. */
+export function idOf(value: unknown): number | string | null {
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  if (typeof value === 'string' && value !== '') return value;
+  return null;
+}
+
+/** The `total` of a page, when it is a number. */
+export function totalOf(body: unknown): number | null {
+  const t = fieldsOf(body).total;
+  return typeof t === 'number' && Number.isFinite(t) ? t : null;
+}
+
+/** The player's balance and the part of it on hold, as the service sent them. */
+export type BalanceRecord = { balance: unknown; hold_balance: unknown };
+
+export function readBalance(body: unknown): BalanceRecord {
+  const b = fieldsOf(body);
+  return { balance: b.balance, hold_balance: b.hold_balance };
+}
+
+const LEADING_DECIMAL = /^\s*([+-]?(?:\d+(?:\.\d*)?|\.\d+))/;
+
+/** The longest decimal number at the start of the text (leading blanks skipped, the rest ignored), or null. */
+export function parseDecimal(value: string | null | undefined): number | null {
+  const m = LEADING_DECIMAL.exec(value ?? '');
+  if (!m) return null;
+  const n = parseFloat(m[1]);
+  return Number.isFinite(n) ? n : null;
+}
+
 /** A positive number, or a text holding one; otherwise null. */
 export function positiveNumber(v: unknown): number | null {
   if (typeof v !== 'number' && typeof v !== 'string') return null;

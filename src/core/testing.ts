@@ -1,4 +1,9 @@
-// Helpers shared by the unit tests: a fetch double that answers with canned responses.
+// Helpers shared by the unit tests: a fetch double that answers with canned responses, a cached
+// configuration to start from, and settling what a screen started.
+
+import { act } from '@testing-library/react-native';
+import { kvStore } from '../platform/storage';
+import { CONFIG_CACHE_KEY, loadCachedCoreConfig, resetCoreConfigForTests } from './config';
 
 export type FakeResponse = { status: number; ok: boolean; text: () => Promise<string> };
 
@@ -28,4 +33,18 @@ export function hangingFetch(): void {
         init.signal?.addEventListener('abort', () => reject(Object.assign(new Error('Aborted'), { name: 'AbortError' })));
       }),
   ) as unknown as typeof fetch;
+}
+
+/** Starts the settings afresh from `record` as the cached configuration, as a start-up with it would. */
+export async function configure(record: Record<string, unknown>): Promise<void> {
+  resetCoreConfigForTests();
+  await kvStore.setItem(CONFIG_CACHE_KEY, JSON.stringify(record));
+  await loadCachedCoreConfig();
+}
+
+/** Lets every pending promise chain settle, inside act. */
+export async function settle(rounds = 30): Promise<void> {
+  await act(async () => {
+    for (let i = 0; i < rounds; i += 1) await Promise.resolve();
+  });
 }

@@ -58,6 +58,23 @@ function bounds(ctx: Ctx, paise: number, minKey: string, maxKey: string): void {
   if (paise > max) invalid('amount', `Amount must be at most ${rupees(max)}.`);
 }
 
+// A closed set of names, so the table may stand in the statement's text.
+type RequestTable = 'recharge_requests' | 'redeem_requests';
+
+/** Refuses a new request while the player already has the most allowed waiting in `table`. */
+function limitPending(db: Ctx['db'], table: RequestTable, userId: number, kind: string): void {
+  const pending = db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ? AND status = 'pending'`).get(userId) as { n: number };
+  if (pending.n >= MAX_PENDING) fail(429, `You already have ${MAX_PENDING} ${kind} requests waiting for review`);
+}
+
+/** A page of the player's own requests in `table`, newest first, and how many there are. */
+function ownRequests<R>(db: Ctx['db'], table: RequestTable, userId: number, query: unknown): { rows: R[]; total: number } {
+  const { limit, offset } = pageOf(queryFields(query), 25);
+  const rows = db.prepare(`SELECT * FROM ${table} WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?`).all(userId, limit, offset) as R[];
+  const total = (db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`).get(userId) as { n: number }).n;
+  return { rows, total };
+}
+
 export function registerWalletRoutes(api: FastifyInstance, ctx: Ctx): void {
   const db = ctx.db;
 
@@ -86,8 +103,7 @@ export function registerWalletRoutes(api: FastifyInstance, ctx: Ctx): void {
         if (db.prepare(`SELECT 1 FROM recharge_requests WHERE utr = ? COLLATE NOCASE AND status <> 'rejected'`).get(utr)) {
           fail(409, 'This UTR has already been submitted');
         }
-        const pending = db.prepare(`SELECT COUNT(*) AS n FROM recharge_requests WHERE user_id = ? AND status = 'pending'`).get(user.id) as { n: number };
-        if (pending.n >= MAX_PENDING) fail(429, `You already have ${MAX_PENDING} recharge requests waiting for review`);
+        limitPending(db, 'recharge_requests', user.id, 'recharge');
         return Number(
           db
             .prepare('INSERT INTO recharge_requests (user_id, amount, utr, upi_id, screenshot_url, created_at) VALUES (?, ?, ?, ?, ?, ?)')
@@ -101,9 +117,7 @@ export function registerWalletRoutes(api: FastifyInstance, ctx: Ctx): void {
 
   api.get('/wallet/recharge/requests', async (req) => {
     const user = ctx.user(req);
-    const { limit, offset } = pageOf(queryFields(req.query), 25);
-    const rows = db.prepare('SELECT * FROM recharge_requests WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?').all(user.id, limit, offset) as RechargeRow[];
-    const total = (db.prepare('SELECT COUNT(*) AS n FROM recharge_requests WHERE user_id = ?').get(user.id) as { n: number }).n;
+    const { rows, total } = ownRequests<RechargeRow>(db, 'recharge_requests', user.id, req.query);
     return { requests: rows.map(rechargeRecord), total };
   });
 
@@ -123,8 +137,7 @@ export function registerWalletRoutes(api: FastifyInstance, ctx: Ctx): void {
     const now = ctx.now();
     const id = db
       .transaction(() => {
-        const pending = db.prepare(`SELECT COUNT(*) AS n FROM redeem_requests WHERE user_id = ? AND status = 'pending'`).get(user.id) as { n: number };
-        if (pending.n >= MAX_PENDING) fail(429, `You already have ${MAX_PENDING} redeem requests waiting for review`);
+        limitPending(db, 'redeem_requests', user.id, 'redeem');
         const rid = Number(
           db
             .prepare('INSERT INTO redeem_requests (user_id, amount, upi_id, account_name, bank_name, screenshot_url, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
@@ -140,9 +153,7 @@ export function registerWalletRoutes(api: FastifyInstance, ctx: Ctx): void {
 
   api.get('/wallet/redeem/requests', async (req) => {
     const user = ctx.user(req);
-    const { limit, offset } = pageOf(queryFields(req.query), 25);
-    const rows = db.prepare('SELECT * FROM redeem_requests WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?').all(user.id, limit, offset) as RedeemRow[];
-    const total = (db.prepare('SELECT COUNT(*) AS n FROM redeem_requests WHERE user_id = ?').get(user.id) as { n: number }).n;
+    const { rows, total } = ownRequests<RedeemRow>(db, 'redeem_requests', user.id, req.query);
     return { requests: rows.map(redeemRecord), total };
   });
 }

@@ -1,11 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { resetApiForTests } from '../../core/api';
-import { CONFIG_CACHE_KEY, loadCachedCoreConfig, resetCoreConfigForTests } from '../../core/config';
 import { APP_NAME } from '../../core/constants';
 import { getExternalGestures, getHScroll, resetRegistriesForTests, setHScroll } from '../../core/registries';
-import { installFetch, respond } from '../../core/testing';
+import { configure, installFetch, respond, settle } from '../../core/testing';
 import type { MainNavigation } from '../../navigation/routes';
-import { kvStore } from '../../platform/storage';
 import { OffersScreen } from './OffersScreen';
 
 // Icons draw nothing here; the real symbol table stays, so unknown names still fall back.
@@ -16,18 +14,6 @@ jest.mock('@expo/vector-icons/Ionicons', () => {
 });
 
 type Rec = Record<string, unknown>;
-
-async function settle() {
-  await act(async () => {
-    for (let i = 0; i < 30; i += 1) await Promise.resolve();
-  });
-}
-
-async function configure(record: Rec) {
-  resetCoreConfigForTests();
-  await kvStore.setItem(CONFIG_CACHE_KEY, JSON.stringify(record));
-  await loadCachedCoreConfig();
-}
 
 function open() {
   const navigation = { navigate: jest.fn() };

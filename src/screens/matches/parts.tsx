@@ -1,20 +1,17 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useCallback, useEffect, type ReactElement } from 'react';
-import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
-import { ListFooterLoader } from '../../app/ListFooterLoader';
+import type { ReactElement } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { PagedList, type PagedListProps } from '../../app/ScreenList';
 import { colors, money, trustTag } from '../../core/format';
-import { usePagedList, useMountedRef, type PageFn } from '../../core/loaders';
-import { notify } from '../../core/notify';
 import { Avatar } from '../../navigation/controls/Avatar';
 import { Pressable } from '../../navigation/controls/Pressable';
-import { messageOf, nameOrId, type MatchRow, type OpenRequest } from './records';
+import { nameOrId, type MatchRow, type OpenRequest } from './records';
 
 const TINTS = { winner: '#DCFCE7', winnerText: '#166534', pill: '#EAF3EE' } as const;
 const OWNER_AVATAR = 40;
 const SMALL_ICON = 12;
 const JOIN_ICON = 14;
 const DIMMED = 0.5;
-const END_THRESHOLD = 0.4;
 
 /** The owner's reputation label over the owner's picture. */
 export function TrustAvatar({ trust, picture }: { trust: unknown; picture: string | null }) {
@@ -127,77 +124,16 @@ export function PlayerName({ name, marked, testID }: { name: string; marked: boo
   );
 }
 
-type MatchListProps = {
-  pageFn: PageFn<MatchRow>;
-  pageSize: number;
+type MatchListProps = Omit<PagedListProps<MatchRow>, 'renderItem'> & {
   renderMatch: (match: MatchRow) => ReactElement;
-  emptyText: string;
-  /** Starts the list's keys; the rows without an `_id` are keyed by position. */
-  keyPrefix: string;
-  /** Names the spinner "{testID}-loading" and the list "{testID}-list". */
-  testID: string;
-  keyboardDismissMode?: 'on-drag';
-  /** Room below the last row, for a list drawn under the floating side menu. */
-  bottomRoom?: number;
 };
 
-/**
- * A screen-filling list of matches, page by page: a spinner until the first page, pull-down
- * for the first page again. A failed first page is a notice; a failed further page is silent.
- */
-export function PagedMatchList({
-  pageFn,
-  pageSize,
-  renderMatch,
-  emptyText,
-  keyPrefix,
-  testID,
-  keyboardDismissMode,
-  bottomRoom,
-}: MatchListProps) {
-  const mounted = useMountedRef();
-  const list = usePagedList(pageFn, pageSize);
-  const { load, loadMore } = list;
-
-  // The first page when the list appears, and again on pull-down.
-  const reload = useCallback(() => {
-    load().catch((e: unknown) => {
-      if (mounted.current) notify.error(messageOf(e));
-    });
-  }, [load, mounted]);
-  useEffect(() => reload(), [reload]);
-
-  if (list.loading && list.rows.length === 0) {
-    return (
-      <View style={styles.center} testID={`${testID}-loading`}>
-        <ActivityIndicator size="large" color={colors.green} />
-      </View>
-    );
-  }
-
-  return (
-    <FlatList
-      style={styles.screen}
-      contentContainerStyle={[styles.content, bottomRoom !== undefined ? { paddingBottom: bottomRoom } : null]}
-      data={list.rows}
-      keyExtractor={(m, i) => (m._id !== null ? `${keyPrefix}-${m._id}` : `${keyPrefix}-row-${i}`)}
-      renderItem={({ item }) => renderMatch(item)}
-      ListEmptyComponent={<Text style={styles.empty}>{emptyText}</Text>}
-      ListFooterComponent={<ListFooterLoader visible={list.loadingMore} />}
-      onEndReached={() => void loadMore().catch(() => undefined)}
-      onEndReachedThreshold={END_THRESHOLD}
-      keyboardDismissMode={keyboardDismissMode}
-      refreshControl={<RefreshControl refreshing={list.loading} onRefresh={reload} colors={[colors.green]} tintColor={colors.green} />}
-      testID={`${testID}-list`}
-    />
-  );
+/** A screen-filling list of matches, page by page (see `PagedList`). */
+export function PagedMatchList({ renderMatch, ...rest }: MatchListProps) {
+  return <PagedList {...rest} renderItem={({ item }) => renderMatch(item)} />;
 }
 
 const styles = StyleSheet.create({
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.bg },
-  screen: { flex: 1, backgroundColor: colors.bg },
-  content: { padding: 16, paddingBottom: 32 },
-  empty: { color: colors.muted, textAlign: 'center', paddingVertical: 40, fontSize: 14 },
   trustColumn: { alignItems: 'center', gap: 4, width: 64 },
   trustLabel: {
     fontSize: 10,

@@ -3,27 +3,12 @@
 
 import { shortName } from '../../core/format';
 import type { MatchId } from '../../core/loaders';
-import { present, text, truthy } from '../../core/read';
+import { fieldsOf, idOf, listOf, present, text, truthy } from '../../core/read';
 
-export { messageOf, present, truthy } from '../../core/read';
+export { shortestDecimal } from '../../core/format';
+export { fieldOf, idOf as readId, messageOf, parseDecimal, present, readBalance, totalOf, truthy, type BalanceRecord } from '../../core/read';
 
 export type { MatchId };
-
-type Fields = Record<string, unknown>;
-
-function fieldsOf(value: unknown): Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Fields) : {};
-}
-
-function listOf(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
-}
-
-function idOf(value: unknown): MatchId | null {
-  if (typeof value === 'number' && Number.isFinite(value)) return value;
-  if (typeof value === 'string' && value !== '') return value;
-  return null;
-}
 
 /** Ids are compared as text, so 41 and "41" are the same. */
 export function sameId(a: unknown, b: unknown): boolean {
@@ -32,16 +17,7 @@ export function sameId(a: unknown, b: unknown): boolean {
 
 /* ------------------------------------------------------------- numbers */
 
-const LEADING_DECIMAL = /^\s*([+-]?(?:\d+(?:\.\d*)?|\.\d+))/;
 const LEADING_WHOLE = /^(\d+)/;
-
-/** The longest decimal number at the start of the text (leading blanks skipped), or null. */
-export function parseDecimal(text: string | null | undefined): number | null {
-  const m = LEADING_DECIMAL.exec(text ?? '');
-  if (!m) return null;
-  const n = parseFloat(m[1]);
-  return Number.isFinite(n) ? n : null;
-}
 
 /** The whole decimal number the text begins with; none, or 0, gives null. */
 export function parseMatchIdText(text: string | null | undefined): number | null {
@@ -49,14 +25,6 @@ export function parseMatchIdText(text: string | null | undefined): number | null
   if (!m) return null;
   const n = parseInt(m[1], 10);
   return Number.isFinite(n) && n > 0 ? n : null;
-}
-
-/** A number in its shortest decimal form, without exponent: 50, 50.5. */
-export function shortestDecimal(n: number): string {
-  const text = String(n);
-  if (!/e/i.test(text)) return text;
-  // Very large or very small values would otherwise read as 1e+21.
-  return n.toLocaleString('en-US', { useGrouping: false, maximumFractionDigits: 20 });
 }
 
 /* -------------------------------------------------------------- status */
@@ -115,13 +83,6 @@ export function runningMatchId(status: StatusRecord | null): MatchId | null {
 }
 
 /* ------------------------------------------------------------- balance */
-
-export type BalanceRecord = { balance: unknown; hold_balance: unknown };
-
-export function readBalance(body: unknown): BalanceRecord {
-  const b = fieldsOf(body);
-  return { balance: b.balance, hold_balance: b.hold_balance };
-}
 
 export type AccountRecord = { name: string; username: string; verified: boolean };
 
@@ -254,16 +215,6 @@ export function winnerSide(row: Pick<MatchRow, 'winner' | 'user1_id'>): 1 | 2 | 
   return sameId(row.winner, row.user1_id) ? 1 : 2;
 }
 
-/** A total given as a number, else null. */
-export function totalOf(body: unknown): number | null {
-  const t = fieldsOf(body).total;
-  return typeof t === 'number' && Number.isFinite(t) ? t : null;
-}
-
-export function fieldOf(body: unknown, name: string): unknown {
-  return fieldsOf(body)[name];
-}
-
 /* --------------------------------------------------------------- names */
 
 /** A player's shown name: the cut name, else "#" and the user id ("#" alone without one). */
@@ -278,9 +229,3 @@ export function nameOrIdOrDash(name: unknown, id: MatchId | null): string {
   if (shown !== '') return shown;
   return id !== null ? `#${id}` : '—';
 }
-
-/** An id as the service sent it (number or non-empty text), else null. */
-export function readId(value: unknown): MatchId | null {
-  return idOf(value);
-}
-

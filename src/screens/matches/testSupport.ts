@@ -1,9 +1,11 @@
 // Helpers shared by the match screens' component tests: notices, a fake tab handle, flushing.
 
-import { jest } from '@jest/globals';
-import { act } from '@testing-library/react-native';
+import { afterEach, beforeEach, jest } from '@jest/globals';
+import { act, render } from '@testing-library/react-native';
+import { createElement, type ComponentType } from 'react';
+import { resetCoreConfigForTests } from '../../core/config';
 import { subscribeToNotifications, type Notice } from '../../core/notify';
-import type { TabNavigation } from '../../navigation/routes';
+import type { StackedScreenProps, TabNavigation } from '../../navigation/routes';
 
 /** Collects every notice raised from now on; `stop` ends the collection. */
 export function collectNotices() {
@@ -41,11 +43,50 @@ export function fakeTabNavigation() {
   return { navigation: nav as unknown as TabNavigation, navigate, fireFocus };
 }
 
+/**
+ * The usual frame of a screen test, set up before and undone after each test: timers held still
+ * (so nothing the views schedule lands outside act), fresh mocks and settings, the notices raised
+ * during the test, and one fake navigation handle.
+ */
+export function screenTestFrame() {
+  let current = collectNotices();
+  current.stop();
+  const notices = {
+    get notices() {
+      return current.notices;
+    },
+    last: (kind?: Notice['kind']) => current.last(kind),
+    texts: (kind?: Notice['kind']) => current.texts(kind),
+    answer: (button: string) => current.answer(button),
+    clear: () => current.clear(),
+  };
+  const nav = fakeTabNavigation();
+  beforeEach(() => {
+    jest.useFakeTimers();
+    jest.clearAllMocks();
+    resetCoreConfigForTests();
+    current = collectNotices();
+  });
+  afterEach(() => {
+    current.stop();
+    jest.clearAllTimers();
+    jest.useRealTimers();
+  });
+  return { notices, nav };
+}
+
 /** Lets every pending promise chain settle, inside act. */
 export async function flush(rounds = 12): Promise<void> {
   await act(async () => {
     for (let i = 0; i < rounds; i += 1) await Promise.resolve();
   });
+}
+
+/** Draws a stacked screen on `navigation`, under the route `name`, and lets its first loads settle. */
+export async function renderStacked(Screen: ComponentType<StackedScreenProps>, navigation: TabNavigation, name: string): Promise<void> {
+  const props = { navigation, route: { key: name, name } } as unknown as StackedScreenProps;
+  render(createElement(Screen, props));
+  await flush();
 }
 
 /** Moves fake time forward and lets what it started settle. */

@@ -9,6 +9,7 @@ import { useScreenData, useTabLoads, useMountedRef } from '../../core/loaders';
 import { notify } from '../../core/notify';
 import { messageOf, present } from '../../core/read';
 import { getPagerIndex, type TabKey } from '../../core/registries';
+import { CenteredSpinner } from '../../app/ScreenList';
 import { cmpVersion, localAppVersion } from '../../app/update';
 import { Pressable } from '../../navigation/controls/Pressable';
 import { TextInput } from '../../navigation/controls/TextInput';
@@ -113,13 +114,7 @@ export function ProfileScreen({ navigation }: TabScreenProps) {
     }
   };
 
-  if (!loaded) {
-    return (
-      <View style={styles.center} testID="profile-loading">
-        <ActivityIndicator size="large" color={colors.green} />
-      </View>
-    );
-  }
+  if (!loaded) return <CenteredSpinner testID="profile-loading" />;
 
   const p = profile;
   const level = trustLevel(p?.trust_score);
@@ -296,7 +291,6 @@ export function ProfileScreen({ navigation }: TabScreenProps) {
 
 
 const styles = StyleSheet.create({
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.bg },
   screen: { flex: 1, backgroundColor: colors.bg },
   content: { padding: 16, paddingBottom: 32, gap: 14 },
   identity: { flexDirection: 'row', alignItems: 'center', gap: 14 },

@@ -3,13 +3,9 @@
 
 import { core, settings } from '../../core/config';
 import { isDigits, normalizeMobile, TRUST_COLORS } from '../../core/format';
-import { present, text, truthy } from '../../core/read';
+import { fieldsOf, present, text, truthy } from '../../core/read';
 
-type Fields = Record<string, unknown>;
-
-function fieldsOf(value: unknown): Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Fields) : {};
-}
+export { readBalance, type BalanceRecord } from '../../core/read';
 
 function numberOrNull(v: unknown): number | null {
   if (typeof v === 'number') return Number.isFinite(v) ? v : null;
@@ -52,7 +48,6 @@ export type TrustRecord = {
   trust_avg: number | null;
 };
 
-export type BalanceRecord = { balance: unknown; hold_balance: unknown };
 export type FeeRecord = { service_fee: unknown };
 
 export function readProfile(body: unknown): ProfileRecord {
@@ -85,11 +80,6 @@ export function readTrust(body: unknown): TrustRecord {
     trust_rating_count: numberOrNull(f.trust_rating_count) ?? 0,
     trust_avg: numberOrNull(f.trust_avg),
   };
-}
-
-export function readBalance(body: unknown): BalanceRecord {
-  const f = fieldsOf(body);
-  return { balance: f.balance, hold_balance: f.hold_balance };
 }
 
 export function readFee(body: unknown): FeeRecord {

@@ -1,14 +1,13 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { BASE_URL, resetApiForTests } from '../../core/api';
-import { CONFIG_CACHE_KEY, loadCachedCoreConfig, resetCoreConfigForTests } from '../../core/config';
 import { STATUS_COLORS } from '../../core/format';
 import { subscribeToNotifications, type Notice } from '../../core/notify';
-import { installFetch, respond, type FakeResponse, type FetchCall } from '../../core/testing';
+import { configure, installFetch, respond, settle, type FakeResponse, type FetchCall } from '../../core/testing';
 import type { MainNavigation, SupportParams } from '../../navigation/routes';
-import { kvStore } from '../../platform/storage';
 import { pickImage, requestPhotoAccess } from '../../platform/imagePicker';
 import { supportPrefill } from '../matches/room/support';
+import { fakeTabNavigation } from '../matches/testSupport';
 import { SupportScreen } from './SupportScreen';
 
 // Icons draw nothing here; the real symbol table stays, so unknown names still fall back.
@@ -38,30 +37,11 @@ function pathOf(call: FetchCall): [string, URLSearchParams] {
 const requests = (path: string) => calls.filter((c) => pathOf(c)[0] === path);
 const created = () => requests('/support/tickets/create').map((c) => JSON.parse(String(c.init.body)) as Rec);
 
-async function settle() {
-  await act(async () => {
-    for (let i = 0; i < 30; i += 1) await Promise.resolve();
-  });
-}
-
-async function configure(record: Rec) {
-  resetCoreConfigForTests();
-  await kvStore.setItem(CONFIG_CACHE_KEY, JSON.stringify(record));
-  await loadCachedCoreConfig();
-}
-
 async function open(params?: SupportParams) {
-  const focus = new Set<() => void>();
-  const navigation = {
-    navigate: jest.fn(),
-    addListener: jest.fn((event: string, cb: () => void) => {
-      if (event === 'focus') focus.add(cb);
-      return () => focus.delete(cb);
-    }),
-  };
+  const { navigation, fireFocus } = fakeTabNavigation();
   render(<SupportScreen navigation={navigation as unknown as MainNavigation} route={{ key: 'S-1', name: 'Support Tickets', params }} />);
   await settle();
-  return { navigation, focus: () => act(() => focus.forEach((cb) => cb())) };
+  return { navigation, focus: fireFocus };
 }
 
 const valueOf = (testID: string) => screen.getByTestId(testID).props.value as string;

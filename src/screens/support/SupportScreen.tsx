@@ -1,21 +1,20 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { memo, useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
-import { ListFooterLoader } from '../../app/ListFooterLoader';
+import { memo, useCallback, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { CenteredSpinner, ScreenList } from '../../app/ScreenList';
 import { api } from '../../core/api';
 import { core } from '../../core/config';
 import { colors, pretty } from '../../core/format';
-import { useScreenData, useServerPagedList, type Page } from '../../core/loaders';
-import { text } from '../../core/read';
+import { useFocusLoads, useScreenData, useServerPagedList, type Page } from '../../core/loaders';
+import { text, totalOf } from '../../core/read';
 import { Pressable } from '../../navigation/controls/Pressable';
 import type { StackedScreenProps, SupportParams } from '../../navigation/routes';
 import { cardStyles, StatusBadge } from './parts';
 import { TicketForm } from './TicketForm';
-import { hasPrefill, readPrefill, readTicketRows, readTotal, type TicketRow } from './tickets';
+import { hasPrefill, readPrefill, readTicketRows, type TicketRow } from './tickets';
 
-const END_THRESHOLD = 0.4;
 const BATCH = 10;
-const WINDOW = 7;
+const EMPTY_ROOM = 28;
 
 /** The raw page size; without the key the first page takes the service's default. */
 function pageSizeSetting(): number | undefined {
@@ -25,7 +24,7 @@ function pageSizeSetting(): number | undefined {
 
 async function ticketPage(limit: number, offset: number): Promise<Page<TicketRow>> {
   const body = await api.tickets(null, limit, offset);
-  return { rows: readTicketRows(body), total: readTotal(body) };
+  return { rows: readTicketRows(body), total: totalOf(body) };
 }
 
 const TicketListRow = memo(function TicketListRow({ ticket, onOpen }: { ticket: TicketRow; onOpen: (t: TicketRow) => void }) {
@@ -65,15 +64,12 @@ export function SupportScreen({ navigation, route }: StackedScreenProps) {
 
   const fetchFirst = useCallback(async () => {
     const body = await api.tickets(null, size ?? undefined, 0);
-    seed(readTicketRows(body), readTotal(body));
+    seed(readTicketRows(body), totalOf(body));
   }, [seed, size]);
 
   const { loaded, refreshing, load } = useScreenData(fetchFirst);
 
-  useEffect(() => {
-    void load(true);
-    return navigation.addListener('focus', () => void load(true));
-  }, [navigation, load]);
+  useFocusLoads(navigation, load);
 
   const onCreated = useCallback(() => void load(false), [load]);
   const openTicket = useCallback(
@@ -81,48 +77,37 @@ export function SupportScreen({ navigation, route }: StackedScreenProps) {
     [navigation],
   );
 
-  if (!loaded) {
-    return (
-      <View style={cardStyles.center} testID="support-loading">
-        <ActivityIndicator size="large" color={colors.green} />
-      </View>
-    );
-  }
+  const renderTicket = useCallback(({ item }: { item: TicketRow }) => <TicketListRow ticket={item} onOpen={openTicket} />, [openTicket]);
+
+  if (!loaded) return <CenteredSpinner testID="support-loading" />;
 
   return (
-    <FlatList
-      style={styles.screen}
-      contentContainerStyle={styles.content}
-      data={list.rows}
-      keyExtractor={(t, i) => (t._id !== null ? `t-${String(t._id)}` : `t-row-${i}`)}
-      renderItem={({ item }) => <TicketListRow ticket={item} onOpen={openTicket} />}
-      ListHeaderComponent={
+    <ScreenList
+      rows={list.rows}
+      renderItem={renderTicket}
+      keyPrefix="t"
+      header={
         <>
           <TicketForm key={form.key} prefill={form.prefill} onCreated={onCreated} />
           <Text style={styles.heading}>MY TICKETS</Text>
         </>
       }
-      ListEmptyComponent={<Text style={styles.empty}>You have no support tickets yet.</Text>}
-      ListFooterComponent={<ListFooterLoader visible={list.loadingMore} />}
-      onEndReached={() => void list.loadMore().catch(() => undefined)}
-      onEndReachedThreshold={END_THRESHOLD}
-      initialNumToRender={BATCH}
-      maxToRenderPerBatch={BATCH}
-      windowSize={WINDOW}
-      removeClippedSubviews
+      emptyText="You have no support tickets yet."
+      emptyRoom={EMPTY_ROOM}
+      loadingMore={list.loadingMore}
+      loadMore={list.loadMore}
+      refreshing={refreshing}
+      onRefresh={() => void load(false)}
+      batch={BATCH}
       keyboardDismissMode="on-drag"
       keyboardShouldPersistTaps="handled"
-      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void load(false)} colors={[colors.green]} tintColor={colors.green} />}
       testID="support-screen"
     />
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.bg },
-  content: { padding: 16, paddingBottom: 32 },
   heading: { fontSize: 12, fontWeight: '800', color: colors.muted, letterSpacing: 0.8, marginTop: 4, marginBottom: 10 },
-  empty: { color: colors.muted, textAlign: 'center', paddingVertical: 28, fontSize: 14 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',

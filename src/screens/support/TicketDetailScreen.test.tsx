@@ -1,10 +1,9 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import { BASE_URL, resetApiForTests } from '../../core/api';
-import { CONFIG_CACHE_KEY, loadCachedCoreConfig, resetCoreConfigForTests } from '../../core/config';
 import { subscribeToNotifications, type Notice } from '../../core/notify';
-import { installFetch, respond, type FakeResponse, type FetchCall } from '../../core/testing';
+import { configure, installFetch, respond, settle, type FakeResponse, type FetchCall } from '../../core/testing';
 import type { MainNavigation } from '../../navigation/routes';
-import { kvStore } from '../../platform/storage';
+import { fakeTabNavigation } from '../matches/testSupport';
 import { TicketDetailScreen } from './TicketDetailScreen';
 
 // Icons draw nothing here; the real symbol table stays, so unknown names still fall back.
@@ -42,34 +41,15 @@ function pathOf(call: FetchCall): string {
 }
 const requests = (path: string) => calls.filter((c) => pathOf(c) === path);
 
-async function settle() {
-  await act(async () => {
-    for (let i = 0; i < 30; i += 1) await Promise.resolve();
-  });
-}
-
-async function configure(record: Rec) {
-  resetCoreConfigForTests();
-  await kvStore.setItem(CONFIG_CACHE_KEY, JSON.stringify(record));
-  await loadCachedCoreConfig();
-}
-
 const ticketIs = (fields: Rec) => {
   server.ticket = () => respond(200, { ...TICKET, ...fields });
 };
 
 async function open() {
-  const focus = new Set<() => void>();
-  const navigation = {
-    navigate: jest.fn(),
-    addListener: jest.fn((event: string, cb: () => void) => {
-      if (event === 'focus') focus.add(cb);
-      return () => focus.delete(cb);
-    }),
-  };
+  const { navigation, fireFocus } = fakeTabNavigation();
   render(<TicketDetailScreen navigation={navigation as unknown as MainNavigation} route={{ key: 'T-1', name: 'Ticket Detail', params: { ticketId: 7 } }} />);
   await settle();
-  return { navigation, focus: () => act(() => focus.forEach((cb) => cb())) };
+  return { navigation, focus: fireFocus };
 }
 
 const repliesLeftText = () => screen.queryByTestId('ticket-replies-left')?.props.children as string | undefined;

@@ -1,11 +1,12 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, Image, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ImageViewer } from '../../app/ImageViewer';
+import { CenteredSpinner } from '../../app/ScreenList';
 import { api, mediaUrl } from '../../core/api';
 import { settings } from '../../core/config';
 import { colors, pretty } from '../../core/format';
-import { useMountedRef, useScreenData } from '../../core/loaders';
+import { useFocusLoads, useMountedRef, useScreenData } from '../../core/loaders';
 import { notify } from '../../core/notify';
 import { messageOf } from '../../core/read';
 import { Pressable } from '../../navigation/controls/Pressable';
@@ -42,10 +43,7 @@ export function TicketDetailScreen({ navigation, route }: StackedScreenProps) {
 
   const { loaded, refreshing, load } = useScreenData(fetchTicket);
 
-  useEffect(() => {
-    void load(true);
-    return navigation.addListener('focus', () => void load(true));
-  }, [navigation, load]);
+  useFocusLoads(navigation, load);
 
   const send = async () => {
     if (sendingRef.current || ticketId === undefined) return;
@@ -71,13 +69,7 @@ export function TicketDetailScreen({ navigation, route }: StackedScreenProps) {
     }
   };
 
-  if (!loaded) {
-    return (
-      <View style={cardStyles.center} testID="ticket-loading">
-        <ActivityIndicator size="large" color={colors.green} />
-      </View>
-    );
-  }
+  if (!loaded) return <CenteredSpinner testID="ticket-loading" />;
 
   const refresh = <RefreshControl refreshing={refreshing} onRefresh={() => void load(false)} colors={[colors.green]} tintColor={colors.green} />;
 

@@ -1,6 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo, useRef, useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
+import { usePhotoChoice } from '../../app/pickPhoto';
 import { api } from '../../core/api';
 import { settings } from '../../core/config';
 import { colors, pretty } from '../../core/format';
@@ -10,7 +11,6 @@ import { messageOf } from '../../core/read';
 import { Pressable } from '../../navigation/controls/Pressable';
 import { TextInput } from '../../navigation/controls/TextInput';
 import { cardStyles } from './parts';
-import { pickScreenshot } from './photo';
 import { DEFAULT_CATEGORY, inputLimit, ticketCategories, type Prefill } from './tickets';
 
 const MESSAGE_MIN_HEIGHT = 96;
@@ -28,16 +28,11 @@ export const TicketForm = memo(function TicketForm({ prefill, onCreated }: Props
   const [subject, setSubject] = useState(prefill.subject);
   const [message, setMessage] = useState(prefill.message);
   const [category, setCategory] = useState(prefill.category);
-  const [photo, setPhoto] = useState<string | null>(null);
+  const { photo, choose: choosePhoto, clear: clearPhoto } = usePhotoChoice('Allow photo access to attach a photo.');
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
   const mounted = useMountedRef();
   const categories = ticketCategories();
-
-  const choosePhoto = async () => {
-    const uri = await pickScreenshot();
-    if (uri && mounted.current) setPhoto(uri);
-  };
 
   const create = async () => {
     if (busyRef.current) return;
@@ -60,7 +55,7 @@ export const TicketForm = memo(function TicketForm({ prefill, onCreated }: Props
       setSubject('');
       setMessage('');
       setCategory(DEFAULT_CATEGORY);
-      setPhoto(null);
+      clearPhoto();
       notify.success('Your support ticket has been created. Our team will respond soon.');
       onCreated();
     } catch (e) {
@@ -132,7 +127,7 @@ export const TicketForm = memo(function TicketForm({ prefill, onCreated }: Props
       {photo ? (
         <View style={styles.preview} testID="ticket-photo-preview">
           <Image source={{ uri: photo }} style={styles.previewImage} resizeMode="cover" accessibilityIgnoresInvertColors />
-          <Pressable accessibilityLabel="Remove photo" onPress={() => setPhoto(null)} style={styles.close} hitSlop={8}>
+          <Pressable accessibilityLabel="Remove photo" onPress={clearPhoto} style={styles.close} hitSlop={8}>
             <Ionicons name="close" size={18} color={colors.card} />
           </Pressable>
         </View>

@@ -53,7 +53,6 @@ export const cardStyles = StyleSheet.create({
   },
   buttonBusy: { opacity: 0.6 },
   buttonText: { color: colors.card, fontWeight: '800', fontSize: 15 },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.bg },
 });
 
 const styles = StyleSheet.create({

@@ -58,10 +58,6 @@ export function readTicketRows(body: unknown): TicketRow[] {
   return rows;
 }
 
-export function readTotal(body: unknown): number | null {
-  const t = asRecord(body)?.total;
-  return typeof t === 'number' && Number.isFinite(t) ? t : null;
-}
 
 /** One ticket with its conversation, or null when the answer holds no record. */
 export function readTicket(body: unknown): Ticket | null {

@@ -1,9 +1,8 @@
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 import { api, ApiError } from '../../core/api';
-import { getCoreConfig, resetCoreConfigForTests } from '../../core/config';
-import type { StackedScreenProps } from '../../navigation/routes';
+import { getCoreConfig } from '../../core/config';
 import * as clipboard from '../../platform/clipboard';
-import { collectNotices, fakeTabNavigation, flush } from '../matches/testSupport';
+import { flush, renderStacked, screenTestFrame } from '../matches/testSupport';
 import { ActivityScreen } from './ActivityScreen';
 
 jest.mock('@expo/vector-icons/Ionicons', () => 'Ionicons');
@@ -26,30 +25,13 @@ const entry = (id: number, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-let notices: ReturnType<typeof collectNotices>;
-let nav: ReturnType<typeof fakeTabNavigation>;
+const { notices, nav } = screenTestFrame();
 
 beforeEach(() => {
-  // The list draws its later batches on timers; held still, they never land outside act.
-  jest.useFakeTimers();
-  jest.clearAllMocks();
-  resetCoreConfigForTests();
   copyText.mockResolvedValue(undefined);
-  notices = collectNotices();
-  nav = fakeTabNavigation();
 });
 
-afterEach(() => {
-  notices.stop();
-  jest.clearAllTimers();
-  jest.useRealTimers();
-});
-
-async function renderActivity() {
-  const props = { navigation: nav.navigation, route: { key: 'a', name: 'Activity' } } as unknown as StackedScreenProps;
-  render(<ActivityScreen {...props} />);
-  await flush();
-}
+const renderActivity = () => renderStacked(ActivityScreen, nav.navigation, 'Activity');
 
 const amountOf = (id: number) => {
   const node = screen.getByTestId(`activity-amount-${id}`);

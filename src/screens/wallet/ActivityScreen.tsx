@@ -1,24 +1,21 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { memo, useCallback, useEffect } from 'react';
-import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
-import { ListFooterLoader } from '../../app/ListFooterLoader';
+import { memo } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { PagedList } from '../../app/ScreenList';
 import { api } from '../../core/api';
 import { core, pageSizeOr } from '../../core/config';
 import { colors, money } from '../../core/format';
-import { useMountedRef, usePagedList, type Page } from '../../core/loaders';
-import { notify } from '../../core/notify';
-import { messageOf } from '../../core/read';
+import type { Page } from '../../core/loaders';
 import { Pressable } from '../../navigation/controls/Pressable';
 import type { StackedScreenProps } from '../../navigation/routes';
 import { copyText } from '../../platform/clipboard';
-import { END_THRESHOLD } from './parts';
-import { amountValue, listField, readActivity, sameRecord, totalOf, type ActivityEntry } from './records';
+import { amountValue, fieldOf, readActivity, sameRecord, totalOf, type ActivityEntry } from './records';
 
 const NONE = '—';
 
 async function activityPage(limit: number, offset: number): Promise<Page<ActivityEntry>> {
   const body = await api.activity(limit, offset);
-  return { rows: readActivity(listField(body, 'activity')), total: totalOf(body) };
+  return { rows: readActivity(fieldOf(body, 'activity')), total: totalOf(body) };
 }
 
 /** A signed amount: "+" and green from zero up, red with money's minus below. */
@@ -60,57 +57,26 @@ const EntryRow = memo(
   (a, b) => sameRecord(a.entry, b.entry),
 );
 
-const keyOf = (e: ActivityEntry, i: number) => (e._id !== null ? `a-${e._id}` : `i-${i}`);
 const renderEntry = ({ item }: { item: ActivityEntry }) => <EntryRow entry={item} />;
+const pageSize = () => pageSizeOr(core('PAGE_SIZE_ACTIVITY'));
 
 /** The account statement, newest first, page by page; loaded once, and again on pull-down. */
 export function ActivityScreen(_props: StackedScreenProps) {
-  const mounted = useMountedRef();
-  const list = usePagedList(activityPage, pageSizeOr(core('PAGE_SIZE_ACTIVITY')));
-  const { load, loadMore } = list;
-
-  const reload = useCallback(() => {
-    load().catch((e: unknown) => {
-      if (mounted.current) notify.error(messageOf(e));
-    });
-  }, [load, mounted]);
-  useEffect(() => reload(), [reload]);
-
-  if (list.loading && list.rows.length === 0) {
-    return (
-      <View style={styles.center} testID="activity-loading">
-        <ActivityIndicator size="small" color={colors.green} />
-      </View>
-    );
-  }
-
   return (
-    <FlatList
-      style={styles.screen}
-      contentContainerStyle={styles.content}
-      data={list.rows}
-      keyExtractor={keyOf}
+    <PagedList
+      pageFn={activityPage}
+      pageSize={pageSize()}
       renderItem={renderEntry}
-      ListEmptyComponent={<Text style={styles.empty}>No activity yet</Text>}
-      ListFooterComponent={<ListFooterLoader visible={list.loadingMore} />}
-      // A further page that fails is tried again the next time the end is reached.
-      onEndReached={() => void loadMore().catch(() => undefined)}
-      onEndReachedThreshold={END_THRESHOLD}
-      initialNumToRender={12}
-      maxToRenderPerBatch={12}
-      windowSize={7}
-      removeClippedSubviews
-      refreshControl={<RefreshControl refreshing={list.loading} onRefresh={reload} colors={[colors.green]} tintColor={colors.green} />}
-      testID="activity-list"
+      keyPrefix="a"
+      emptyText="No activity yet"
+      spinnerSize="small"
+      batch={12}
+      testID="activity"
     />
   );
 }
 
 const styles = StyleSheet.create({
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.bg },
-  screen: { flex: 1, backgroundColor: colors.bg },
-  content: { padding: 16, paddingBottom: 32 },
-  empty: { color: colors.muted, textAlign: 'center', paddingVertical: 40, fontSize: 14 },
   row: {
     flexDirection: 'row',
     gap: 12,

@@ -1,11 +1,10 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { api, ApiError } from '../../core/api';
-import { getCoreConfig, resetCoreConfigForTests } from '../../core/config';
-import type { StackedScreenProps } from '../../navigation/routes';
+import { getCoreConfig } from '../../core/config';
 import * as clipboard from '../../platform/clipboard';
 import * as picker from '../../platform/imagePicker';
 import * as linking from '../../platform/linking';
-import { collectNotices, deferred, fakeTabNavigation, flush } from '../matches/testSupport';
+import { deferred, flush, renderStacked, screenTestFrame } from '../matches/testSupport';
 import { RechargeScreen } from './RechargeScreen';
 
 jest.mock('@expo/vector-icons/Ionicons', () => 'Ionicons');
@@ -29,14 +28,9 @@ const pickImage = jest.mocked(picker.pickImage);
 const INFO = { upi: 'vantrel@upi', name: 'Vantrel Services', qr_url: '' };
 const row = (id: number, extra: Record<string, unknown> = {}) => ({ _id: id, amount: 100, status: 'pending', utr: `UTR${id}`, upi_id: '', admin_note: '', screenshot_url: '', ...extra });
 
-let notices: ReturnType<typeof collectNotices>;
-let focus: ReturnType<typeof fakeTabNavigation>;
+const { notices, nav: focus } = screenTestFrame();
 
 beforeEach(() => {
-  // The list draws its later batches on timers; held still, they never land outside act.
-  jest.useFakeTimers();
-  jest.clearAllMocks();
-  resetCoreConfigForTests();
   mocked.paymentInfo.mockResolvedValue(INFO);
   mocked.rechargeRequests.mockResolvedValue({ requests: [], total: 0 });
   mocked.createRechargeRequest.mockResolvedValue({ ok: true });
@@ -45,21 +39,9 @@ beforeEach(() => {
   openUrl.mockResolvedValue(undefined);
   access.mockResolvedValue(true);
   pickImage.mockResolvedValue({ uri: 'file:///pay.jpg', width: 10, height: 10 });
-  notices = collectNotices();
-  focus = fakeTabNavigation();
 });
 
-afterEach(() => {
-  notices.stop();
-  jest.clearAllTimers();
-  jest.useRealTimers();
-});
-
-async function renderRecharge() {
-  const props = { navigation: focus.navigation, route: { key: 'r', name: 'Recharge' } } as unknown as StackedScreenProps;
-  render(<RechargeScreen {...props} />);
-  await flush();
-}
+const renderRecharge = () => renderStacked(RechargeScreen, focus.navigation, 'Recharge');
 
 async function fill(amount: string, utr: string) {
   fireEvent.changeText(screen.getByTestId('recharge-amount'), amount);

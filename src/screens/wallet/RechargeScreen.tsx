@@ -1,32 +1,31 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { memo, useCallback, useRef, useState } from 'react';
+import { memo, useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
-import { ImageViewer } from '../../app/ImageViewer';
+import { usePhotoChoice } from '../../app/pickPhoto';
+import { CenteredSpinner } from '../../app/ScreenList';
 import { api } from '../../core/api';
 import { core, pageSizeOr, settings } from '../../core/config';
 import { colors, money } from '../../core/format';
-import { useMountedRef, useScreenData, useServerPagedList, type Page } from '../../core/loaders';
+import { useFocusLoads, useMountedRef, useScreenData, useServerPagedList, type Page } from '../../core/loaders';
 import { notify } from '../../core/notify';
-import { messageOf, present } from '../../core/read';
+import { present } from '../../core/read';
 import { Pressable } from '../../navigation/controls/Pressable';
-import { TextInput } from '../../navigation/controls/TextInput';
 import type { StackedScreenProps } from '../../navigation/routes';
 import { copyText } from '../../platform/clipboard';
 import { openUrl } from '../../platform/linking';
 import {
-  CenteredSpinner,
   HistoryList,
+  IconField,
   PhotoField,
   StatusBadge,
   SubmitButton,
   Thumbnail,
   WarningBox,
   styles as shared,
-  useFocusLoads,
-  usePhotoChoice,
+  useRequestSubmit,
 } from './parts';
 import {
-  listField,
+  fieldOf,
   readAmountInput,
   readPaymentInfo,
   readRechargeRows,
@@ -45,7 +44,7 @@ const pageSize = () => pageSizeOr(core('PAGE_SIZE_RECHARGE_REQUESTS'));
 
 async function rechargePage(limit: number, offset: number): Promise<Page<RechargeRow>> {
   const body = await api.rechargeRequests(limit, offset);
-  return { rows: readRechargeRows(listField(body, 'requests')), total: totalOf(body) };
+  return { rows: readRechargeRows(fieldOf(body, 'requests')), total: totalOf(body) };
 }
 
 /** The shortest UTR accepted; none when the service sets no usable length. */
@@ -84,6 +83,8 @@ const DepRow = memo(
   (a, b) => a.onOpen === b.onOpen && sameRecord(a.row, b.row),
 );
 
+const renderRow = (row: RechargeRow, open: (address: string) => void) => <DepRow row={row} onOpen={open} />;
+
 /** Where to pay, the report of a payment, and the player's earlier reports with their review. */
 export function RechargeScreen({ navigation }: StackedScreenProps) {
   const mounted = useMountedRef();
@@ -91,11 +92,6 @@ export function RechargeScreen({ navigation }: StackedScreenProps) {
   const [amountText, setAmountText] = useState('');
   const [utrText, setUtrText] = useState('');
   const { photo, choose, clear } = usePhotoChoice('Allow photo access to attach a photo.');
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
-  // Bumped by every sent report, so a confirmation still open for the same report cannot send it again.
-  const sent = useRef(0);
-  const [viewing, setViewing] = useState<string | null>(null);
   const list = useServerPagedList(rechargePage, pageSize());
   const { seed, loadMore } = list;
 
@@ -103,46 +99,27 @@ export function RechargeScreen({ navigation }: StackedScreenProps) {
     const [payment, page] = await Promise.all([api.paymentInfo(), api.rechargeRequests(pageSize(), 0)]);
     if (!mounted.current) return;
     setInfo(readPaymentInfo(payment));
-    seed(readRechargeRows(listField(page, 'requests')), totalOf(page));
+    seed(readRechargeRows(fieldOf(page, 'requests')), totalOf(page));
   });
   useFocusLoads(navigation, load);
 
-  const doSubmit = async (form: RechargeForm, round: number) => {
-    if (busyRef.current || round !== sent.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      const shot = photo ? await api.uploadPhoto(photo) : null;
-      await api.createRechargeRequest(form.amount, form.utr, info?.upi ? info.upi : undefined, shot);
-      sent.current += 1;
-      if (mounted.current) {
-        setAmountText('');
-        setUtrText('');
-        clear();
-      }
-      notify.success('Recharge submitted. It will be credited after approval.');
-      void load(false);
-    } catch (e) {
-      notify.error(messageOf(e));
-    } finally {
-      busyRef.current = false;
-      if (mounted.current) setBusy(false);
-    }
-  };
-
-  const submit = () => {
-    const form = checkRecharge(amountText, utrText);
-    if (typeof form === 'string') {
-      notify.info(form);
-      return;
-    }
-    const round = sent.current;
-    notify.confirm(
-      `Submit recharge of ${shortestDecimal(form.amount)} with UTR ${form.utr}? Make sure the details are correct.`,
-      () => void doSubmit(form, round),
-      { title: 'Submit recharge', confirmText: 'Submit', cancelText: 'Cancel' },
-    );
-  };
+  const { busy, submit } = useRequestSubmit({
+    check: () => checkRecharge(amountText, utrText),
+    question: (form: RechargeForm) => ({
+      message: `Submit recharge of ${shortestDecimal(form.amount)} with UTR ${form.utr}? Make sure the details are correct.`,
+      title: 'Submit recharge',
+      confirmText: 'Submit',
+    }),
+    send: (form, shot) => api.createRechargeRequest(form.amount, form.utr, info?.upi ? info.upi : undefined, shot),
+    onSent: () => {
+      setAmountText('');
+      setUtrText('');
+    },
+    successText: 'Recharge submitted. It will be credited after approval.',
+    reload: () => void load(false),
+    photo,
+    clearPhoto: clear,
+  });
 
   const copyUpi = async () => {
     if (!info || !info.upi) return;
@@ -156,9 +133,6 @@ export function RechargeScreen({ navigation }: StackedScreenProps) {
   const openUpiApp = () => {
     if (info) openUrl(upiPayLink(info)).catch(() => undefined);
   };
-
-  const open = useCallback((address: string) => setViewing(address), []);
-  const renderRow = useCallback(({ item }: { item: RechargeRow }) => <DepRow row={item} onOpen={open} />, [open]);
 
   if (!loaded) return <CenteredSpinner testID="recharge-loading" />;
 
@@ -192,31 +166,25 @@ export function RechargeScreen({ navigation }: StackedScreenProps) {
           ) : null}
         </View>
         <WarningBox text="Enter the exact amount and correct UTR. Wrong details may be rejected." />
-        <View style={shared.inputBox}>
-          <Ionicons name="cash-outline" size={18} color={colors.muted} />
-          <TextInput
-            style={shared.input}
-            value={amountText}
-            onChangeText={setAmountText}
-            placeholder={present(minRecharge) ? `Amount paid (min ${String(minRecharge)})` : 'Amount paid'}
-            keyboardType="decimal-pad"
-            accessibilityLabel="Amount paid"
-            testID="recharge-amount"
-          />
-        </View>
-        <View style={shared.inputBox}>
-          <Ionicons name="receipt-outline" size={18} color={colors.muted} />
-          <TextInput
-            style={shared.input}
-            value={utrText}
-            onChangeText={setUtrText}
-            placeholder="UTR / Reference number"
-            autoCapitalize="characters"
-            autoCorrect={false}
-            accessibilityLabel="UTR / Reference number"
-            testID="recharge-utr"
-          />
-        </View>
+        <IconField
+          icon="cash-outline"
+          value={amountText}
+          onChangeText={setAmountText}
+          placeholder={present(minRecharge) ? `Amount paid (min ${String(minRecharge)})` : 'Amount paid'}
+          keyboardType="decimal-pad"
+          accessibilityLabel="Amount paid"
+          testID="recharge-amount"
+        />
+        <IconField
+          icon="receipt-outline"
+          value={utrText}
+          onChangeText={setUtrText}
+          placeholder="UTR / Reference number"
+          autoCapitalize="characters"
+          autoCorrect={false}
+          accessibilityLabel="UTR / Reference number"
+          testID="recharge-utr"
+        />
         <PhotoField photo={photo} attachLabel="Attach payment photo (optional)" onChoose={() => void choose()} onRemove={clear} testID="recharge-photo" />
         <SubmitButton label="Submit Recharge" icon="checkmark-circle" busy={busy} onPress={submit} testID="recharge-submit" />
       </View>
@@ -225,20 +193,17 @@ export function RechargeScreen({ navigation }: StackedScreenProps) {
   );
 
   return (
-    <>
-      <HistoryList
-        rows={list.rows}
-        header={header}
-        emptyText="No recharges yet."
-        renderRow={renderRow}
-        loadingMore={list.loadingMore}
-        onEndReached={() => void loadMore().catch(() => undefined)}
-        refreshing={refreshing}
-        onRefresh={() => void load(false)}
-        testID="recharge-list"
-      />
-      <ImageViewer visible={viewing !== null} address={viewing} onClose={() => setViewing(null)} />
-    </>
+    <HistoryList
+      rows={list.rows}
+      header={header}
+      emptyText="No recharges yet."
+      renderRow={renderRow}
+      loadingMore={list.loadingMore}
+      loadMore={loadMore}
+      refreshing={refreshing}
+      onRefresh={() => void load(false)}
+      testID="recharge-list"
+    />
   );
 }
 

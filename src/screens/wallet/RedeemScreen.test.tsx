@@ -1,9 +1,8 @@
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 import { api, ApiError } from '../../core/api';
-import { getCoreConfig, resetCoreConfigForTests } from '../../core/config';
-import type { StackedScreenProps } from '../../navigation/routes';
+import { getCoreConfig } from '../../core/config';
 import * as picker from '../../platform/imagePicker';
-import { collectNotices, fakeTabNavigation, flush } from '../matches/testSupport';
+import { flush, renderStacked, screenTestFrame } from '../matches/testSupport';
 import { RedeemScreen } from './RedeemScreen';
 
 jest.mock('@expo/vector-icons/Ionicons', () => 'Ionicons');
@@ -32,35 +31,18 @@ const row = (id: number, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-let notices: ReturnType<typeof collectNotices>;
-let focus: ReturnType<typeof fakeTabNavigation>;
+const { notices, nav: focus } = screenTestFrame();
 
 beforeEach(() => {
-  // The list draws its later batches on timers; held still, they never land outside act.
-  jest.useFakeTimers();
-  jest.clearAllMocks();
-  resetCoreConfigForTests();
   mocked.balance.mockResolvedValue({ balance: 1000, hold_balance: 0 });
   mocked.redeemRequests.mockResolvedValue({ requests: [], total: 0 });
   mocked.createRedeemRequest.mockResolvedValue({ ok: true });
   mocked.uploadPhoto.mockResolvedValue('http://svc.test/media/qr.png');
   access.mockResolvedValue(true);
   pickImage.mockResolvedValue({ uri: 'file:///qr.png', width: 10, height: 10 });
-  notices = collectNotices();
-  focus = fakeTabNavigation();
 });
 
-afterEach(() => {
-  notices.stop();
-  jest.clearAllTimers();
-  jest.useRealTimers();
-});
-
-async function renderRedeem() {
-  const props = { navigation: focus.navigation, route: { key: 'd', name: 'Redeem' } } as unknown as StackedScreenProps;
-  render(<RedeemScreen {...props} />);
-  await flush();
-}
+const renderRedeem = () => renderStacked(RedeemScreen, focus.navigation, 'Redeem');
 
 function fill(texts: Partial<Record<'amount' | 'upi' | 'holder' | 'bank' | 'password', string>>) {
   for (const [key, value] of Object.entries(texts)) fireEvent.changeText(screen.getByTestId(`redeem-${key}`), value);

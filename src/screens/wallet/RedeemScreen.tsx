@@ -1,31 +1,29 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { memo, useCallback, useRef, useState } from 'react';
+import { memo, useState } from 'react';
 import { Text, View, type KeyboardTypeOptions } from 'react-native';
-import { ImageViewer } from '../../app/ImageViewer';
+import { usePhotoChoice } from '../../app/pickPhoto';
+import { CenteredSpinner } from '../../app/ScreenList';
 import { api } from '../../core/api';
 import { core, pageSizeOr } from '../../core/config';
-import { colors, money } from '../../core/format';
-import { useMountedRef, useScreenData, useServerPagedList, type Page } from '../../core/loaders';
-import { notify } from '../../core/notify';
-import { messageOf, present } from '../../core/read';
-import { TextInput } from '../../navigation/controls/TextInput';
+import { money } from '../../core/format';
+import { useFocusLoads, useMountedRef, useScreenData, useServerPagedList, type Page } from '../../core/loaders';
+import { present } from '../../core/read';
 import type { StackedScreenProps } from '../../navigation/routes';
 import {
-  CenteredSpinner,
   HistoryList,
+  IconField,
   PhotoField,
   StatusBadge,
   SubmitButton,
   Thumbnail,
   WarningBox,
   styles as shared,
-  useFocusLoads,
-  usePhotoChoice,
+  useRequestSubmit,
   type IconName,
 } from './parts';
 import {
   amountValue,
-  listField,
+  fieldOf,
   readAmountInput,
   readBalance,
   readRedeemRows,
@@ -43,7 +41,7 @@ const pageSize = () => pageSizeOr(core('PAGE_SIZE_REDEEM_REQUESTS'));
 
 async function redeemPage(limit: number, offset: number): Promise<Page<RedeemRow>> {
   const body = await api.redeemRequests(limit, offset);
-  return { rows: readRedeemRows(listField(body, 'requests')), total: totalOf(body) };
+  return { rows: readRedeemRows(fieldOf(body, 'requests')), total: totalOf(body) };
 }
 
 export type RedeemTexts = { amount: string; upi: string; holder: string; bank: string; password: string };
@@ -94,6 +92,8 @@ const WdRow = memo(
   (a, b) => a.onOpen === b.onOpen && sameRecord(a.row, b.row),
 );
 
+const renderRow = (row: RedeemRow, open: (address: string) => void) => <WdRow row={row} onOpen={open} />;
+
 type FieldSpec = {
   key: keyof RedeemTexts;
   icon: IconName;
@@ -126,11 +126,6 @@ export function RedeemScreen({ navigation }: StackedScreenProps) {
   const [record, setRecord] = useState<BalanceRecord | null>(null);
   const [texts, setTexts] = useState<RedeemTexts>(EMPTY);
   const { photo, choose, clear } = usePhotoChoice('Allow photo access to attach a QR code.');
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
-  // Bumped by every sent request, so a confirmation still open for the same request cannot send it again.
-  const sent = useRef(0);
-  const [viewing, setViewing] = useState<string | null>(null);
   const list = useServerPagedList(redeemPage, pageSize());
   const { seed, loadMore } = list;
 
@@ -138,48 +133,24 @@ export function RedeemScreen({ navigation }: StackedScreenProps) {
     const [bal, page] = await Promise.all([api.balance(), api.redeemRequests(pageSize(), 0)]);
     if (!mounted.current) return;
     setRecord(readBalance(bal));
-    seed(readRedeemRows(listField(page, 'requests')), totalOf(page));
+    seed(readRedeemRows(fieldOf(page, 'requests')), totalOf(page));
   });
   useFocusLoads(navigation, load);
 
-  const doSubmit = async (form: RedeemForm, round: number) => {
-    if (busyRef.current || round !== sent.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      const shot = photo ? await api.uploadPhoto(photo) : null;
-      await api.createRedeemRequest(form.amount, form.upi, form.holder, form.bank, form.password, shot);
-      sent.current += 1;
-      if (mounted.current) {
-        setTexts(EMPTY);
-        clear();
-      }
-      notify.success('Redemption requested. It will be processed after approval.');
-      void load(false);
-    } catch (e) {
-      notify.error(messageOf(e));
-    } finally {
-      busyRef.current = false;
-      if (mounted.current) setBusy(false);
-    }
-  };
-
-  const submit = () => {
-    const form = checkRedeem(texts);
-    if (typeof form === 'string') {
-      notify.info(form);
-      return;
-    }
-    const round = sent.current;
-    notify.confirm(`Request redemption of ${shortestDecimal(form.amount)} to ${form.upi}? Details cannot be changed later.`, () => void doSubmit(form, round), {
+  const { busy, submit } = useRequestSubmit({
+    check: () => checkRedeem(texts),
+    question: (form: RedeemForm) => ({
+      message: `Request redemption of ${shortestDecimal(form.amount)} to ${form.upi}? Details cannot be changed later.`,
       title: 'Request redemption',
       confirmText: 'Request',
-      cancelText: 'Cancel',
-    });
-  };
-
-  const open = useCallback((address: string) => setViewing(address), []);
-  const renderRow = useCallback(({ item }: { item: RedeemRow }) => <WdRow row={item} onOpen={open} />, [open]);
+    }),
+    send: (form, shot) => api.createRedeemRequest(form.amount, form.upi, form.holder, form.bank, form.password, shot),
+    onSent: () => setTexts(EMPTY),
+    successText: 'Redemption requested. It will be processed after approval.',
+    reload: () => void load(false),
+    photo,
+    clearPhoto: clear,
+  });
 
   if (!loaded) return <CenteredSpinner testID="redeem-loading" />;
 
@@ -202,22 +173,20 @@ export function RedeemScreen({ navigation }: StackedScreenProps) {
         <Text style={shared.lead}>Enter your payout details. Your request stays pending until approved.</Text>
         <WarningBox text="Please fill your details carefully. You cannot change or modify them later." />
         {fields(core('MIN_REDEEM')).map((f) => (
-          <View style={shared.inputBox} key={f.key}>
-            <Ionicons name={f.icon} size={18} color={colors.muted} />
-            <TextInput
-              style={shared.input}
-              value={texts[f.key]}
-              onChangeText={(v) => setTexts((t) => ({ ...t, [f.key]: v }))}
-              placeholder={f.placeholder}
-              keyboardType={f.keyboardType}
-              autoCapitalize={f.autoCapitalize}
-              autoCorrect={f.key === 'holder' || f.key === 'bank' ? undefined : false}
-              secureTextEntry={f.secure}
-              autoComplete={f.secure ? 'current-password' : undefined}
-              accessibilityLabel={f.label}
-              testID={`redeem-${f.key}`}
-            />
-          </View>
+          <IconField
+            key={f.key}
+            icon={f.icon}
+            value={texts[f.key]}
+            onChangeText={(v) => setTexts((t) => ({ ...t, [f.key]: v }))}
+            placeholder={f.placeholder}
+            keyboardType={f.keyboardType}
+            autoCapitalize={f.autoCapitalize}
+            autoCorrect={f.key === 'holder' || f.key === 'bank' ? undefined : false}
+            secureTextEntry={f.secure}
+            autoComplete={f.secure ? 'current-password' : undefined}
+            accessibilityLabel={f.label}
+            testID={`redeem-${f.key}`}
+          />
         ))}
         <PhotoField photo={photo} attachLabel="Attach payment QR code (optional)" onChoose={() => void choose()} onRemove={clear} testID="redeem-photo" />
         <SubmitButton label="Request Redemption" icon="arrow-up-circle" busy={busy} onPress={submit} testID="redeem-submit" />
@@ -227,19 +196,16 @@ export function RedeemScreen({ navigation }: StackedScreenProps) {
   );
 
   return (
-    <>
-      <HistoryList
-        rows={list.rows}
-        header={header}
-        emptyText="No redemption requests yet."
-        renderRow={renderRow}
-        loadingMore={list.loadingMore}
-        onEndReached={() => void loadMore().catch(() => undefined)}
-        refreshing={refreshing}
-        onRefresh={() => void load(false)}
-        testID="redeem-list"
-      />
-      <ImageViewer visible={viewing !== null} address={viewing} onClose={() => setViewing(null)} />
-    </>
+    <HistoryList
+      rows={list.rows}
+      header={header}
+      emptyText="No redemption requests yet."
+      renderRow={renderRow}
+      loadingMore={list.loadingMore}
+      loadMore={loadMore}
+      refreshing={refreshing}
+      onRefresh={() => void load(false)}
+      testID="redeem-list"
+    />
   );
 }

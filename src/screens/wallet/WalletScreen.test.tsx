@@ -1,8 +1,6 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import { api, ApiError } from '../../core/api';
-import { resetCoreConfigForTests } from '../../core/config';
-import type { StackedScreenProps } from '../../navigation/routes';
-import { collectNotices, deferred, fakeTabNavigation, flush } from '../matches/testSupport';
+import { deferred, flush, renderStacked, screenTestFrame } from '../matches/testSupport';
 import { WalletScreen } from './WalletScreen';
 
 jest.mock('@expo/vector-icons/Ionicons', () => 'Ionicons');
@@ -12,29 +10,9 @@ jest.mock('../../core/api', () => {
 });
 
 const mocked = jest.mocked(api);
-let notices: ReturnType<typeof collectNotices>;
-let nav: ReturnType<typeof fakeTabNavigation>;
+const { notices, nav } = screenTestFrame();
 
-beforeEach(() => {
-  // Timers held still, so nothing the views schedule lands outside act.
-  jest.useFakeTimers();
-  jest.clearAllMocks();
-  resetCoreConfigForTests();
-  notices = collectNotices();
-  nav = fakeTabNavigation();
-});
-
-afterEach(() => {
-  notices.stop();
-  jest.clearAllTimers();
-  jest.useRealTimers();
-});
-
-async function renderWallet() {
-  const props = { navigation: nav.navigation, route: { key: 'w', name: 'Wallet' } } as unknown as StackedScreenProps;
-  render(<WalletScreen {...props} />);
-  await flush();
-}
+const renderWallet = () => renderStacked(WalletScreen, nav.navigation, 'Wallet');
 
 const shown = () => [screen.getByTestId('wallet-balance').props.children, screen.getByTestId('wallet-hold').props.children];
 

@@ -1,12 +1,13 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { CenteredSpinner } from '../../app/ScreenList';
 import { api } from '../../core/api';
 import { colors, money } from '../../core/format';
-import { useMountedRef, useScreenData } from '../../core/loaders';
+import { useFocusLoads, useMountedRef, useScreenData } from '../../core/loaders';
 import { Pressable } from '../../navigation/controls/Pressable';
 import type { StackedScreenProps } from '../../navigation/routes';
-import { CenteredSpinner, styles as shared, useFocusLoads } from './parts';
+import { styles as shared } from './parts';
 import { readBalance, type BalanceRecord } from './records';
 
 const NONE = '—';

@@ -1,19 +1,21 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useCallback, useEffect, useState, type ComponentProps, type ReactElement } from 'react';
-import { ActivityIndicator, FlatList, Image, RefreshControl, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
-import { ListFooterLoader } from '../../app/ListFooterLoader';
-import { mediaUrl } from '../../core/api';
+import { useCallback, useRef, useState, type ComponentProps, type ReactElement } from 'react';
+import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
+import { ImageViewer } from '../../app/ImageViewer';
+import { ScreenList } from '../../app/ScreenList';
+import { api, mediaUrl } from '../../core/api';
 import { colors, pretty } from '../../core/format';
-import type { FocusSource } from '../../core/loaders';
+import { useMountedRef } from '../../core/loaders';
 import { notify } from '../../core/notify';
+import { messageOf } from '../../core/read';
 import { Pressable } from '../../navigation/controls/Pressable';
-import { pickImage, requestPhotoAccess } from '../../platform/imagePicker';
+import { TextInput, type TextInputProps } from '../../navigation/controls/TextInput';
 import { statusColor, type RowId } from './records';
 
 export type IconName = ComponentProps<typeof Ionicons>['name'];
 
-export const END_THRESHOLD = 0.4;
-const PHOTO_QUALITY = 0.7;
+const BATCH = 10;
+const EMPTY_ROOM = 24;
 const PREVIEW_HEIGHT = 180;
 const THUMB_HEIGHT = 160;
 const BUSY_OPACITY = 0.6;
@@ -25,34 +27,76 @@ export const TINTS = {
   closeBg: 'rgba(0,0,0,0.6)',
 } as const;
 
-/** Quiet reloads when the screen is first shown and whenever it regains focus. */
-export function useFocusLoads(navigation: FocusSource, load: (quiet: boolean) => Promise<void>): void {
-  useEffect(() => {
-    void load(true);
-  }, [load]);
-  useEffect(() => navigation.addListener('focus', () => void load(true)), [navigation, load]);
-}
+export type RequestSpec<F> = {
+  /** The form's checks in their order: the first failure's words, or the values to send. */
+  check: () => F | string;
+  /** What the confirmation asks, under which title, and its confirming button. */
+  question: (form: F) => { message: string; title: string; confirmText: string };
+  /** Sends the request, with the uploaded photo's path when a photo was chosen. */
+  send: (form: F, shot: string | null) => Promise<unknown>;
+  /** Empties the form's own fields once the request went. */
+  onSent: () => void;
+  successText: string;
+  reload: () => void;
+  photo: string | null;
+  clearPhoto: () => void;
+};
 
 /**
- * One optional photo from the library: `choose` asks for access (an explicit refusal is told
- * with `refusedText`), then keeps the picked image's local address unless the player cancels.
+ * A request form's submit: checks, asks for confirmation, uploads the chosen photo and sends,
+ * one request at a time. `busy` holds while it goes; a failure is told and keeps the input.
  */
-export function usePhotoChoice(refusedText: string) {
-  const [photo, setPhoto] = useState<string | null>(null);
-  const choose = useCallback(async () => {
+export function useRequestSubmit<F>(spec: RequestSpec<F>): { busy: boolean; submit: () => void } {
+  const mounted = useMountedRef();
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  // Bumped by every sent request, so a confirmation still open for the same request cannot send it again.
+  const sent = useRef(0);
+
+  const doSubmit = async (form: F, round: number) => {
+    if (busyRef.current || round !== sent.current) return;
+    busyRef.current = true;
+    setBusy(true);
     try {
-      if (!(await requestPhotoAccess())) {
-        notify.info(refusedText);
-        return;
+      const shot = spec.photo ? await api.uploadPhoto(spec.photo) : null;
+      await spec.send(form, shot);
+      sent.current += 1;
+      if (mounted.current) {
+        spec.onSent();
+        spec.clearPhoto();
       }
-      const picked = await pickImage({ quality: PHOTO_QUALITY });
-      if (picked) setPhoto(picked.uri);
-    } catch {
-      notify.error('Could not open image picker.');
+      notify.success(spec.successText);
+      spec.reload();
+    } catch (e) {
+      notify.error(messageOf(e));
+    } finally {
+      busyRef.current = false;
+      if (mounted.current) setBusy(false);
     }
-  }, [refusedText]);
-  const clear = useCallback(() => setPhoto(null), []);
-  return { photo, choose, clear };
+  };
+
+  const submit = () => {
+    const form = spec.check();
+    if (typeof form === 'string') {
+      notify.info(form);
+      return;
+    }
+    const round = sent.current;
+    const { message, title, confirmText } = spec.question(form);
+    notify.confirm(message, () => void doSubmit(form, round), { title, confirmText, cancelText: 'Cancel' });
+  };
+
+  return { busy, submit };
+}
+
+/** A form field with its icon in front, in the wallet's rounded box. */
+export function IconField({ icon, ...input }: Omit<TextInputProps, 'style'> & { icon: IconName }) {
+  return (
+    <View style={styles.inputBox}>
+      <Ionicons name={icon} size={18} color={colors.muted} />
+      <TextInput style={styles.input} {...input} />
+    </View>
+  );
 }
 
 type PhotoFieldProps = { photo: string | null; attachLabel: string; onChoose: () => void; onRemove: () => void; testID: string };
@@ -133,59 +177,46 @@ export function Thumbnail({ path, caption, onOpen }: { path: string; caption: st
   );
 }
 
-export function CenteredSpinner({ testID }: { testID: string }) {
-  return (
-    <View style={styles.center} testID={testID}>
-      <ActivityIndicator size="large" color={colors.green} />
-    </View>
-  );
-}
-
 type HistoryListProps<T> = {
   rows: T[];
   header: ReactElement;
   emptyText: string;
-  renderRow: ListRenderItem<T>;
+  /** Draws one row; `open` shows a stored picture full screen. */
+  renderRow: (row: T, open: (address: string) => void) => ReactElement;
   loadingMore: boolean;
-  onEndReached: () => void;
+  loadMore: () => Promise<unknown>;
   refreshing: boolean;
   onRefresh: () => void;
   testID: string;
 };
 
-const keyOf = (row: { _id: RowId | null }, i: number) => (row._id !== null ? `r-${row._id}` : `i-${i}`);
-
-/** A request form over its history, as one scrolling list that pages at its end. */
-export function HistoryList<T extends { _id: RowId | null }>(props: HistoryListProps<T>) {
+/**
+ * A request form over its history, as one scrolling list that pages at its end, with the
+ * full-screen picture view.
+ */
+export function HistoryList<T extends { _id: RowId | null }>({ renderRow, ...rest }: HistoryListProps<T>) {
+  const [viewing, setViewing] = useState<string | null>(null);
+  const open = useCallback((address: string) => setViewing(address), []);
+  const renderItem = useCallback(({ item }: { item: T }) => renderRow(item, open), [renderRow, open]);
   return (
-    <FlatList
-      style={styles.screen}
-      contentContainerStyle={styles.content}
-      data={props.rows}
-      keyExtractor={keyOf}
-      renderItem={props.renderRow}
-      ListHeaderComponent={props.header}
-      ListEmptyComponent={<Text style={styles.empty}>{props.emptyText}</Text>}
-      ListFooterComponent={<ListFooterLoader visible={props.loadingMore} />}
-      onEndReached={props.onEndReached}
-      onEndReachedThreshold={END_THRESHOLD}
-      initialNumToRender={10}
-      maxToRenderPerBatch={10}
-      windowSize={7}
-      removeClippedSubviews
-      keyboardDismissMode="on-drag"
-      keyboardShouldPersistTaps="handled"
-      refreshControl={<RefreshControl refreshing={props.refreshing} onRefresh={props.onRefresh} colors={[colors.green]} tintColor={colors.green} />}
-      testID={props.testID}
-    />
+    <>
+      <ScreenList
+        {...rest}
+        renderItem={renderItem}
+        keyPrefix="r"
+        emptyRoom={EMPTY_ROOM}
+        batch={BATCH}
+        keyboardDismissMode="on-drag"
+        keyboardShouldPersistTaps="handled"
+      />
+      <ImageViewer visible={viewing !== null} address={viewing} onClose={() => setViewing(null)} />
+    </>
   );
 }
 
 export const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },
   content: { padding: 16, paddingBottom: 32 },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.bg },
-  empty: { color: colors.muted, textAlign: 'center', paddingVertical: 24, fontSize: 14 },
   card: { backgroundColor: colors.card, borderRadius: 14, borderWidth: 1, borderColor: colors.border, padding: 16, gap: 12 },
   title: { color: colors.text, fontSize: 18, fontWeight: '800' },
   lead: { color: colors.muted, fontSize: 13, lineHeight: 19 },

@@ -2,60 +2,23 @@
 // field may be missing or of another type; nothing here throws on bad data.
 
 import { STATUS_COLORS, type StatusColor } from '../../core/format';
-import { present, text } from '../../core/read';
+import { fieldsOf, idOf, listOf, parseDecimal, present, text } from '../../core/read';
 
-type Fields = Record<string, unknown>;
+export { shortestDecimal } from '../../core/format';
+export { fieldOf, readBalance, totalOf, type BalanceRecord } from '../../core/read';
+
 export type RowId = number | string;
-
-function fieldsOf(value: unknown): Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Fields) : {};
-}
-
-function listOf(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
-}
-
-function idOf(value: unknown): RowId | null {
-  if (typeof value === 'number' && Number.isFinite(value)) return value;
-  if (typeof value === 'string' && value !== '') return value;
-  return null;
-}
-
-/** The `total` of a page, when it is a number. */
-export function totalOf(body: unknown): number | null {
-  const t = fieldsOf(body).total;
-  return typeof t === 'number' && Number.isFinite(t) ? t : null;
-}
-
-/* ------------------------------------------------------------- numbers */
-
-const LEADING_DECIMAL = /^\s*([+-]?(?:\d+(?:\.\d*)?|\.\d+))/;
-
-/** The decimal number at the start of the text (leading blanks skipped, the rest ignored), or null. */
-export function leadingNumber(value: string | null | undefined): number | null {
-  const m = LEADING_DECIMAL.exec(value ?? '');
-  if (!m) return null;
-  const n = parseFloat(m[1]);
-  return Number.isFinite(n) ? n : null;
-}
 
 /** A typed amount: the number the text starts with, when it is above zero; otherwise null. */
 export function readAmountInput(value: string): number | null {
-  const n = leadingNumber(value);
+  const n = parseDecimal(value);
   return n !== null && n > 0 ? n : null;
-}
-
-/** A number in its shortest decimal form, never with an exponent: 100.5, 50. */
-export function shortestDecimal(n: number): string {
-  const written = String(n);
-  if (!/e/i.test(written)) return written;
-  return n.toLocaleString('en-US', { useGrouping: false, maximumFractionDigits: 20 });
 }
 
 /** A service amount as a number: a number as it is, else the number its text starts with, else 0. */
 export function amountValue(value: unknown): number {
   if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
-  return leadingNumber(text(value)) ?? 0;
+  return parseDecimal(text(value)) ?? 0;
 }
 
 /* ------------------------------------------------------------ statuses */
@@ -68,13 +31,6 @@ export function statusColor(status: string): StatusColor {
 }
 
 /* -------------------------------------------------------------- records */
-
-export type BalanceRecord = { balance: unknown; hold_balance: unknown };
-
-export function readBalance(body: unknown): BalanceRecord {
-  const b = fieldsOf(body);
-  return { balance: b.balance, hold_balance: b.hold_balance };
-}
 
 export type PaymentInfo = { upi: string; name: string; qr_url: string };
 
@@ -119,54 +75,45 @@ export type ActivityEntry = {
   balance_after: unknown;
 };
 
+type Fields = Record<string, unknown>;
+
+function readRows<T>(list: unknown, read: (r: Fields) => T): T[] {
+  return listOf(list).map((item) => read(fieldsOf(item)));
+}
+
+/** What a recharge and a redeem request share: the request and its review. */
+function requestFields(r: Fields) {
+  return {
+    _id: idOf(r._id),
+    amount: r.amount,
+    status: text(r.status),
+    admin_note: text(r.admin_note),
+    screenshot_url: text(r.screenshot_url),
+  };
+}
+
 export function readRechargeRows(list: unknown): RechargeRow[] {
-  return listOf(list).map((item) => {
-    const r = fieldsOf(item);
-    return {
-      _id: idOf(r._id),
-      amount: r.amount,
-      status: text(r.status),
-      utr: text(r.utr),
-      upi_id: text(r.upi_id),
-      admin_note: text(r.admin_note),
-      screenshot_url: text(r.screenshot_url),
-    };
-  });
+  return readRows(list, (r) => ({ ...requestFields(r), utr: text(r.utr), upi_id: text(r.upi_id) }));
 }
 
 export function readRedeemRows(list: unknown): RedeemRow[] {
-  return listOf(list).map((item) => {
-    const r = fieldsOf(item);
-    return {
-      _id: idOf(r._id),
-      amount: r.amount,
-      status: text(r.status),
-      upi_id: text(r.upi_id),
-      account_name: text(r.account_name),
-      bank_name: text(r.bank_name),
-      admin_note: text(r.admin_note),
-      screenshot_url: text(r.screenshot_url),
-    };
-  });
+  return readRows(list, (r) => ({
+    ...requestFields(r),
+    upi_id: text(r.upi_id),
+    account_name: text(r.account_name),
+    bank_name: text(r.bank_name),
+  }));
 }
 
 export function readActivity(list: unknown): ActivityEntry[] {
-  return listOf(list).map((item) => {
-    const r = fieldsOf(item);
-    return {
-      _id: idOf(r._id),
-      type: text(r.type),
-      description: text(r.description),
-      activity_id: text(r.activity_id),
-      amount: r.amount,
-      balance_after: present(r.balance_after) ? r.balance_after : null,
-    };
-  });
-}
-
-/** Page of a list answer: the rows under `field` and the total. */
-export function listField(body: unknown, field: string): unknown {
-  return fieldsOf(body)[field];
+  return readRows(list, (r) => ({
+    _id: idOf(r._id),
+    type: text(r.type),
+    description: text(r.description),
+    activity_id: text(r.activity_id),
+    amount: r.amount,
+    balance_after: present(r.balance_after) ? r.balance_after : null,
+  }));
 }
 
 /** Two flat records hold the same values: a row is redrawn only when its own record changes. */
