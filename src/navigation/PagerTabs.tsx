@@ -7,7 +7,7 @@ import {
   GestureDetector,
   type GestureType,
   type PanGestureHandlerEventPayload,
-} from 'react-native-gesture-handler';
+} from './gestures';
 import { subscribeToApiActivity } from '../core/api';
 import { useAuth } from '../core/auth';
 import { colors } from '../core/format';

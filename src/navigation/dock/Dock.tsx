@@ -10,7 +10,7 @@ import {
   useWindowDimensions,
   type LayoutChangeEvent,
 } from 'react-native';
-import { Gesture, GestureDetector, type PanGestureHandlerEventPayload } from 'react-native-gesture-handler';
+import { Gesture, GestureDetector, type PanGestureHandlerEventPayload } from '../gestures';
 import { colors } from '../../core/format';
 import { Pressable } from '../controls/Pressable';
 import type { TabEntry } from '../tabs';

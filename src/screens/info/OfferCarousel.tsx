@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useMemo } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import { Gesture, GestureDetector } from '../../navigation/gestures';
 import { colors } from '../../core/format';
 import { registerExternalGesture, setHScroll } from '../../core/registries';
 import { FadeInView } from '../../navigation/controls/FadeInView';
