@@ -29,6 +29,7 @@ import type { PagerNavigation, PagerRoute, TabNavigation } from './routes';
 import { confirmSignOut } from './signOut';
 import { HOME_INDEX, TABS, tabIndexOf, type TabScreenProps } from './tabs';
 import { useAnimatedValue } from './controls/useAnimatedValue';
+import { pinScroll, setOutOfReach } from '../platform/pageReach';
 import { swallowNextClick } from '../platform/swipeClick';
 
 const useNativeDriver = Platform.OS !== 'web';
@@ -84,8 +85,13 @@ const PageContent = memo(function PageContent({
 });
 
 const Page = memo(function Page({ tabKey, width, created, current, screen, navigation }: PageProps) {
+  // In the browser a hidden page could still take keyboard focus, and the browser would then
+  // scroll the pages area to show it.
+  const node = useRef<View>(null);
+  useEffect(() => setOutOfReach(node.current, !current), [current]);
   return (
     <View
+      ref={node}
       style={[styles.page, { width, pointerEvents: current ? 'auto' : 'none' }]}
       accessibilityElementsHidden={!current}
       importantForAccessibility={current ? 'auto' : 'no-hide-descendants'}
@@ -243,6 +249,10 @@ export function PagerTabs({ navigation, route }: PagerTabsProps) {
   }, [locked, gestureVersion, onSwipeMove, onSwipeRelease]);
   /* eslint-enable react-hooks/refs */
 
+  // The track's shift alone places the pages; the clipped area itself must never scroll.
+  const pagesNode = useRef<View>(null);
+  useEffect(() => pinScroll(pagesNode.current), []);
+
   const onPagesLayout = (e: LayoutChangeEvent) => {
     const w = e.nativeEvent.layout.width;
     // A route hidden under a stacked screen lays out at zero width in the browser; keeping the
@@ -328,7 +338,7 @@ export function PagerTabs({ navigation, route }: PagerTabsProps) {
       />
       <NavigationContext.Provider value={tabNavigation as unknown as NavigationProp<ParamListBase>}>
         <GestureDetector gesture={swipe} touchAction="pan-y">
-          <View style={styles.pages} onLayout={onPagesLayout} testID="pager-pages">
+          <View ref={pagesNode} style={styles.pages} onLayout={onPagesLayout} testID="pager-pages">
             {pageWidth > 0 ? (
               <Animated.View
                 style={[styles.track, { width: pageWidth * tabs.length, transform: [{ translateX: offset }] }]}
