@@ -41,3 +41,29 @@ test('the keyboard stays on the current page and the pages never shift', async (
   await expect(title(page)).toContainText('Join Games');
   await expect.poll(async () => (await page.getByTestId('page-Join Games').boundingBox())?.x).toBe(0);
 });
+
+type Box = { x: number; y: number; width: number; height: number };
+const overlaps = (a: Box, b: Box) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+test('the side-menu button at rest leaves the last Profile rows clear once scrolled to the end', async ({ page, service }) => {
+  const player = await registerPlayer(service);
+  await openSignedIn(page, service, player);
+  await page.getByTestId('dock-toggle').click();
+  await page.getByTestId('dock-column').getByRole('button', { name: 'Profile', exact: true }).click();
+  await page.getByTestId('dock-toggle').click();
+  await expect(page.getByRole('button', { name: /^Referral code/ })).toBeVisible();
+  await page.getByTestId('profile-scroll').evaluate((el) => {
+    el.scrollTop = el.scrollHeight;
+  });
+  const toggle = await page.getByTestId('dock-toggle').boundingBox();
+  if (!toggle) throw new Error('no side-menu button');
+  const rows = page.getByTestId('profile-scroll').getByRole('button');
+  const covered: string[] = [];
+  for (const row of await rows.all()) {
+    const box = await row.boundingBox();
+    if (box && overlaps(box, toggle)) covered.push((await row.getAttribute('aria-label')) ?? '?');
+  }
+  expect(covered).toEqual([]);
+  await expect(page.getByRole('button', { name: 'Sign out', exact: true }).last()).toBeInViewport();
+});
