@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { button, expect, openSignedIn, registerPlayer, test } from './fixtures';
+import { button, expect, openSignedIn, registerPlayer, test, watchConsole } from './fixtures';
 
 const title = (page: Page) => page.getByTestId('header-title').first();
 
@@ -66,4 +66,98 @@ test('the side-menu button at rest leaves the last Profile rows clear once scrol
   }
   expect(covered).toEqual([]);
   await expect(page.getByRole('button', { name: 'Sign out', exact: true }).last()).toBeInViewport();
+});
+
+async function dockTo(page: Page, tab: string): Promise<void> {
+  await page.getByTestId('dock-toggle').click();
+  await page.getByTestId('dock-column').getByRole('button', { name: tab, exact: true }).click();
+  await page.getByTestId('dock-toggle').click();
+  await expect(title(page)).toContainText(tab);
+}
+
+test('the browser back steps back through the tabs before it leaves the app', async ({ page, service }) => {
+  const player = await registerPlayer(service);
+  await openSignedIn(page, service, player);
+  await button(page, 'Join Games').click();
+  await expect(title(page)).toContainText('Join Games');
+  await page.goBack();
+  await expect(title(page)).toContainText('Home');
+  expect(page.url().startsWith(service.url)).toBe(true);
+  await page.goForward();
+  await expect(title(page)).toContainText('Join Games');
+  await page.goBack();
+  await expect(title(page)).toContainText('Home');
+
+  await dockTo(page, 'Create Games');
+  await dockTo(page, 'Join Games');
+  await dockTo(page, 'Create Games');
+  for (const tab of ['Join Games', 'Create Games', 'Home']) {
+    await page.goBack();
+    await expect(title(page)).toContainText(tab);
+  }
+
+  // Home reached through the title leaves nothing behind: the next back is the browser's own.
+  await dockTo(page, 'Profile');
+  await title(page).click();
+  await expect(title(page)).toContainText('Home');
+  await expect.poll(() => page.evaluate(() => window.location.hash)).toBe('');
+  await page.goBack();
+  await expect.poll(() => page.url()).not.toContain(service.url);
+});
+
+test('the browser back and forward pass stacked screens and then the tabs, as the app’s own back does', async ({ page, service }) => {
+  const errors = watchConsole(page);
+  const player = await registerPlayer(service);
+  await openSignedIn(page, service, player);
+  await dockTo(page, 'Create Games');
+  await page.getByTestId('create-value').fill('75');
+  // Tab screens keep their state through the browser's steps.
+  await dockTo(page, 'Join Games');
+  await page.goBack();
+  await expect(title(page)).toContainText('Create Games');
+  await expect(page.getByTestId('create-value')).toHaveValue('75');
+
+  await button(page, 'Download').click();
+  await expect(page.getByText('Download Vantrel')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByText('Download Vantrel')).toBeHidden();
+  await expect(title(page)).toContainText('Create Games');
+  await expect(page.getByTestId('create-value')).toHaveValue('75');
+  await page.goForward();
+  await expect(page.getByText('Download Vantrel')).toBeVisible();
+  await page.goBack();
+  await expect(title(page)).toContainText('Create Games');
+
+  // Closed by the app's own back, the stacked screen leaves the tab history as it was.
+  await button(page, 'Download').click();
+  await expect(page.getByText('Download Vantrel')).toBeVisible();
+  await page.getByTestId('header-back').last().click();
+  await expect(page.getByText('Download Vantrel')).toBeHidden();
+  await expect(title(page)).toContainText('Create Games');
+  await page.goBack();
+  await expect(title(page)).toContainText('Home');
+
+  // An offer that opens a tab from a stacked screen: back returns to Home, not out of the app.
+  await button(page, 'Offers').click();
+  await expect(page.getByTestId('offers-screen')).toBeVisible();
+  await button(page, 'Create a match').click();
+  await expect(title(page)).toContainText('Create Games');
+  await expect(page.getByTestId('offers-screen')).toHaveCount(0);
+  await page.goBack();
+  await expect(title(page)).toContainText('Home');
+  await expect(page.getByTestId('offers-screen')).toHaveCount(0);
+  expect(errors).toEqual([]);
+});
+
+test('a tab asked for by address opens, and the browser back then returns to Home', async ({ page, service }) => {
+  const player = await registerPlayer(service);
+  await openSignedIn(page, service, player);
+  await page.goto(`${service.url}/?tab=${encodeURIComponent('Join Games')}`);
+  await expect(title(page)).toContainText('Join Games');
+  // A reload keeps the tab the player was on.
+  await page.reload();
+  await expect(title(page)).toContainText('Join Games');
+  await page.goBack();
+  await expect(title(page)).toContainText('Home');
+  await expect(page.getByRole('button', { name: 'Sign In', exact: true })).toHaveCount(0);
 });

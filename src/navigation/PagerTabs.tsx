@@ -24,11 +24,13 @@ import {
 import { AppHeader } from './AppHeader';
 import { Dock } from './dock/Dock';
 import { SWIPE_HINT } from './layout';
+import { PAGER_ADDRESS } from './linking';
 import { backStep, historyAfterSelect, swipeTarget, type SelectSource } from './pagerHistory';
 import type { PagerNavigation, PagerRoute, TabNavigation } from './routes';
 import { confirmSignOut } from './signOut';
 import { HOME_INDEX, TABS, tabIndexOf, type TabScreenProps } from './tabs';
 import { useAnimatedValue } from './controls/useAnimatedValue';
+import { guardBrowserBack, type BrowserBackGuard } from '../platform/browserBack';
 import { pinScroll, setOutOfReach } from '../platform/pageReach';
 import { swallowNextClick } from '../platform/swipeClick';
 
@@ -152,6 +154,27 @@ export function PagerTabs({ navigation, route }: PagerTabsProps) {
   }, [selectTab]);
 
   useEffect(() => registerPager({ back }), [back]);
+
+  // The browser's back steps through the tabs as the phone's back button does, before it may
+  // leave the app.
+  const browserBack = useRef<BrowserBackGuard | null>(null);
+  useEffect(() => {
+    const guard = guardBrowserBack({
+      address: PAGER_ADDRESS,
+      place: () => (indexRef.current === HOME_INDEX ? null : tabs[indexRef.current].key),
+      onBack: () => void back(),
+      onPlace: (key) => {
+        const i = tabIndexOf(key);
+        if (i >= 0) selectTab(i, 'user');
+      },
+    });
+    browserBack.current = guard;
+    return () => {
+      browserBack.current = null;
+      guard.release();
+    };
+  }, [back, selectTab, tabs]);
+  useEffect(() => browserBack.current?.refresh(), [index]);
 
   const selectFromUser = useCallback((i: number) => selectTab(i, 'user'), [selectTab]);
   const goHome = useCallback(() => selectTab(HOME_INDEX, 'user'), [selectTab]);
