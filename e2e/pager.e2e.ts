@@ -161,3 +161,20 @@ test('a tab asked for by address opens, and the browser back then returns to Hom
   await expect(title(page)).toContainText('Home');
   await expect(page.getByRole('button', { name: 'Sign In', exact: true })).toHaveCount(0);
 });
+
+test('after a reload on a screen opened from a tab, the browser back returns to that tab', async ({ page, service }) => {
+  const errors = watchConsole(page);
+  const player = await registerPlayer(service);
+  await openSignedIn(page, service, player);
+  await dockTo(page, 'Recent Matches');
+  await button(page, 'Download').click();
+  await expect(page.getByText('Download Vantrel')).toBeVisible();
+  await page.reload();
+  await expect(page.getByText('Download Vantrel')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByText('Download Vantrel')).toBeHidden();
+  await expect(title(page)).toContainText('Recent Matches');
+  await page.goBack();
+  await expect(title(page)).toContainText('Home');
+  expect(errors).toEqual([]);
+});
