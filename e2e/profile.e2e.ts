@@ -162,8 +162,9 @@ test('a player sets a picture from a 300 × 200 photo, sees it, and is refused a
   await openProfile(page);
   await expect(page.getByTestId('profile-avatar-image')).toBeVisible();
   await page.reload();
-  await expect(title(page)).toContainText('Home');
-  await openProfile(page);
+  // A reload keeps the tab the player was on.
+  await expect(title(page)).toContainText('Profile');
+  await expect(page.getByTestId('profile-name')).toBeVisible();
   await expect(page.getByTestId('profile-avatar-image')).toBeVisible();
 
   await page.getByRole('button', { name: 'Profile picture', exact: true }).click();

@@ -6,6 +6,7 @@ import { apiGet, resetApiForTests } from '../core/api';
 import * as registries from '../core/registries';
 import { getHScroll, getPagerIndex, requestPagerBack, resetRegistriesForTests, setHScroll, subscribeTabChange } from '../core/registries';
 import { installFetch, respond, type FakeResponse } from '../core/testing';
+import type { BrowserBackGuardOptions } from '../platform/browserBack';
 import { PagerTabs } from './PagerTabs';
 import type { PagerNavigation, PagerRoute, TabNavigation } from './routes';
 
@@ -15,6 +16,14 @@ jest.mock('@expo/vector-icons/Ionicons', () => {
   return { __esModule: true, default: ({ name }: { name: string }) => <Text>{`icon:${name}`}</Text> };
 });
 jest.mock('../core/auth', () => ({ useAuth: () => ({ signOut: jest.fn() }) }));
+// The browser's history is the adapter's; the pager's side of it is what is checked here.
+const mockBrowserBack: { options?: BrowserBackGuardOptions; refreshes: number } = { refreshes: 0 };
+jest.mock('../platform/browserBack', () => ({
+  guardBrowserBack: (options: BrowserBackGuardOptions) => {
+    mockBrowserBack.options = options;
+    return { refresh: () => void (mockBrowserBack.refreshes += 1), release: () => (mockBrowserBack.options = undefined) };
+  },
+}));
 
 // Every tab gets a screen that counts its drawings and keeps the handle it was given.
 const mockRenders: Record<string, number> = {};
@@ -197,6 +206,45 @@ describe('tab history', () => {
     dock('Profile');
     view.unmount();
     expect(requestPagerBack()).toBe(false);
+  });
+});
+
+describe('the browser back', () => {
+  const browser = () => {
+    const options = mockBrowserBack.options;
+    if (!options) throw new Error('no guard');
+    return options;
+  };
+
+  it('names the tab while there is somewhere to go back to, and steps back like the back button', () => {
+    renderPager();
+    expect(browser().address).toBe('/');
+    expect(browser().place()).toBeNull();
+    dock('Create Games');
+    dock('Join Games');
+    expect(browser().place()).toBe('Join Games');
+    expect(mockBrowserBack.refreshes).toBeGreaterThan(0);
+    act(() => browser().onBack());
+    expect(getPagerIndex()).toBe(1);
+    act(() => browser().onBack());
+    expect(getPagerIndex()).toBe(0);
+    expect(browser().place()).toBeNull();
+  });
+
+  it('opens a tab the browser brings back and ignores any other name', () => {
+    renderPager();
+    act(() => browser().onPlace('Wallet'));
+    expect(getPagerIndex()).toBe(0);
+    act(() => browser().onPlace('Recent Matches'));
+    expect(getPagerIndex()).toBe(3);
+    expect(back()).toBe(true);
+    expect(getPagerIndex()).toBe(0);
+  });
+
+  it('lets go of the browser when the pager goes away', () => {
+    const { view } = renderPager();
+    view.unmount();
+    expect(mockBrowserBack.options).toBeUndefined();
   });
 });
 

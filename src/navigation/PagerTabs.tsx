@@ -24,11 +24,14 @@ import {
 import { AppHeader } from './AppHeader';
 import { Dock } from './dock/Dock';
 import { SWIPE_HINT } from './layout';
+import { PAGER_ADDRESS } from './linking';
 import { backStep, historyAfterSelect, swipeTarget, type SelectSource } from './pagerHistory';
 import type { PagerNavigation, PagerRoute, TabNavigation } from './routes';
 import { confirmSignOut } from './signOut';
 import { HOME_INDEX, TABS, tabIndexOf, type TabScreenProps } from './tabs';
 import { useAnimatedValue } from './controls/useAnimatedValue';
+import { guardBrowserBack, type BrowserBackGuard } from '../platform/browserBack';
+import { pinScroll, setOutOfReach } from '../platform/pageReach';
 import { swallowNextClick } from '../platform/swipeClick';
 
 const useNativeDriver = Platform.OS !== 'web';
@@ -84,8 +87,13 @@ const PageContent = memo(function PageContent({
 });
 
 const Page = memo(function Page({ tabKey, width, created, current, screen, navigation }: PageProps) {
+  // In the browser a hidden page could still take keyboard focus, and the browser would then
+  // scroll the pages area to show it.
+  const node = useRef<View>(null);
+  useEffect(() => setOutOfReach(node.current, !current), [current]);
   return (
     <View
+      ref={node}
       style={[styles.page, { width, pointerEvents: current ? 'auto' : 'none' }]}
       accessibilityElementsHidden={!current}
       importantForAccessibility={current ? 'auto' : 'no-hide-descendants'}
@@ -146,6 +154,27 @@ export function PagerTabs({ navigation, route }: PagerTabsProps) {
   }, [selectTab]);
 
   useEffect(() => registerPager({ back }), [back]);
+
+  // The browser's back steps through the tabs as the phone's back button does, before it may
+  // leave the app.
+  const browserBack = useRef<BrowserBackGuard | null>(null);
+  useEffect(() => {
+    const guard = guardBrowserBack({
+      address: PAGER_ADDRESS,
+      place: () => (indexRef.current === HOME_INDEX ? null : tabs[indexRef.current].key),
+      onBack: () => void back(),
+      onPlace: (key) => {
+        const i = tabIndexOf(key);
+        if (i >= 0) selectTab(i, 'user');
+      },
+    });
+    browserBack.current = guard;
+    return () => {
+      browserBack.current = null;
+      guard.release();
+    };
+  }, [back, selectTab, tabs]);
+  useEffect(() => browserBack.current?.refresh(), [index]);
 
   const selectFromUser = useCallback((i: number) => selectTab(i, 'user'), [selectTab]);
   const goHome = useCallback(() => selectTab(HOME_INDEX, 'user'), [selectTab]);
@@ -243,6 +272,10 @@ export function PagerTabs({ navigation, route }: PagerTabsProps) {
   }, [locked, gestureVersion, onSwipeMove, onSwipeRelease]);
   /* eslint-enable react-hooks/refs */
 
+  // The track's shift alone places the pages; the clipped area itself must never scroll.
+  const pagesNode = useRef<View>(null);
+  useEffect(() => pinScroll(pagesNode.current), []);
+
   const onPagesLayout = (e: LayoutChangeEvent) => {
     const w = e.nativeEvent.layout.width;
     // A route hidden under a stacked screen lays out at zero width in the browser; keeping the
@@ -328,7 +361,7 @@ export function PagerTabs({ navigation, route }: PagerTabsProps) {
       />
       <NavigationContext.Provider value={tabNavigation as unknown as NavigationProp<ParamListBase>}>
         <GestureDetector gesture={swipe} touchAction="pan-y">
-          <View style={styles.pages} onLayout={onPagesLayout} testID="pager-pages">
+          <View ref={pagesNode} style={styles.pages} onLayout={onPagesLayout} testID="pager-pages">
             {pageWidth > 0 ? (
               <Animated.View
                 style={[styles.track, { width: pageWidth * tabs.length, transform: [{ translateX: offset }] }]}

@@ -25,6 +25,9 @@ export const ROUTE_PATHS: Record<MainRouteName | AuthRouteName, string> = {
   'Offers & Promotions': 'offers',
 };
 
+/** The pager's own browser address. */
+export const PAGER_ADDRESS = `/${ROUTE_PATHS[PAGER_ROUTE]}`;
+
 /**
  * Addresses for the browser build: the browser's back and forward walk the stack, and a reload
  * reopens the screen it was on, with the pager beneath it. The pager's tab may be given as a

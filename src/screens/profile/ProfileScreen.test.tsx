@@ -1,10 +1,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
-import { Modal } from 'react-native';
+import { Dimensions, Modal, StyleSheet } from 'react-native';
 import { api, ApiError, ORIGIN } from '../../core/api';
 import { resetCoreConfigForTests } from '../../core/config';
 import { resetRegistriesForTests } from '../../core/registries';
+import { initialDockPosition } from '../../navigation/dock/dockRules';
 import { uploadWithProgress, UploadTransportError } from '../../platform/progressUpload';
 import { collectNotices, fakeTabNavigation, flush } from '../matches/testSupport';
 import { ProfileScreen } from './ProfileScreen';
@@ -163,6 +164,15 @@ describe('the profile', () => {
       notices.answer('Update now');
       expect(navigate).toHaveBeenCalledWith('Download');
     }
+  });
+});
+
+describe('layout', () => {
+  it('leaves room below the last row, so every row can be scrolled above the side-menu button', async () => {
+    await renderProfile();
+    const { height } = Dimensions.get('window');
+    const content = StyleSheet.flatten(screen.getByTestId('profile-scroll').props.contentContainerStyle);
+    expect(content.paddingBottom).toBeGreaterThanOrEqual(height - initialDockPosition(height));
   });
 });
 

@@ -12,6 +12,7 @@ import { getPagerIndex, type TabKey } from '../../core/registries';
 import { CenteredSpinner } from '../../app/ScreenList';
 import { cmpVersion, localAppVersion } from '../../app/update';
 import { Pressable } from '../../navigation/controls/Pressable';
+import { useDockRoom } from '../../navigation/layout';
 import { TextInput } from '../../navigation/controls/TextInput';
 import type { MainRouteName } from '../../navigation/routes';
 import { confirmSignOut } from '../../navigation/signOut';
@@ -64,6 +65,7 @@ export function ProfileScreen({ navigation }: TabScreenProps) {
   const [fee, setFee] = useState<FeeRecord | null>(null);
   const [trust, setTrust] = useState<TrustRecord | null>(null);
   const [trustOpen, setTrustOpen] = useState(false);
+  const dockRoom = useDockRoom();
 
   const loadAll = async () => {
     const [me, bal, sf, tr] = await Promise.all([
@@ -140,7 +142,7 @@ export function ProfileScreen({ navigation }: TabScreenProps) {
   return (
     <ScrollView
       style={styles.screen}
-      contentContainerStyle={styles.content}
+      contentContainerStyle={[styles.content, { paddingBottom: dockRoom }]}
       keyboardShouldPersistTaps="handled"
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={reloadVisibly} colors={[colors.green]} tintColor={colors.green} />}
       testID="profile-scroll"
