@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 
-import { colors } from '../core/format';
+import { colors, tints } from '../core/format';
 
-const TINTS = { pill: '#EAF3EE' } as const;
+const TINTS = { pill: tints.paleGreen } as const;
 
 const DOT_DELAYS_MS = [0, 160, 320];
 const HALF_CYCLE_MS = 320;

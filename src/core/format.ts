@@ -15,6 +15,26 @@ export const colors = {
   success: '#1A7F37',
 } as const;
 
+/** Tints beside the palette: pale fills, scrims laid over content, and the warning note. */
+export const tints = {
+  paleGreen: '#EAF3EE',
+  mintGreen: '#EEF6F0',
+  scrim: 'rgba(0,0,0,0.45)',
+  scrimMid: 'rgba(0,0,0,0.5)',
+  scrimClose: 'rgba(0,0,0,0.55)',
+  scrimStrong: 'rgba(0,0,0,0.6)',
+  scrimDark: 'rgba(0,0,0,0.8)',
+  halo: 'rgba(255,255,255,0.9)',
+  onGreen: 'rgba(255,255,255,0.85)',
+  okBg: '#DCFCE7',
+  okText: '#166534',
+  warnBg: '#FEF3C7',
+  warnBorder: '#FDE68A',
+  warnText: '#92400E',
+  neutralBg: '#E5E7EB',
+  neutralText: '#374151',
+} as const;
+
 export type StatusColor = { bg: string; text: string };
 
 /** Badge colours of every match and ticket status the service sends. */

@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useMemo } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Gesture, GestureDetector } from '../../navigation/gestures';
-import { colors } from '../../core/format';
+import { colors, tints } from '../../core/format';
 import { registerExternalGesture, setHScroll } from '../../core/registries';
 import { FadeInView } from '../../navigation/controls/FadeInView';
 import { Pressable } from '../../navigation/controls/Pressable';
@@ -84,7 +84,7 @@ const styles = StyleSheet.create({
     padding: 16,
     gap: 8,
   },
-  tag: { alignSelf: 'flex-start', backgroundColor: '#EAF3EE', borderRadius: 10, paddingHorizontal: 8, paddingVertical: 2 },
+  tag: { alignSelf: 'flex-start', backgroundColor: tints.paleGreen, borderRadius: 10, paddingHorizontal: 8, paddingVertical: 2 },
   tagText: { color: colors.green, fontSize: 11, fontWeight: '800', letterSpacing: 0.5 },
   title: { fontSize: 16, fontWeight: '800', color: colors.text },
   body: { fontSize: 13, lineHeight: 19, color: colors.muted, flexGrow: 1 },

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Fragment } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { colors } from '../../core/format';
+import { colors, tints } from '../../core/format';
 import { FadeInView } from '../../navigation/controls/FadeInView';
 import { Pressable } from '../../navigation/controls/Pressable';
 import { PAGER_ROUTE, type MainRouteName, type StackedScreenProps } from '../../navigation/routes';
@@ -11,7 +11,7 @@ import { useConfigRefresh } from './PageSections';
 
 const FEATURE_STAGGER_MS = 60;
 const GUIDE_DELAY_MS = 60;
-const TINTS = { light: '#EAF3EE' } as const;
+const TINTS = { light: tints.paleGreen } as const;
 
 /** Promotions, selling points and the how-to-play guide, all as the service configures them. */
 export function OffersScreen({ navigation }: StackedScreenProps) {

@@ -1,16 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { ActivityIndicator, Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { colors } from '../../core/format';
+import { colors, tints } from '../../core/format';
 import { PROFILE_PICTURE_SIZE } from './picture';
 import type { PictureFlow } from './usePictureFlow';
 
-const TINTS = {
-  dim: 'rgba(0,0,0,0.45)',
-  dark: 'rgba(0,0,0,0.8)',
-  overlay: 'rgba(0,0,0,0.5)',
-  track: '#E5E7EB',
-  closeCircle: 'rgba(255,255,255,0.9)',
-} as const;
+const TINTS = { dim: tints.scrim, dark: tints.scrimDark, overlay: tints.scrimMid, track: colors.border, closeCircle: tints.halo } as const;
 const SHEET_PICTURE = 84;
 const VIEWER_SIDE = 260;
 const FRAME_SIDE = 220;

@@ -4,7 +4,7 @@ import { ActivityIndicator, Image, RefreshControl, ScrollView, StyleSheet, Text,
 import { api } from '../../core/api';
 import { settings } from '../../core/config';
 import { useAuth } from '../../core/auth';
-import { colors, money } from '../../core/format';
+import { colors, money, tints } from '../../core/format';
 import { useScreenData, useTabLoads, useMountedRef } from '../../core/loaders';
 import { notify } from '../../core/notify';
 import { messageOf, present } from '../../core/read';
@@ -41,7 +41,7 @@ import { usePictureFlow } from './usePictureFlow';
 const PROFILE_KEY: TabKey = 'Profile';
 const PROFILE_INDEX = 4;
 const AVATAR = 56;
-const BADGE = { verified: { bg: '#DCFCE7', text: '#166534' }, unverified: { bg: '#FEF3C7', text: '#92400E' } } as const;
+const BADGE = { verified: { bg: tints.okBg, text: tints.okText }, unverified: { bg: tints.warnBg, text: tints.warnText } } as const;
 
 type Feature = { label: string; icon: IconName; route: MainRouteName | null };
 

@@ -1,9 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { colors } from '../../core/format';
+import { colors, tints } from '../../core/format';
 import { RATINGS_FOR_SCORE, trustLabel, trustLevel, type ProfileRecord, type TrustRecord } from './records';
 
-const TINTS = { backdrop: 'rgba(0,0,0,0.45)' } as const;
+const TINTS = { backdrop: tints.scrim } as const;
 
 type Props = { visible: boolean; trust: TrustRecord | null; profile: ProfileRecord | null; onClose: () => void };
 

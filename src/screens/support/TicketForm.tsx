@@ -4,7 +4,7 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 import { usePhotoChoice } from '../../app/pickPhoto';
 import { api } from '../../core/api';
 import { settings } from '../../core/config';
-import { colors, pretty } from '../../core/format';
+import { colors, pretty, tints } from '../../core/format';
 import { useMountedRef } from '../../core/loaders';
 import { notify } from '../../core/notify';
 import { messageOf } from '../../core/read';
@@ -183,7 +183,7 @@ const styles = StyleSheet.create({
     width: CLOSE_SIZE,
     height: CLOSE_SIZE,
     borderRadius: CLOSE_SIZE / 2,
-    backgroundColor: 'rgba(0,0,0,0.55)',
+    backgroundColor: tints.scrimClose,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -1,8 +1,8 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { colors, pretty } from '../../core/format';
+import { colors, pretty, tints } from '../../core/format';
 import { statusColor } from './tickets';
 
-export const SUPPORT_TINT = '#EEF6F0';
+export const SUPPORT_TINT = tints.mintGreen;
 
 /** A ticket state as a rounded badge in its colours. */
 export function StatusBadge({ status, testID }: { status: string; testID?: string }) {

@@ -4,7 +4,7 @@ import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 import { ImageViewer } from '../../app/ImageViewer';
 import { ScreenList } from '../../app/ScreenList';
 import { api, mediaUrl } from '../../core/api';
-import { colors, pretty } from '../../core/format';
+import { colors, pretty, tints } from '../../core/format';
 import { useMountedRef } from '../../core/loaders';
 import { notify } from '../../core/notify';
 import { messageOf } from '../../core/read';
@@ -20,11 +20,11 @@ const PREVIEW_HEIGHT = 180;
 const THUMB_HEIGHT = 160;
 const BUSY_OPACITY = 0.6;
 export const TINTS = {
-  warnBg: '#FEF3C7',
-  warnBorder: '#FDE68A',
-  warnText: '#92400E',
-  onGreen: 'rgba(255,255,255,0.85)',
-  closeBg: 'rgba(0,0,0,0.6)',
+  warnBg: tints.warnBg,
+  warnBorder: tints.warnBorder,
+  warnText: tints.warnText,
+  onGreen: tints.onGreen,
+  closeBg: tints.scrimStrong,
 } as const;
 
 export type RequestSpec<F> = {

@@ -1,7 +1,7 @@
 // Lenient readers for the wallet records the service sends, and the form's number rules. Every
 // field may be missing or of another type; nothing here throws on bad data.
 
-import { STATUS_COLORS, type StatusColor } from '../../core/format';
+import { STATUS_COLORS, tints, type StatusColor } from '../../core/format';
 import { fieldsOf, idOf, listOf, parseDecimal, present, text } from '../../core/read';
 
 export { shortestDecimal } from '../../core/format';
@@ -23,7 +23,7 @@ export function amountValue(value: unknown): number {
 
 /* ------------------------------------------------------------ statuses */
 
-const OTHER_STATUS: StatusColor = { bg: '#E5E7EB', text: '#374151' };
+const OTHER_STATUS: StatusColor = { bg: tints.neutralBg, text: tints.neutralText };
 
 /** Badge colours by the exact status text; unknown states are grey. */
 export function statusColor(status: string): StatusColor {
