@@ -128,8 +128,13 @@ export function registerGameRoutes(api: FastifyInstance, ctx: Ctx): void {
           if (db.prepare(`SELECT 1 FROM requests WHERE user_id = ? AND status = 'waiting'`).get(user.id)) {
             fail(409, 'You already have a waiting match request.');
           }
+          // Numbered above every match as well, so the match made from it can take
+          // the same id even where older matches ran ahead of the request numbers.
           const info = db
-            .prepare(`INSERT INTO requests (user_id, match_value, addition_text, status, created_at) VALUES (?, ?, ?, 'waiting', ?)`)
+            .prepare(
+              `INSERT INTO requests (id, user_id, match_value, addition_text, status, created_at)
+               VALUES (MAX(COALESCE((SELECT MAX(id) FROM requests), 0), COALESCE((SELECT MAX(id) FROM matches), 0)) + 1, ?, ?, ?, 'waiting', ?)`,
+            )
             .run(user.id, value, text, now);
           const rid = Number(info.lastInsertRowid);
           move(db, { userId: user.id, balance: -value, hold: value, type: 'match_hold', description: `Match value held for match request #${rid}`, ref: `REQ-${rid}`, now });
