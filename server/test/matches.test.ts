@@ -334,9 +334,14 @@ describe('a join names the request it joins', () => {
     const next = Number(r.body.request_id);
     // Before matches took their request's id, a match made from a later request
     // could end up on the id of one still waiting.
-    const { matchId } = await startMatch(30);
-    h.ctx.db.prepare('UPDATE matches SET id = ? WHERE id = ?').run(next, matchId);
-    h.ctx.db.prepare('UPDATE requests SET match_id = ? WHERE match_id = ?').run(next, matchId);
+    // Another stands ahead of every request number.
+    const renumber = (from: number, to: number): void => {
+      h.ctx.db.prepare('UPDATE matches SET id = ? WHERE id = ?').run(to, from);
+      h.ctx.db.prepare('UPDATE requests SET match_id = ? WHERE match_id = ?').run(to, from);
+    };
+    renumber((await startMatch(30)).matchId, next);
+    const ahead = await startMatch(30);
+    renumber(ahead.matchId, ahead.requestId + 5);
     const join = await h.post(b.token, '/api/games/join', { opponent_id: a.id, request_id: next });
     assert.equal(join.status, 200, join.raw);
     const id = Number(join.body.match_id);
