@@ -346,6 +346,8 @@ describe('a join names the request it joins', () => {
     assert.equal(join.status, 200, join.raw);
     const id = Number(join.body.match_id);
     assert.notEqual(id, next);
+    // Past every request, so no request placed later can find its id taken.
+    assert.ok(id > (h.ctx.db.prepare('SELECT MAX(id) AS n FROM requests').get() as { n: number }).n);
     const m = await h.get(b.token, '/api/games/match', { match_id: id });
     assert.deepEqual([m.body.request_id, m.body.user1_id, m.body.user2_id], [next, a.id, b.id]);
     assert.equal(count('SELECT COUNT(*) AS n FROM matches WHERE request_id = ?', next), 1);

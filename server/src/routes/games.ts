@@ -49,6 +49,9 @@ function openRow(ctx: Ctx, r: OpenRow): Record<string, unknown> {
   };
 }
 
+// One past every request and every match id (a constant text, safe to place in a statement).
+const NEXT_ID = 'MAX(COALESCE((SELECT MAX(id) FROM requests), 0), COALESCE((SELECT MAX(id) FROM matches), 0)) + 1';
+
 function matchValueBounds(ctx: Ctx, paise: number): void {
   const min = ctx.cfgNum('MIN_MATCH_VALUE', 1) * 100;
   const max = ctx.cfgNum('MAX_MATCH_VALUE', 100000) * 100;
@@ -133,7 +136,7 @@ export function registerGameRoutes(api: FastifyInstance, ctx: Ctx): void {
           const info = db
             .prepare(
               `INSERT INTO requests (id, user_id, match_value, addition_text, status, created_at)
-               VALUES (MAX(COALESCE((SELECT MAX(id) FROM requests), 0), COALESCE((SELECT MAX(id) FROM matches), 0)) + 1, ?, ?, ?, 'waiting', ?)`,
+               VALUES (${NEXT_ID}, ?, ?, ?, 'waiting', ?)`,
             )
             .run(user.id, value, text, now);
           const rid = Number(info.lastInsertRowid);
@@ -189,15 +192,15 @@ export function registerGameRoutes(api: FastifyInstance, ctx: Ctx): void {
           if (!r) gone();
           const row = r as OpenRow;
           // The match takes its request's id, so the Match ID players share is the
-          // room's number. Matches made before that rule may already hold the id:
-          // then the database picks a fresh one.
+          // room's number. A match made before that rule may already hold the id:
+          // then it gets one past every request and match, which no request will take.
           const taken = db.prepare('SELECT 1 FROM matches WHERE id = ?').get(row.id);
           const info = db
             .prepare(
               `INSERT INTO matches (id, request_id, user1_id, user2_id, user1_value, user2_value, addition_text, status, created_at)
-               VALUES (?, ?, ?, ?, ?, ?, ?, 'started', ?)`,
+               VALUES (${taken ? NEXT_ID : '?'}, ?, ?, ?, ?, ?, ?, 'started', ?)`,
             )
-            .run(taken ? null : row.id, row.id, row.user_id, user.id, row.match_value, row.match_value, row.addition_text, now);
+            .run(...(taken ? [] : [row.id]), row.id, row.user_id, user.id, row.match_value, row.match_value, row.addition_text, now);
           const matchId = Number(info.lastInsertRowid);
           move(db, { userId: user.id, balance: -row.match_value, hold: row.match_value, type: 'match_hold', description: `Match value held for match #${matchId}`, ref: `MATCH-${matchId}`, now });
           const upd = db.prepare(`UPDATE requests SET status = 'playing', match_id = ? WHERE id = ? AND status = 'waiting'`).run(matchId, row.id);
