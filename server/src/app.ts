@@ -6,9 +6,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { migrate, openDatabase, seed, setMeta, type DB } from './db.ts';
 import { bearerUser, Limiter, outboxPushSender, type Ctx, type PushSender } from './context.ts';
-import { HttpError } from './errors.ts';
+import { detailOf } from './errors.ts';
 import { createStandInGoogle, loadStandInSecret } from './google.ts';
 import { settleDue } from './matches.ts';
+import { createIdempotency } from './idempotency.ts';
 import type { JsonValue } from './config-defaults.ts';
 import { registerSystemRoutes } from './routes/system.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
@@ -70,24 +71,6 @@ function registrationsSetting(): number {
   return Number.isInteger(v) && v > 0 ? v : DEFAULT_REGISTRATIONS_PER_HOUR;
 }
 
-// Fastify's own failures (bad JSON, body too large, unsupported type) keep their
-// 4xx status; their text is replaced when it might read as a sign-in failure.
-const AUTH_WORDS = /expired|invalid token|not authenticated|signature|credentials/i;
-
-function detailOf(err: unknown): { status: number; detail: string; field?: string } {
-  if (err instanceof HttpError) return err.field ? { status: err.status, detail: err.message, field: err.field } : { status: err.status, detail: err.message };
-  const e = err as { statusCode?: unknown; message?: unknown; code?: unknown };
-  const code = typeof e.code === 'string' ? e.code : '';
-  if (code.startsWith('SQLITE_CONSTRAINT')) return { status: 409, detail: 'Conflict with the current state, please retry' };
-  if (code === 'SQLITE_BUSY') return { status: 503, detail: 'Service busy, please retry' };
-  const status = typeof e.statusCode === 'number' ? e.statusCode : 500;
-  if (status >= 400 && status < 500) {
-    const msg = typeof e.message === 'string' && e.message && !AUTH_WORDS.test(e.message) ? e.message : 'Bad request';
-    return { status, detail: msg };
-  }
-  return { status: 500, detail: 'Internal server error' };
-}
-
 export function buildApp(opts: BuildOptions = {}): BuiltApp {
   const dataDir = path.resolve(opts.dataDir ?? process.env.DATA_DIR ?? './data');
   const dbPath = opts.dbPath ?? path.join(dataDir, 'vantrel.db');
@@ -147,6 +130,7 @@ export function buildApp(opts: BuildOptions = {}): BuiltApp {
       settleDue(ctx);
     },
     limiter: new Limiter(now),
+    idempotency: createIdempotency(db, dataDir),
   };
 
   // No request logging: bodies and headers carry passwords, codes and tokens.

@@ -6,6 +6,7 @@ import { fail } from './errors.ts';
 import type { GoogleIssuer } from './google.ts';
 import { sha256 } from './security.ts';
 import type { JsonValue } from './config-defaults.ts';
+import type { Idempotency } from './idempotency.ts';
 
 export interface PushTarget {
   userId: number;
@@ -64,6 +65,8 @@ export interface Ctx {
   user(req: FastifyRequest): User;
   settle(): void;
   limiter: Limiter;
+  // Answers of money steps kept per (player, Idempotency-Key).
+  idempotency: Idempotency;
 }
 
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;

@@ -14,6 +14,24 @@ export class HttpError extends Error {
   }
 }
 
+// Fastify's own failures (bad JSON, body too large, unsupported type) keep their
+// 4xx status; their text is replaced when it might read as a sign-in failure.
+const AUTH_WORDS = /expired|invalid token|not authenticated|signature|credentials/i;
+
+export function detailOf(err: unknown): { status: number; detail: string; field?: string } {
+  if (err instanceof HttpError) return err.field ? { status: err.status, detail: err.message, field: err.field } : { status: err.status, detail: err.message };
+  const e = err as { statusCode?: unknown; message?: unknown; code?: unknown };
+  const code = typeof e.code === 'string' ? e.code : '';
+  if (code.startsWith('SQLITE_CONSTRAINT')) return { status: 409, detail: 'Conflict with the current state, please retry' };
+  if (code === 'SQLITE_BUSY') return { status: 503, detail: 'Service busy, please retry' };
+  const status = typeof e.statusCode === 'number' ? e.statusCode : 500;
+  if (status >= 400 && status < 500) {
+    const msg = typeof e.message === 'string' && e.message && !AUTH_WORDS.test(e.message) ? e.message : 'Bad request';
+    return { status, detail: msg };
+  }
+  return { status: 500, detail: 'Internal server error' };
+}
+
 export const fail = (status: number, detail: string): never => {
   throw new HttpError(status, detail);
 };

@@ -21,7 +21,7 @@ export interface Harness {
   pushes: { target: PushTarget; message: PushMessage }[];
   clock: { t: number };
   get(token: string | null, url: string, query?: Record<string, string | number>): Promise<Reply>;
-  post(token: string | null, url: string, body?: unknown): Promise<Reply>;
+  post(token: string | null, url: string, body?: unknown, headers?: Record<string, string>): Promise<Reply>;
   form(token: string | null, url: string, fields: Record<string, string>, file?: { name: string; data: Buffer; type?: string }): Promise<Reply>;
   staff(...args: string[]): string[];
   close(): Promise<void>;
@@ -81,8 +81,8 @@ export function harness(): Harness {
       const res = await app.inject({ method: 'GET', url, query: query ? Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])) : undefined, headers: auth(token) });
       return toReply(res);
     },
-    async post(token, url, body) {
-      const res = await app.inject({ method: 'POST', url, payload: body === undefined ? {} : (body as object), headers: { ...auth(token), 'x-client-app': 'vantrel-client' } });
+    async post(token, url, body, headers) {
+      const res = await app.inject({ method: 'POST', url, payload: body === undefined ? {} : (body as object), headers: { ...auth(token), 'x-client-app': 'vantrel-client', ...headers } });
       return toReply(res);
     },
     async form(token, url, fields, file) {

@@ -254,3 +254,107 @@ describe('a scripted two-player match over HTTP', () => {
     assert.equal(long.status, 422);
   });
 });
+
+describe('a join names the request it joins', () => {
+  const count = (sql: string, ...args: unknown[]): number => (h.ctx.db.prepare(sql).get(...args) as { n: number }).n;
+
+  it('a card that is no longer open is refused with a sentence and creates nothing; the open one joins at its own stake', async () => {
+    const a = await player(h, 1000);
+    const b = await player(h, 1000);
+    const c = await player(h, 1000);
+    const d = await player(h, 1000);
+    // B saw A's 100 card; C joined it first and the match was called off.
+    const seen = await h.post(a.token, '/api/games/request', { match_value: 100, addition_text: 'Best of one' });
+    const played = await h.post(c.token, '/api/games/join', { opponent_id: a.id, request_id: seen.body.request_id });
+    assert.equal(played.status, 200);
+    await h.post(a.token, '/api/games/cancel/request', { match_id: played.body.match_id });
+    await h.post(c.token, '/api/games/cancel/accept', { match_id: played.body.match_id });
+    const cancelled = await h.post(a.token, '/api/games/request', { match_value: 70 });
+    await h.post(a.token, '/api/games/request/cancel', { request_id: cancelled.body.request_id });
+    const other = await h.post(d.token, '/api/games/request', { match_value: 30 });
+    // A's new request has another stake and other rules.
+    const open = await h.post(a.token, '/api/games/request', { match_value: 50, addition_text: 'Best of three' });
+    assert.equal(open.status, 200);
+
+    const matchesBefore = count('SELECT COUNT(*) AS n FROM matches');
+    const cases: [string, unknown][] = [
+      ['played', seen.body.request_id],
+      ['cancelled', cancelled.body.request_id],
+      ["another owner's", other.body.request_id],
+      ['never existed', 999999],
+      ['as text', String(seen.body.request_id)],
+    ];
+    for (const [name, requestId] of cases) {
+      const r = await h.post(b.token, '/api/games/join', { opponent_id: a.id, request_id: requestId });
+      assert.equal(r.status, 409, name);
+      assert.equal(r.body.detail, 'This match request is no longer open.', name);
+    }
+    assert.equal(count('SELECT COUNT(*) AS n FROM matches'), matchesBefore);
+    assert.deepEqual(await balanceOf(b.token), { balance: 1000, hold: 0 });
+    const status = await h.get(a.token, '/api/user/status');
+    assert.deepEqual((status.body.requests as Record<string, unknown>[]).map((r) => [r.request_id, r.status]), [[open.body.request_id, 'waiting']]);
+
+    const join = await h.post(b.token, '/api/games/join', { opponent_id: a.id, request_id: open.body.request_id });
+    assert.equal(join.status, 200, join.raw);
+    const m = await h.get(b.token, '/api/games/match', { match_id: Number(join.body.match_id) });
+    assert.deepEqual([m.body.match_value, m.body.addition_text], [50, 'Best of three']);
+    assert.deepEqual(await balanceOf(b.token), { balance: 950, hold: 50 });
+    assertConserved(h);
+  });
+
+  it("a match takes its request's id, whatever order requests are placed, cancelled and joined in", async () => {
+    const owners = await Promise.all(Array.from({ length: 4 }, () => player(h, 1000)));
+    const joiners = await Promise.all(Array.from({ length: 4 }, () => player(h, 1000)));
+    const ids: number[] = [];
+    for (const o of owners) {
+      // A cancelled request between each keeps request and match numbering apart.
+      const dropped = await h.post(o.token, '/api/games/request', { match_value: 20 });
+      await h.post(o.token, '/api/games/request/cancel', { request_id: dropped.body.request_id });
+      const r = await h.post(o.token, '/api/games/request', { match_value: 40 });
+      ids.push(Number(r.body.request_id));
+    }
+    for (const i of [2, 0, 3, 1]) {
+      const join = await h.post(joiners[i].token, '/api/games/join', { opponent_id: owners[i].id, request_id: ids[i] });
+      assert.equal(join.status, 200, join.raw);
+      assert.equal(join.body.match_id, ids[i]);
+      const m = await h.get(owners[i].token, '/api/games/match', { match_id: ids[i] });
+      assert.deepEqual([m.body.match_id, m.body.request_id, m.body.user2_id], [ids[i], ids[i], joiners[i].id]);
+      const s = await h.get(owners[i].token, '/api/user/status');
+      assert.deepEqual((s.body.requests as Record<string, unknown>[]).map((r) => [r.request_id, r.match_id]), [[ids[i], ids[i]]]);
+    }
+    // A join that names only the owner (older clients) follows the same rule.
+    const { matchId, requestId } = await startMatch(25);
+    assert.equal(matchId, requestId);
+  });
+
+  it('a waiting request whose id an older match already holds can still be joined', async () => {
+    const a = await player(h, 1000);
+    const b = await player(h, 1000);
+    const r = await h.post(a.token, '/api/games/request', { match_value: 30 });
+    const next = Number(r.body.request_id);
+    // Before matches took their request's id, a match made from a later request
+    // could end up on the id of one still waiting.
+    // Another stands ahead of every request number.
+    const renumber = (from: number, to: number): void => {
+      h.ctx.db.prepare('UPDATE matches SET id = ? WHERE id = ?').run(to, from);
+      h.ctx.db.prepare('UPDATE requests SET match_id = ? WHERE match_id = ?').run(to, from);
+    };
+    renumber((await startMatch(30)).matchId, next);
+    const ahead = await startMatch(30);
+    renumber(ahead.matchId, ahead.requestId + 5);
+    const join = await h.post(b.token, '/api/games/join', { opponent_id: a.id, request_id: next });
+    assert.equal(join.status, 200, join.raw);
+    const id = Number(join.body.match_id);
+    assert.notEqual(id, next);
+    // Past every request, so no request placed later can find its id taken.
+    assert.ok(id > (h.ctx.db.prepare('SELECT MAX(id) AS n FROM requests').get() as { n: number }).n);
+    const m = await h.get(b.token, '/api/games/match', { match_id: id });
+    assert.deepEqual([m.body.request_id, m.body.user1_id, m.body.user2_id], [next, a.id, b.id]);
+    assert.equal(count('SELECT COUNT(*) AS n FROM matches WHERE request_id = ?', next), 1);
+    // The numbering does not drift from there: the next request is numbered
+    // past every match, and its match takes its id again.
+    const later = await startMatch(30);
+    assert.ok(later.requestId > id, `${later.requestId} > ${id}`);
+    assert.equal(later.matchId, later.requestId);
+  });
+});

@@ -3,6 +3,7 @@ import type { Ctx, User } from '../context.ts';
 import { sanitizeText } from '../text.ts';
 import { asFields, fail, invalid, iso, optId, optText, pageOf, queryFields, reqAmount, reqId, reqInt, reqText, rupees } from '../errors.ts';
 import { move } from '../ledger.ts';
+import { moneyStep } from '../idempotency.ts';
 import {
   cancelMatch,
   completeMatch,
@@ -47,6 +48,9 @@ function openRow(ctx: Ctx, r: OpenRow): Record<string, unknown> {
     created_at: iso(r.created_at),
   };
 }
+
+// One past every request and every match id (a constant text, safe to place in a statement).
+const NEXT_ID = 'MAX(COALESCE((SELECT MAX(id) FROM requests), 0), COALESCE((SELECT MAX(id) FROM matches), 0)) + 1';
 
 function matchValueBounds(ctx: Ctx, paise: number): void {
   const min = ctx.cfgNum('MIN_MATCH_VALUE', 1) * 100;
@@ -113,95 +117,116 @@ export function registerGameRoutes(api: FastifyInstance, ctx: Ctx): void {
     };
   });
 
-  api.post('/games/request', async (req) => {
+  api.post('/games/request', async (req, reply) => {
     const user = ctx.user(req);
-    const b = asFields(req.body);
-    const value = reqAmount(b, 'match_value');
-    matchValueBounds(ctx, value);
-    const text = sanitizeText(optText(b, 'addition_text', { max: ctx.cfgNum('MAX_CONDITION_LEN', 200) }), { multiline: true, field: 'addition_text' });
-    const now = ctx.now();
-    const id = db
-      .transaction(() => {
-        if (runningMatchOf(db, user.id)) fail(409, 'You already have a running match.');
-        if (db.prepare(`SELECT 1 FROM requests WHERE user_id = ? AND status = 'waiting'`).get(user.id)) {
-          fail(409, 'You already have a waiting match request.');
-        }
-        const info = db
-          .prepare(`INSERT INTO requests (user_id, match_value, addition_text, status, created_at) VALUES (?, ?, ?, 'waiting', ?)`)
-          .run(user.id, value, text, now);
-        const rid = Number(info.lastInsertRowid);
-        move(db, { userId: user.id, balance: -value, hold: value, type: 'match_hold', description: `Match value held for match request #${rid}`, ref: `REQ-${rid}`, now });
-        return rid;
-      })
-      .immediate();
-    return { ok: true, request_id: id, _id: id, match_value: rupees(value), message: 'Match request created' };
+    return moneyStep(ctx, req, reply, user.id, ({ keep }) => {
+      const b = asFields(req.body);
+      const value = reqAmount(b, 'match_value');
+      matchValueBounds(ctx, value);
+      const text = sanitizeText(optText(b, 'addition_text', { max: ctx.cfgNum('MAX_CONDITION_LEN', 200) }), { multiline: true, field: 'addition_text' });
+      const now = ctx.now();
+      return db
+        .transaction(() => {
+          if (runningMatchOf(db, user.id)) fail(409, 'You already have a running match.');
+          if (db.prepare(`SELECT 1 FROM requests WHERE user_id = ? AND status = 'waiting'`).get(user.id)) {
+            fail(409, 'You already have a waiting match request.');
+          }
+          // Numbered above every match as well, so the match made from it can take
+          // the same id even where older matches ran ahead of the request numbers.
+          const info = db
+            .prepare(
+              `INSERT INTO requests (id, user_id, match_value, addition_text, status, created_at)
+               VALUES (${NEXT_ID}, ?, ?, ?, 'waiting', ?)`,
+            )
+            .run(user.id, value, text, now);
+          const rid = Number(info.lastInsertRowid);
+          move(db, { userId: user.id, balance: -value, hold: value, type: 'match_hold', description: `Match value held for match request #${rid}`, ref: `REQ-${rid}`, now });
+          return keep({ ok: true, request_id: rid, _id: rid, match_value: rupees(value), message: 'Match request created' });
+        })
+        .immediate();
+    });
   });
 
-  api.post('/games/request/cancel', async (req) => {
+  api.post('/games/request/cancel', async (req, reply) => {
     const user = ctx.user(req);
-    const id = reqId(asFields(req.body), 'request_id');
-    const now = ctx.now();
-    db.transaction(() => {
-      const r = db.prepare('SELECT * FROM requests WHERE id = ?').get(id) as RequestRow | undefined;
-      if (!r || r.user_id !== user.id) fail(404, 'Match request not found.');
-      const row = r as RequestRow;
-      if (row.status !== 'waiting') fail(409, row.status === 'playing' ? 'An opponent has already joined this match' : 'This match request is no longer waiting');
-      db.prepare(`UPDATE requests SET status = 'cancelled' WHERE id = ?`).run(id);
-      move(db, { userId: user.id, balance: row.match_value, hold: -row.match_value, type: 'match_release', description: `Match request #${id} cancelled, match value released`, ref: `REQ-${id}`, now });
-    }).immediate();
-    return { ok: true, message: 'Match request cancelled' };
+    return moneyStep(ctx, req, reply, user.id, ({ keep }) => {
+      const id = reqId(asFields(req.body), 'request_id');
+      const now = ctx.now();
+      return db
+        .transaction(() => {
+          const r = db.prepare('SELECT * FROM requests WHERE id = ?').get(id) as RequestRow | undefined;
+          if (!r || r.user_id !== user.id) fail(404, 'Match request not found.');
+          const row = r as RequestRow;
+          if (row.status !== 'waiting') fail(409, row.status === 'playing' ? 'An opponent has already joined this match' : 'This match request is no longer waiting');
+          db.prepare(`UPDATE requests SET status = 'cancelled' WHERE id = ?`).run(id);
+          move(db, { userId: user.id, balance: row.match_value, hold: -row.match_value, type: 'match_release', description: `Match request #${id} cancelled, match value released`, ref: `REQ-${id}`, now });
+          return keep({ ok: true, message: 'Match request cancelled' });
+        })
+        .immediate();
+    });
   });
 
-  api.post('/games/join', async (req) => {
+  api.post('/games/join', async (req, reply) => {
     const user = ctx.user(req);
-    const b = asFields(req.body);
-    const ownerId = reqId(b, 'opponent_id');
-    const requestId = optId(b, 'request_id');
-    const now = ctx.now();
-    const result = db
-      .transaction(() => {
-        if (ownerId === user.id) fail(409, 'You cannot join your own match request.');
-        if (runningMatchOf(db, user.id)) fail(409, 'You already have a running match.');
-        if (db.prepare(`SELECT 1 FROM requests WHERE user_id = ? AND status = 'waiting'`).get(user.id)) {
-          fail(409, 'Cancel your waiting match request before joining another match.');
+    return moneyStep(ctx, req, reply, user.id, ({ keep }) => {
+      const b = asFields(req.body);
+      const ownerId = reqId(b, 'opponent_id');
+      const requestId = optId(b, 'request_id');
+      const now = ctx.now();
+      // A join that names its request joins that request or nothing: never
+      // whatever else the owner has opened since the player saw the card.
+      const gone = (): never =>
+        requestId === null ? fail(404, 'This match is no longer available.') : fail(409, 'This match request is no longer open.');
+      const result = db
+        .transaction(() => {
+          if (ownerId === user.id) fail(409, 'You cannot join your own match request.');
+          if (runningMatchOf(db, user.id)) fail(409, 'You already have a running match.');
+          if (db.prepare(`SELECT 1 FROM requests WHERE user_id = ? AND status = 'waiting'`).get(user.id)) {
+            fail(409, 'Cancel your waiting match request before joining another match.');
+          }
+          const r = (
+            requestId === null
+              ? db.prepare(`${OPEN_SELECT} AND r.user_id = ? ORDER BY r.id LIMIT 1`).get(ownerId)
+              : db.prepare(`${OPEN_SELECT} AND r.user_id = ? AND r.id = ?`).get(ownerId, requestId)
+          ) as OpenRow | undefined;
+          if (!r) gone();
+          const row = r as OpenRow;
+          // The match takes its request's id, so the Match ID players share is the
+          // room's number. A match made before that rule may already hold the id:
+          // then it gets one past every request and match, which no request will take.
+          const taken = db.prepare('SELECT 1 FROM matches WHERE id = ?').get(row.id);
+          const info = db
+            .prepare(
+              `INSERT INTO matches (id, request_id, user1_id, user2_id, user1_value, user2_value, addition_text, status, created_at)
+               VALUES (${taken ? NEXT_ID : '?'}, ?, ?, ?, ?, ?, ?, 'started', ?)`,
+            )
+            .run(...(taken ? [] : [row.id]), row.id, row.user_id, user.id, row.match_value, row.match_value, row.addition_text, now);
+          const matchId = Number(info.lastInsertRowid);
+          move(db, { userId: user.id, balance: -row.match_value, hold: row.match_value, type: 'match_hold', description: `Match value held for match #${matchId}`, ref: `MATCH-${matchId}`, now });
+          const upd = db.prepare(`UPDATE requests SET status = 'playing', match_id = ? WHERE id = ? AND status = 'waiting'`).run(matchId, row.id);
+          if (upd.changes !== 1) gone();
+          const body = keep({ ok: true, match_id: matchId, message: 'You joined the match' });
+          return { body, creator: row.user_id, value: row.match_value, matchId };
+        })
+        .immediate();
+      const tokens = db.prepare('SELECT token, platform FROM push_tokens WHERE user_id = ?').all(result.creator) as { token: string; platform: string }[];
+      for (const t of tokens) {
+        try {
+          ctx.push.send(
+            { userId: result.creator, token: t.token, platform: t.platform },
+            {
+              type: 'opponent_joined',
+              match_id: result.matchId,
+              title: 'Opponent found',
+              body: `${displayName(user)} joined your match of ${rupees(result.value).toFixed(2)}. Open the match to play.`,
+            },
+          );
+        } catch (e) {
+          console.error(`[server] push failed: ${(e as Error).message}`);
         }
-        const r = (
-          requestId === null
-            ? db.prepare(`${OPEN_SELECT} AND r.user_id = ? ORDER BY r.id LIMIT 1`).get(ownerId)
-            : db.prepare(`${OPEN_SELECT} AND r.user_id = ? AND r.id = ?`).get(ownerId, requestId)
-        ) as OpenRow | undefined;
-        if (!r) fail(404, 'This match is no longer available.');
-        const row = r as OpenRow;
-        const info = db
-          .prepare(
-            `INSERT INTO matches (request_id, user1_id, user2_id, user1_value, user2_value, addition_text, status, created_at)
-             VALUES (?, ?, ?, ?, ?, ?, 'started', ?)`,
-          )
-          .run(row.id, row.user_id, user.id, row.match_value, row.match_value, row.addition_text, now);
-        const matchId = Number(info.lastInsertRowid);
-        move(db, { userId: user.id, balance: -row.match_value, hold: row.match_value, type: 'match_hold', description: `Match value held for match #${matchId}`, ref: `MATCH-${matchId}`, now });
-        const upd = db.prepare(`UPDATE requests SET status = 'playing', match_id = ? WHERE id = ? AND status = 'waiting'`).run(matchId, row.id);
-        if (upd.changes !== 1) fail(409, 'This match is no longer available.');
-        return { matchId, creator: row.user_id, value: row.match_value };
-      })
-      .immediate();
-    const tokens = db.prepare('SELECT token, platform FROM push_tokens WHERE user_id = ?').all(result.creator) as { token: string; platform: string }[];
-    for (const t of tokens) {
-      try {
-        ctx.push.send(
-          { userId: result.creator, token: t.token, platform: t.platform },
-          {
-            type: 'opponent_joined',
-            match_id: result.matchId,
-            title: 'Opponent found',
-            body: `${displayName(user)} joined your match of ${rupees(result.value).toFixed(2)}. Open the match to play.`,
-          },
-        );
-      } catch (e) {
-        console.error(`[server] push failed: ${(e as Error).message}`);
       }
-    }
-    return { ok: true, match_id: result.matchId, message: 'You joined the match' };
+      return result.body;
+    });
   });
 
   api.get('/games/match', async (req) => {
@@ -213,13 +238,19 @@ export function registerGameRoutes(api: FastifyInstance, ctx: Ctx): void {
   // Every state change re-reads the match inside an immediate transaction, so
   // two players acting at once are applied one after the other.
   const action = (path: string, run: Action, done: string): void => {
-    api.post(path, async (req) => {
+    api.post(path, async (req, reply) => {
       const user = ctx.user(req);
-      const b = asFields(req.body);
-      const id = reqId(b, 'match_id');
-      const now = ctx.now();
-      db.transaction(() => run(matchForPlayer(db, id, user.id), user, now)).immediate();
-      return { ok: true, message: done, match: matchRecord(db, matchForPlayer(db, id, user.id), user.id) };
+      return moneyStep(ctx, req, reply, user.id, ({ keep }) => {
+        const b = asFields(req.body);
+        const id = reqId(b, 'match_id');
+        const now = ctx.now();
+        return db
+          .transaction(() => {
+            run(matchForPlayer(db, id, user.id), user, now);
+            return keep({ ok: true, message: done, match: matchRecord(db, matchForPlayer(db, id, user.id), user.id) });
+          })
+          .immediate();
+      });
     });
   };
 

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
 import { asFields, fail, invalid, iso, optText, pageOf, queryFields, reqAmount, reqText, rupees } from '../errors.ts';
 import { move } from '../ledger.ts';
+import { moneyStep } from '../idempotency.ts';
 import { verifyPasswordAttempt } from '../attempts.ts';
 import { ownMediaRef } from './uploads.ts';
 
@@ -88,31 +89,33 @@ export function registerWalletRoutes(api: FastifyInstance, ctx: Ctx): void {
     };
   });
 
-  api.post('/wallet/recharge/request', async (req) => {
+  api.post('/wallet/recharge/request', async (req, reply) => {
     const user = ctx.user(req);
-    const b = asFields(req.body);
-    const amount = reqAmount(b, 'amount');
-    bounds(ctx, amount, 'MIN_RECHARGE', 'MAX_RECHARGE');
-    const utr = reqText(b, 'utr', { min: ctx.cfgNum('UTR_MIN_LENGTH', 1), max: 40 });
-    if (!/^[A-Za-z0-9]+$/.test(utr)) invalid('utr', 'UTR may contain only letters and digits.');
-    const upi = optText(b, 'upi_id', { max: 100 });
-    const shot = ownMediaRef(ctx, user.id, b, 'screenshot_url');
-    const id = db
-      .transaction(() => {
-        // Banks print the same reference in either case; a change of case is the same payment.
-        if (db.prepare(`SELECT 1 FROM recharge_requests WHERE utr = ? COLLATE NOCASE AND status <> 'rejected'`).get(utr)) {
-          fail(409, 'This UTR has already been submitted');
-        }
-        limitPending(db, 'recharge_requests', user.id, 'recharge');
-        return Number(
-          db
-            .prepare('INSERT INTO recharge_requests (user_id, amount, utr, upi_id, screenshot_url, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-            .run(user.id, amount, utr, upi, shot, ctx.now()).lastInsertRowid,
-        );
-      })
-      .immediate();
-    const row = db.prepare('SELECT * FROM recharge_requests WHERE id = ?').get(id) as RechargeRow;
-    return { ok: true, message: 'Recharge request submitted', request: rechargeRecord(row) };
+    return moneyStep(ctx, req, reply, user.id, ({ keep }) => {
+      const b = asFields(req.body);
+      const amount = reqAmount(b, 'amount');
+      bounds(ctx, amount, 'MIN_RECHARGE', 'MAX_RECHARGE');
+      const utr = reqText(b, 'utr', { min: ctx.cfgNum('UTR_MIN_LENGTH', 1), max: 40 });
+      if (!/^[A-Za-z0-9]+$/.test(utr)) invalid('utr', 'UTR may contain only letters and digits.');
+      const upi = optText(b, 'upi_id', { max: 100 });
+      const shot = ownMediaRef(ctx, user.id, b, 'screenshot_url');
+      return db
+        .transaction(() => {
+          // Banks print the same reference in either case; a change of case is the same payment.
+          if (db.prepare(`SELECT 1 FROM recharge_requests WHERE utr = ? COLLATE NOCASE AND status <> 'rejected'`).get(utr)) {
+            fail(409, 'This UTR has already been submitted');
+          }
+          limitPending(db, 'recharge_requests', user.id, 'recharge');
+          const id = Number(
+            db
+              .prepare('INSERT INTO recharge_requests (user_id, amount, utr, upi_id, screenshot_url, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+              .run(user.id, amount, utr, upi, shot, ctx.now()).lastInsertRowid,
+          );
+          const row = db.prepare('SELECT * FROM recharge_requests WHERE id = ?').get(id) as RechargeRow;
+          return keep({ ok: true, message: 'Recharge request submitted', request: rechargeRecord(row) });
+        })
+        .immediate();
+    });
   });
 
   api.get('/wallet/recharge/requests', async (req) => {
@@ -121,34 +124,35 @@ export function registerWalletRoutes(api: FastifyInstance, ctx: Ctx): void {
     return { requests: rows.map(rechargeRecord), total };
   });
 
-  api.post('/wallet/redeem/request', async (req) => {
+  api.post('/wallet/redeem/request', async (req, reply) => {
     const user = ctx.user(req);
-    const b = asFields(req.body);
-    const amount = reqAmount(b, 'amount');
-    bounds(ctx, amount, 'MIN_REDEEM', 'MAX_REDEEM');
-    const upi = reqText(b, 'upi_id', { max: 100 });
-    const accountName = reqText(b, 'account_name', { max: 100 });
-    const bankName = reqText(b, 'bank_name', { max: 100 });
-    const password = reqText(b, 'password', { max: 1000, trim: false });
-    const shot = ownMediaRef(ctx, user.id, b, 'screenshot_url');
-    if (!(await verifyPasswordAttempt(ctx, user.id, user.password_hash, password, req.ip))) {
-      invalid('password', user.password_hash ? 'Incorrect password.' : 'Set a password first (reset password), then try again.');
-    }
-    const now = ctx.now();
-    const id = db
-      .transaction(() => {
-        limitPending(db, 'redeem_requests', user.id, 'redeem');
-        const rid = Number(
-          db
-            .prepare('INSERT INTO redeem_requests (user_id, amount, upi_id, account_name, bank_name, screenshot_url, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-            .run(user.id, amount, upi, accountName, bankName, shot, now).lastInsertRowid,
-        );
-        move(db, { userId: user.id, balance: -amount, hold: amount, type: 'redeem_hold', description: `Redeem request #${rid} held for payout`, ref: `RDM-${rid}`, now });
-        return rid;
-      })
-      .immediate();
-    const row = db.prepare('SELECT * FROM redeem_requests WHERE id = ?').get(id) as RedeemRow;
-    return { ok: true, message: 'Redeem request submitted', request: redeemRecord(row) };
+    return moneyStep(ctx, req, reply, user.id, async ({ keep }) => {
+      const b = asFields(req.body);
+      const amount = reqAmount(b, 'amount');
+      bounds(ctx, amount, 'MIN_REDEEM', 'MAX_REDEEM');
+      const upi = reqText(b, 'upi_id', { max: 100 });
+      const accountName = reqText(b, 'account_name', { max: 100 });
+      const bankName = reqText(b, 'bank_name', { max: 100 });
+      const password = reqText(b, 'password', { max: 1000, trim: false });
+      const shot = ownMediaRef(ctx, user.id, b, 'screenshot_url');
+      if (!(await verifyPasswordAttempt(ctx, user.id, user.password_hash, password, req.ip))) {
+        invalid('password', user.password_hash ? 'Incorrect password.' : 'Set a password first (reset password), then try again.');
+      }
+      const now = ctx.now();
+      return db
+        .transaction(() => {
+          limitPending(db, 'redeem_requests', user.id, 'redeem');
+          const rid = Number(
+            db
+              .prepare('INSERT INTO redeem_requests (user_id, amount, upi_id, account_name, bank_name, screenshot_url, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+              .run(user.id, amount, upi, accountName, bankName, shot, now).lastInsertRowid,
+          );
+          move(db, { userId: user.id, balance: -amount, hold: amount, type: 'redeem_hold', description: `Redeem request #${rid} held for payout`, ref: `RDM-${rid}`, now });
+          const row = db.prepare('SELECT * FROM redeem_requests WHERE id = ?').get(rid) as RedeemRow;
+          return keep({ ok: true, message: 'Redeem request submitted', request: redeemRecord(row) });
+        })
+        .immediate();
+    });
   });
 
   api.get('/wallet/redeem/requests', async (req) => {
