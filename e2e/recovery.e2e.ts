@@ -56,10 +56,19 @@ test('the room shows the pot and what the winner receives after the service fee'
   await expect(page.getByTestId('match-payout')).toHaveText('Winner receives 190.00 (5% fee)');
 });
 
-test('a first start while the service is away loads the settings by itself once it answers', async ({ page, service }) => {
+test('a start without settings while the service is away goes on by itself, to the address it had', async ({ page, service }) => {
+  const { a, matchId } = await startedMatch(service);
+  await openSignedIn(page, service, a);
+  await page.goto(`${service.url}/match/${matchId}`);
+  await expect(page.getByTestId('header-title').last()).toContainText(`Match #${matchId}`);
+
+  // No cached settings and no service: the settings error screen.
+  await page.evaluate(() => window.localStorage.removeItem('core_config_cache_v1'));
   await page.route(API, (r) => r.abort());
-  await page.goto(service.url);
+  await page.reload();
   await expect(page.getByText('Could not load settings')).toBeVisible();
+
   await page.unroute(API);
-  await expect(page.getByText('Welcome back')).toBeVisible({ timeout: RECOVERY_WAIT_MS });
+  await expect(page.getByTestId('header-title').last()).toContainText(`Match #${matchId}`, { timeout: RECOVERY_WAIT_MS });
+  await expect(page.getByText('Fair Play Warning')).toBeVisible();
 });
