@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
-import { Text, TextInput } from 'react-native';
+import { Keyboard, Text, TextInput } from 'react-native';
 import { apiGet, resetApiForTests } from '../core/api';
 import { initCoreConfig, resetCoreConfigForTests } from '../core/config';
 import { installFetch, respond } from '../core/testing';
@@ -214,7 +214,10 @@ describe('recovery after an outage', () => {
       </ReachabilityGate>,
     );
     fireEvent.changeText(screen.getByTestId('typed'), 'ROOM42');
+    const dismiss = jest.spyOn(Keyboard, 'dismiss');
     await loseTheService();
+    expect(dismiss).toHaveBeenCalled();
+    dismiss.mockRestore();
     // Hidden beneath the error screen: no touches, not read out.
     const hidden = screen.getByTestId('typed', { includeHiddenElements: true });
     expect(screen.queryByTestId('typed')).toBeNull();

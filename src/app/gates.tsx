@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Keyboard, StyleSheet, View } from 'react-native';
 import { apiGet, getBanned, getServerReachable, markServerReachable, subscribeToBanned, subscribeToServerReachability } from '../core/api';
 import { useAuth } from '../core/auth';
 import { useCoreConfig } from '../core/config';
@@ -62,7 +62,11 @@ async function probeService(): Promise<boolean> {
  */
 function KeptBeneath({ hidden, children }: { hidden: boolean; children: ReactNode }) {
   const node = useRef<View>(null);
-  useEffect(() => setOutOfReach(node.current, hidden), [hidden]);
+  useEffect(() => {
+    setOutOfReach(node.current, hidden);
+    // A field that kept the focus would go on taking keys while out of sight.
+    if (hidden) Keyboard.dismiss();
+  }, [hidden]);
   return (
     <View
       ref={node}
