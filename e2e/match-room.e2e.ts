@@ -150,11 +150,12 @@ test('a player who loses the connection mid-match finds the match where it stood
 
   // The room's next refresh gets no answer.
   await page.route('**/api/**', (r) => r.abort());
-  await expect(page.getByText('Can’t reach the server')).toBeVisible();
+  await expect(page.getByText('Can’t reach the server', { exact: true })).toBeVisible();
   await page.unroute('**/api/**');
-  await button(page, 'Reload').click();
+  // The app also comes back by itself; "Reload" only makes it sooner.
+  await button(page, 'Reload').click({ timeout: 2000 }).catch(() => undefined);
 
-  await button(page, 'Back to match').click();
+  // The room was kept beneath the error screen: it is the room again, not Home.
   await expect(page.getByTestId('header-title').last()).toContainText(`Match #${matchId}`);
   await expect(page.getByTestId('match-game-code')).toContainText('ROOM42');
   await expect(page.getByTestId('match-status')).toContainText(/started/i);

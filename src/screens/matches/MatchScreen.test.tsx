@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Keyboard, StyleSheet } from 'react-native';
-import { BASE_URL, resetApiForTests } from '../../core/api';
+import { apiGet, BASE_URL, resetApiForTests } from '../../core/api';
 import { CONFIG_CACHE_KEY, loadCachedCoreConfig, resetCoreConfigForTests } from '../../core/config';
 import { type Notice, subscribeToNotifications } from '../../core/notify';
 import { type FakeResponse, type FetchCall, installFetch, respond } from '../../core/testing';
@@ -56,6 +56,7 @@ const STARTED: Rec = {
 };
 
 let server: {
+  fee: () => Reply;
   match: () => Reply;
   chat: (afterId: string | null) => Reply;
   post: (path: string, body: Rec) => Reply;
@@ -132,6 +133,7 @@ beforeEach(async () => {
   await configure(CONFIG);
   appState.setActiveForTests(true);
   server = {
+    fee: () => ok({ service_fee: 5 }),
     match: () => ok(STARTED),
     chat: () => ok({ messages: [], self_id: ME }),
     post: () => ok(),
@@ -139,6 +141,7 @@ beforeEach(async () => {
   calls = installFetch((call) => {
     const [path, query] = pathOf(call);
     if (path === '/games/match') return server.match();
+    if (path === '/user/service_fee') return server.fee();
     if (path === '/chat/messages') return server.chat(query.get('after_id'));
     return server.post(path, JSON.parse(String(call.init.body)) as Rec);
   });
@@ -592,5 +595,155 @@ describe('the keyboard', () => {
     await act(async () => handlers.get('keyboardDidHide')?.({ endCoordinates: { height: 0 } }));
     expect(gap()).toBe(12);
     spy.mockRestore();
+  });
+});
+
+describe('what the player typed outlives a failed refresh', () => {
+  const field = () => screen.getByPlaceholderText('Enter game code');
+
+  it('keeps the typed game code through the error view and back', async () => {
+    await open();
+    fireEvent.changeText(field(), 'ROOM42');
+    server.match = () => respond(500, { detail: 'boom' });
+    await advance(30000);
+    expect(screen.queryByText('Fair Play Warning')).toBeNull();
+    expect(button('Retry')).toBeTruthy();
+    server.match = () => ok(STARTED);
+    await advance(30000);
+    expect(field().props.value).toBe('ROOM42');
+  });
+
+  it('keeps the chosen stars through the error view and back', async () => {
+    matchIs({ status: 'completed', winner: ME, can_rate: true });
+    await open();
+    fireEvent.press(button('3 stars'));
+    server.match = () => respond(500, { detail: 'boom' });
+    await advance(30000);
+    expect(screen.queryByText('Rate your opponent')).toBeNull();
+    matchIs({ status: 'completed', winner: ME, can_rate: true });
+    fireEvent.press(button('Retry'));
+    await settle();
+    expect(button('3 stars').props.accessibilityState).toEqual(expect.objectContaining({ selected: true }));
+    expect(button('4 stars').props.accessibilityState).toEqual(expect.objectContaining({ selected: false }));
+    expect(disabled('Submit rating')).toBe(false);
+  });
+
+  it('fetches the match at once when the service answers again after an outage', async () => {
+    await open();
+    fireEvent.changeText(field(), 'ROOM42');
+    const fetchBefore = global.fetch;
+    installFetch(() => Promise.reject(new TypeError('Network request failed')));
+    await advance(30000);
+    expect(screen.getByText('Can’t reach the server. Check your internet connection and try again.')).toBeTruthy();
+
+    // Any answer of the service ends the outage (here another screen's request).
+    global.fetch = fetchBefore;
+    await act(() => apiGet('/chat/messages', { match_id: 42 }));
+    await settle();
+    expect(screen.getByText('Fair Play Warning')).toBeTruthy();
+    expect(field().props.value).toBe('ROOM42');
+  });
+});
+
+describe('busy buttons', () => {
+  it('"Submit" shows a spinner while the code is sent, and only then', async () => {
+    await open();
+    fireEvent.changeText(screen.getByPlaceholderText('Enter game code'), 'ROOM42');
+    const answer = deferred<FakeResponse>();
+    server.post = () => answer.promise;
+    fireEvent.press(button('Submit'));
+    await settle();
+    expect(screen.getByLabelText('Submitting game code')).toBeTruthy();
+    expect(button('Submit').props.accessibilityState).toEqual(expect.objectContaining({ disabled: true, busy: true }));
+    answer.resolve(respond(409, { detail: 'The code is already set' }));
+    await settle();
+    expect(screen.queryByLabelText('Submitting game code')).toBeNull();
+
+    // Another action of the room disables "Submit" without its spinner.
+    const claim = deferred<FakeResponse>();
+    server.post = () => claim.promise;
+    fireEvent.press(button('Claim Win'));
+    await act(async () => last().buttons[1].action?.());
+    expect(disabled('Submit')).toBe(true);
+    expect(screen.queryByLabelText('Submitting game code')).toBeNull();
+    claim.resolve(ok());
+    await settle();
+  });
+
+  it('"Submit rating" shows a spinner while the rating is sent', async () => {
+    matchIs({ status: 'completed', winner: ME, can_rate: true });
+    await open();
+    fireEvent.press(button('5 stars'));
+    const answer = deferred<FakeResponse>();
+    server.post = () => answer.promise;
+    fireEvent.press(button('Submit rating'));
+    await settle();
+    expect(screen.getByLabelText('Submitting rating')).toBeTruthy();
+    answer.resolve(respond(409, { detail: 'You have already rated this match' }));
+    await settle();
+    expect(screen.queryByLabelText('Submitting rating')).toBeNull();
+    expect(screen.getByText('Submit rating')).toBeTruthy();
+  });
+});
+
+describe('sending chat', () => {
+  it('ignores a second press while the first is on its way and keeps what was typed meanwhile', async () => {
+    await open();
+    const answer = deferred<FakeResponse>();
+    server.post = () => answer.promise;
+    fireEvent.changeText(screen.getByPlaceholderText('Type a message…'), 'good luck');
+    fireEvent.press(button('Send'));
+    fireEvent.press(button('Send'));
+    await settle();
+    fireEvent.changeText(screen.getByPlaceholderText('Type a message…'), 'good luck have fun');
+    fireEvent.press(button('Send'));
+    await settle();
+    expect(bodies('/chat/send')).toEqual([{ match_id: 42, message: 'good luck' }]);
+
+    answer.resolve(ok());
+    await settle();
+    expect(screen.getByPlaceholderText('Type a message…').props.value).toBe('have fun');
+    server.post = () => ok();
+    fireEvent.press(button('Send'));
+    await settle();
+    expect(bodies('/chat/send')).toEqual([
+      { match_id: 42, message: 'good luck' },
+      { match_id: 42, message: 'have fun' },
+    ]);
+    expect(screen.getByPlaceholderText('Type a message…').props.value).toBe('');
+  });
+
+  it('leaves a field the player rewrote while the message was on its way', async () => {
+    await open();
+    const answer = deferred<FakeResponse>();
+    server.post = () => answer.promise;
+    fireEvent.changeText(screen.getByPlaceholderText('Type a message…'), 'gg');
+    fireEvent.press(button('Send'));
+    await settle();
+    fireEvent.changeText(screen.getByPlaceholderText('Type a message…'), 'rematch');
+    answer.resolve(ok());
+    await settle();
+    expect(screen.getByPlaceholderText('Type a message…').props.value).toBe('rematch');
+  });
+});
+
+describe('the pot and the payout', () => {
+  it('shows the pot and what the winner receives after the service fee', async () => {
+    await open();
+    expect(screen.getByTestId('match-pot')).toHaveTextContent('200.00');
+    expect(screen.getByTestId('match-payout')).toHaveTextContent('Winner receives 190.00 (5% fee)');
+    expect(requests('/user/service_fee')).toHaveLength(1);
+    await advance(30000);
+    expect(requests('/user/service_fee')).toHaveLength(1);
+  });
+
+  it.each<[string, () => Reply]>([
+    ['a failed fee answer', () => respond(500, { detail: 'boom' })],
+    ['an answer without the fee', () => ok({})],
+  ])('shows no payout line after %s', async (_what, fee) => {
+    server.fee = fee;
+    await open();
+    expect(screen.getByTestId('match-pot')).toHaveTextContent('200.00');
+    expect(screen.queryByTestId('match-payout')).toBeNull();
   });
 });

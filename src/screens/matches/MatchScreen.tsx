@@ -1,11 +1,14 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Keyboard, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { api, subscribeToServerReachability } from '../../core/api';
 import { colors } from '../../core/format';
+import { useMountedRef } from '../../core/loaders';
 import { Pressable } from '../../navigation/controls/Pressable';
 import type { MainNavigation, MatchParams, StackedScreenProps } from '../../navigation/routes';
 import { ActionBar } from './room/ActionBar';
 import { ChatCard } from './room/ChatCard';
+import { feePercentOf } from './room/fee';
 import { GameCodeEntry } from './room/GameCodeEntry';
 import { MatchCard } from './room/MatchCard';
 import { present, sameId, statusOf, truthy } from './room/match';
@@ -54,9 +57,59 @@ function useRoomTimers() {
   }, []);
 }
 
+/** Calls `run` each time the service answers again after it was out of reach. */
+function useBackInReach(run: () => void) {
+  const latest = useRef(run);
+  useLayoutEffect(() => {
+    latest.current = run;
+  });
+  useEffect(() => {
+    let wasReachable = true;
+    return subscribeToServerReachability((ok) => {
+      if (ok && !wasReachable) latest.current();
+      wasReachable = ok;
+    });
+  }, []);
+}
+
+/** The service's fee percent, asked once per room (and again after an outage until known). */
+function useFeePercent(): { percent: number | null; load: () => void } {
+  const mounted = useMountedRef();
+  const [percent, setPercent] = useState<number | null>(null);
+  const asking = useRef(false);
+  const load = useCallback(() => {
+    if (asking.current) return;
+    asking.current = true;
+    api
+      .service_fee()
+      .then((body) => {
+        const read = feePercentOf(body);
+        if (mounted.current && read !== null) setPercent(read);
+      })
+      .catch(() => undefined) // no line rather than a wrong one
+      .finally(() => {
+        asking.current = false;
+      });
+  }, [mounted]);
+  useEffect(load, [load]);
+  return { percent, load };
+}
+
+/** Which of the room's own forms the player last sent, for its spinner. */
+type Sent = 'code' | 'rating' | null;
+
 function MatchRoom({ matchId, navigation }: { matchId: Id | undefined; navigation: MainNavigation }) {
   const room = useMatchRoom(matchId ?? '');
   const { match, chat, busy } = room;
+  // Held here, above the part the error view replaces, so a failed refresh loses nothing typed.
+  const [code, setCode] = useState('');
+  const [stars, setStars] = useState(0);
+  const [sent, setSent] = useState<Sent>(null);
+  const fee = useFeePercent();
+  useBackInReach(() => {
+    if (room.loadError !== null) void room.fetchMatch();
+    if (fee.percent === null) fee.load();
+  });
   const page = useRef<ScrollView>(null);
   const later = useRoomTimers();
   const [keyboardHeight, setKeyboardHeight] = useState(0);
@@ -119,16 +172,46 @@ function MatchRoom({ matchId, navigation }: { matchId: Id | undefined; navigatio
           refund.
         </Text>
       </View>
-      <MatchCard matchId={shownId} match={match}>
-        <ActionBar match={match} selfId={chat.selfId} busy={busy} onPress={room.press} />
-        {completed && truthy(match.can_rate) ? <RatingBlock busy={busy} onSubmit={room.rate} /> : null}
+      <MatchCard matchId={shownId} match={match} feePercent={fee.percent}>
+        <ActionBar
+          match={match}
+          selfId={chat.selfId}
+          busy={busy}
+          onPress={(action) => {
+            setSent(null);
+            room.press(action);
+          }}
+        />
+        {completed && truthy(match.can_rate) ? (
+          <RatingBlock
+            rating={stars}
+            onRate={setStars}
+            busy={busy}
+            sending={busy && sent === 'rating'}
+            onSubmit={(n) => {
+              setSent('rating');
+              room.rate(n);
+            }}
+          />
+        ) : null}
         {completed && truthy(match.self_rated) ? <Text style={styles.thanks}>You rated your opponent. Thanks!</Text> : null}
         <View style={styles.supportRow}>
           <Pressable accessibilityRole="button" accessibilityLabel="Contact support" onPress={openSupport} style={styles.support}>
             <Ionicons name="headset" size={SUPPORT_ICON} color={colors.green} />
           </Pressable>
         </View>
-        {codeEntry ? <GameCodeEntry busy={busy} onSubmit={room.submitCode} /> : null}
+        {codeEntry ? (
+          <GameCodeEntry
+            code={code}
+            onChangeCode={setCode}
+            busy={busy}
+            sending={busy && sent === 'code'}
+            onSubmit={(c) => {
+              setSent('code');
+              room.submitCode(c);
+            }}
+          />
+        ) : null}
       </MatchCard>
       <ChatCard
         messages={chat.messages}
@@ -136,6 +219,7 @@ function MatchRoom({ matchId, navigation }: { matchId: Id | undefined; navigatio
         draft={chat.draft}
         onChangeDraft={chat.setDraft}
         onSend={() => void chat.send()}
+        sending={chat.sending}
         onFieldFocus={onFieldFocus}
       />
     </ScrollView>

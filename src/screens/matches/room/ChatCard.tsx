@@ -28,6 +28,8 @@ type Props = {
   draft: string;
   onChangeDraft: (t: string) => void;
   onSend: () => void;
+  /** A message is on its way; the button stays pressable, a second press is ignored. */
+  sending?: boolean;
   onFieldFocus: () => void;
 };
 
@@ -36,7 +38,7 @@ function keyOf(m: ChatMessage, i: number): string {
 }
 
 /** The match chat: the messages, a thin scroll indicator, and the composer. */
-export function ChatCard({ messages, selfId, draft, onChangeDraft, onSend, onFieldFocus }: Props) {
+export function ChatCard({ messages, selfId, draft, onChangeDraft, onSend, sending = false, onFieldFocus }: Props) {
   const box = useRef<ScrollView>(null);
   const geometry = useRef({ box: CHAT_BOX_HEIGHT, content: 0, y: 0 });
   const [thumb, setThumb] = useState<Thumb>(HIDDEN);
@@ -130,7 +132,13 @@ export function ChatCard({ messages, selfId, draft, onChangeDraft, onSend, onFie
           onSubmitEditing={onSend}
           style={styles.input}
         />
-        <Pressable accessibilityRole="button" accessibilityLabel="Send" onPress={onSend} style={styles.send}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Send"
+          accessibilityState={{ busy: sending }}
+          onPress={onSend}
+          style={styles.send}
+        >
           <Ionicons name="send" size={ICON_SIZE} color={TINTS.bubbleText} />
         </Pressable>
       </View>

@@ -1,5 +1,4 @@
-import { useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { colors } from '../../../core/format';
 import { Pressable } from '../../../navigation/controls/Pressable';
 import { TextInput } from '../../../navigation/controls/TextInput';
@@ -7,9 +6,18 @@ import { TextInput } from '../../../navigation/controls/TextInput';
 const DIMMED = 0.55;
 const TINTS = { buttonText: '#FFFFFF' } as const;
 
+type Props = {
+  /** The typed code; the room holds it, so it outlives this row. */
+  code: string;
+  onChangeCode: (code: string) => void;
+  busy: boolean;
+  /** The code is being sent: the button shows a spinner. */
+  sending: boolean;
+  onSubmit: (code: string) => void;
+};
+
 /** The creator's field for the outside game's room code. */
-export function GameCodeEntry({ busy, onSubmit }: { busy: boolean; onSubmit: (code: string) => void }) {
-  const [code, setCode] = useState('');
+export function GameCodeEntry({ code, onChangeCode, busy, sending, onSubmit }: Props) {
   return (
     <View style={styles.row}>
       <TextInput
@@ -19,18 +27,22 @@ export function GameCodeEntry({ busy, onSubmit }: { busy: boolean; onSubmit: (co
         autoCapitalize="characters"
         autoCorrect={false}
         value={code}
-        onChangeText={setCode}
+        onChangeText={onChangeCode}
         style={styles.input}
       />
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Submit"
-        accessibilityState={{ disabled: busy }}
+        accessibilityState={{ disabled: busy, busy: sending }}
         disabled={busy}
         onPress={() => onSubmit(code)}
         style={[styles.button, busy && styles.dimmed]}
       >
-        <Text style={styles.buttonText}>Submit</Text>
+        {sending ? (
+          <ActivityIndicator color={TINTS.buttonText} accessibilityLabel="Submitting game code" />
+        ) : (
+          <Text style={styles.buttonText}>Submit</Text>
+        )}
       </Pressable>
     </View>
   );
@@ -49,7 +61,15 @@ const styles = StyleSheet.create({
     color: colors.text,
     backgroundColor: colors.card,
   },
-  button: { minHeight: 44, borderRadius: 10, paddingHorizontal: 18, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.green },
+  button: {
+    minHeight: 44,
+    minWidth: 88,
+    borderRadius: 10,
+    paddingHorizontal: 18,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.green,
+  },
   dimmed: { opacity: DIMMED },
   buttonText: { color: TINTS.buttonText, fontWeight: '700', fontSize: 15 },
 });

@@ -1,10 +1,11 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { colors, STATUS_COLORS, type StatusColor } from '../../../core/format';
+import { colors, money, STATUS_COLORS, type StatusColor } from '../../../core/format';
 import { Avatar } from '../../../navigation/controls/Avatar';
 import { Pressable } from '../../../navigation/controls/Pressable';
 import { copyText } from '../../../platform/clipboard';
+import { potOf, winnerLine } from './fee';
 import { MATCH_STATES, type MatchRecord, playerName, present, stakes, statusLabel, statusOf, text, winnerLabel } from './match';
 
 const GREY: StatusColor = { bg: '#E5E7EB', text: '#374151' };
@@ -54,11 +55,18 @@ function Player({ match, n }: { match: MatchRecord; n: 1 | 2 }) {
   );
 }
 
-type Props = { matchId: string; match: MatchRecord; children?: ReactNode };
+type Props = {
+  matchId: string;
+  match: MatchRecord;
+  /** The service's fee percent; without it no payout line is shown. */
+  feePercent?: number | null;
+  children?: ReactNode;
+};
 
 /** Both players, their stakes, the rules and the code; the room's controls go below. */
-export function MatchCard({ matchId, match, children }: Props) {
+export function MatchCard({ matchId, match, feePercent = null, children }: Props) {
   const status = statusOf(match);
+  const payout = winnerLine(match, feePercent);
   const pill = badgeColors(status);
   const hasWinner = present(match.winner);
   return (
@@ -79,6 +87,12 @@ export function MatchCard({ matchId, match, children }: Props) {
         <Player match={match} n={2} />
       </View>
       <Row label="Match value" value={stakes(match)} testID="match-value" />
+      <Row label="Pot" value={money(potOf(match))} testID="match-pot" />
+      {payout ? (
+        <Text testID="match-payout" style={styles.payout}>
+          {payout}
+        </Text>
+      ) : null}
       <Row label="Game code" value={present(match.game_code) ? text(match.game_code) : 'Pending'} testID="match-game-code" />
       <Row label="Conditions" value={present(match.addition_text) ? text(match.addition_text) : '—'} testID="match-conditions" />
       {hasWinner ? <Row label="Winner ID" value={`#${text(match.winner)}`} testID="match-winner-id" /> : null}
@@ -106,6 +120,7 @@ const styles = StyleSheet.create({
   vs: { fontSize: 14, fontWeight: '800', color: colors.muted, marginHorizontal: 8 },
   row: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 8, borderTopWidth: 1, borderTopColor: colors.border, gap: 12 },
   rowLabel: { color: colors.muted, fontSize: 14 },
+  payout: { color: colors.muted, fontSize: 13, textAlign: 'right', paddingBottom: 8, marginTop: -4 },
   rowValue: { color: colors.text, fontSize: 14, fontWeight: '600', flexShrink: 1, textAlign: 'right' },
   winner: { flexDirection: 'row', alignItems: 'center', gap: 8, backgroundColor: TINTS.winnerGround, borderRadius: 10, padding: 10, marginTop: 8 },
   winnerText: { color: colors.text, fontWeight: '700', fontSize: 14 },

@@ -1,6 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { colors } from '../../../core/format';
 import { Pressable } from '../../../navigation/controls/Pressable';
 
@@ -9,9 +8,18 @@ const STAR_SIZE = 30;
 const DIMMED = 0.55;
 const TINTS = { buttonText: '#FFFFFF' } as const;
 
+type Props = {
+  /** The chosen stars, 0 to 5; the room holds them, so they outlive this block. */
+  rating: number;
+  onRate: (stars: number) => void;
+  busy: boolean;
+  /** The rating is being sent: the button shows a spinner. */
+  sending: boolean;
+  onSubmit: (stars: number) => void;
+};
+
 /** Five stars and "Submit rating"; the chosen stars stay after a refusal. */
-export function RatingBlock({ busy, onSubmit }: { busy: boolean; onSubmit: (stars: number) => void }) {
-  const [rating, setRating] = useState(0);
+export function RatingBlock({ rating, onRate, busy, sending, onSubmit }: Props) {
   const blocked = busy || rating === 0;
   return (
     <View style={styles.block} testID="rating-block">
@@ -25,7 +33,7 @@ export function RatingBlock({ busy, onSubmit }: { busy: boolean; onSubmit: (star
             accessibilityLabel={n === 1 ? '1 star' : `${n} stars`}
             accessibilityState={{ disabled: busy, selected: n <= rating }}
             disabled={busy}
-            onPress={() => setRating(n)}
+            onPress={() => onRate(n)}
             hitSlop={4}
           >
             <Ionicons name={n <= rating ? 'star' : 'star-outline'} size={STAR_SIZE} color={colors.gold} />
@@ -35,12 +43,16 @@ export function RatingBlock({ busy, onSubmit }: { busy: boolean; onSubmit: (star
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Submit rating"
-        accessibilityState={{ disabled: blocked }}
+        accessibilityState={{ disabled: blocked, busy: sending }}
         disabled={blocked}
         onPress={() => onSubmit(rating)}
         style={[styles.button, blocked && styles.dimmed]}
       >
-        <Text style={styles.buttonText}>Submit rating</Text>
+        {sending ? (
+          <ActivityIndicator color={TINTS.buttonText} accessibilityLabel="Submitting rating" />
+        ) : (
+          <Text style={styles.buttonText}>Submit rating</Text>
+        )}
       </Pressable>
     </View>
   );

@@ -15,9 +15,20 @@ export type MatchChat = {
   selfIdRef: RefObject<unknown>;
   draft: string;
   setDraft: (text: string) => void;
+  /** A message is on its way; another press of send is ignored meanwhile. */
+  sending: boolean;
   fetchChat: () => Promise<void>;
   send: () => Promise<void>;
 };
+
+/**
+ * The field after `sent` went out: empty when it still holds just that, what was typed after it
+ * when the player went on typing, else unchanged (the player rewrote it).
+ */
+export function draftAfterSend(current: string, sent: string): string {
+  if (current === sent) return '';
+  return current.startsWith(sent) ? current.slice(sent.length).trimStart() : current;
+}
 
 /** The room's chat: incremental fetches after the last held id, and sending under the text rules. */
 export function useChat(matchId: Id, mounted: RefObject<boolean>): MatchChat {
@@ -27,6 +38,8 @@ export function useChat(matchId: Id, mounted: RefObject<boolean>): MatchChat {
   const selfIdRef = useRef<unknown>(null);
   const [draft, setDraft] = useState('');
   const draftRef = useRef('');
+  const sendingRef = useRef(false);
+  const [sending, setSending] = useState(false);
   // Fetches may overlap (a tick and a send); an answer older than one already applied is stale.
   const seq = useRef({ started: 0, applied: 0 });
 
@@ -60,22 +73,29 @@ export function useChat(matchId: Id, mounted: RefObject<boolean>): MatchChat {
   }, []);
 
   const send = useCallback(async () => {
-    const message = normalizeChat(draftRef.current);
+    if (sendingRef.current) return;
+    const typed = draftRef.current;
+    const message = normalizeChat(typed);
     if (!message) return;
     const refusal = chatRefusal(message, positiveNumber(settings.MAX_CHAT_WORDS));
     if (refusal) {
       notify.info(refusal);
       return;
     }
+    sendingRef.current = true;
+    setSending(true);
     try {
       await api.sendChat(matchId, message);
     } catch (e) {
       notify.error(friendlyError(e));
       return;
+    } finally {
+      sendingRef.current = false;
+      if (mounted.current) setSending(false);
     }
-    if (mounted.current) changeDraft('');
+    if (mounted.current) changeDraft(draftAfterSend(draftRef.current, typed));
     await fetchChat();
   }, [matchId, mounted, changeDraft, fetchChat]);
 
-  return { messages, selfId, selfIdRef, draft, setDraft: changeDraft, fetchChat, send };
+  return { messages, selfId, selfIdRef, draft, setDraft: changeDraft, sending, fetchChat, send };
 }
