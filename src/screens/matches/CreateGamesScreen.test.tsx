@@ -327,7 +327,7 @@ describe('steps that could not be confirmed', () => {
     expect(screen.getByLabelText('Cancel request')).toBeTruthy();
   });
 
-  it.each([
+  it.each<[string, () => jest.Mock, () => void, string]>([
     ['a cancel', () => mocked.cancelRequest, () => fireEvent.press(screen.getByLabelText('Cancel request')), 'Cancel request'],
     ['a join', () => mocked.joinMatch, () => fireEvent.press(screen.getByTestId('join-21')), 'Join'],
   ])('%s says so and reloads', async (_name, op, press, button) => {
