@@ -127,6 +127,8 @@ export function AdultTick({ checked, onChange, disabled = false }: { checked: bo
       accessibilityRole="checkbox"
       accessibilityLabel="I am 18+"
       accessibilityState={{ checked, disabled }}
+      // The browser build reads the checked state from its own attribute.
+      aria-checked={checked}
       disabled={disabled}
       onPress={() => onChange(!checked)}
       testID="adult-tick"
