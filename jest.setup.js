@@ -17,6 +17,8 @@ jest.mock('expo-secure-store', () => {
     }),
   };
 });
+// expo-crypto's native module is absent under Jest; Node's own randomUUID stands in.
+jest.mock('expo-crypto', () => ({ randomUUID: jest.fn(() => require('crypto').randomUUID()) }));
 // expo-notifications warns on import, and throws with the android preset.
 jest.mock('expo-notifications', () => {
   const sub = () => ({ remove: jest.fn() });

@@ -74,6 +74,13 @@ test('a new player registers and lands on Home, signs out, and signs in by usern
   await expect(page.getByText('@gmail.com', { exact: true })).toBeVisible();
   await page.getByLabel('Mobile').fill(p.mobile);
   await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+  // The player ticks "I am 18+" themselves; without it the form says why.
+  const adult = page.getByRole('checkbox', { name: 'I am 18+' });
+  await expect(adult).not.toBeChecked();
+  await page.getByRole('button', { name: 'Register' }).click();
+  await expect(page.getByText('Tick "I am 18+" to confirm you are 18 or older.')).toBeVisible();
+  await adult.click();
+  await expect(adult).toBeChecked();
   await page.getByRole('button', { name: 'Register' }).click();
   await expectHome(page);
   await closeNotice(page, 'Account created. Welcome to Vantrel!');
@@ -140,6 +147,7 @@ test('"Continue with Google" for a new address asks to complete the profile, the
   await expect(page.getByLabel('Full name')).toHaveValue('Google Player');
   await expect(page.getByLabel('Username', { exact: true })).toHaveValue(p.username);
   await page.getByLabel('Mobile').fill(p.mobile);
+  await page.getByRole('checkbox', { name: 'I am 18+' }).click();
   await page.getByRole('button', { name: 'Create account' }).click();
   await expectHome(page);
   await closeNotice(page, 'Welcome to Vantrel!');

@@ -9,6 +9,7 @@ import {
   credentialField,
   getToken,
   headers,
+  isUnconfirmed,
   loadToken,
   login,
   register,
@@ -18,6 +19,7 @@ import {
   subscribeToBanned,
   subscribeToServerReachability,
   subscribeToUnauthorized,
+  UnconfirmedError,
   uploadName,
   uploadPhoto,
 } from './api';
@@ -345,5 +347,121 @@ describe('Google credentials', () => {
     await api.authGoogle('h.p.s', 'signup', { name: 'N', referralCode: 'R' });
     expect(String(calls[0].init.body)).toBe('{"id_token":"h.p.s","mode":"signup","name":"N","referralCode":"R"}');
     expect(getToken()).toBe('g');
+  });
+});
+
+describe('money steps', () => {
+  const KEY = /^[A-Za-z0-9_-]{16,128}$/;
+  const keyOf = (call: { init: RequestInit }) => (call.init.headers as Record<string, string>)['Idempotency-Key'];
+  const noAnswer = () => {
+    throw new TypeError('Network request failed');
+  };
+
+  it.each([
+    ['create', () => api.requestMatch(50, 'rules'), '/games/request'],
+    ['cancel request', () => api.cancelRequest(6), '/games/request/cancel'],
+    ['join', () => api.joinMatch(3, 6), '/games/join'],
+    ['claim', () => api.claimWin(6), '/games/win/claim'],
+    ['cancel claim', () => api.cancelWinClaim(6), '/games/win/cancel'],
+    ['confirm', () => api.confirmWin(6), '/games/win/confirm'],
+    ['reject claim', () => api.rejectWinClaim(6), '/games/win/reject'],
+    ['ask to cancel', () => api.requestCancel(6), '/games/cancel/request'],
+    ['withdraw cancel', () => api.withdrawCancel(6), '/games/cancel/withdraw'],
+    ['accept cancel', () => api.acceptCancel(6), '/games/cancel/accept'],
+    ['reject cancel', () => api.rejectCancel(6), '/games/cancel/reject'],
+    ['recharge', () => api.createRechargeRequest(100, 'UTR1', 'pay@upi'), '/wallet/recharge/request'],
+    ['redeem', () => api.createRedeemRequest(100, 'me@upi', 'Me', '', 'pw'), '/wallet/redeem/request'],
+  ])('%s carries an Idempotency-Key, a new one on each call', async (_name, call, path) => {
+    const calls = installFetch(() => respond(200, {}));
+    await call();
+    await call();
+    expect(calls.map((c) => c.url)).toEqual([`${BASE_URL}${path}`, `${BASE_URL}${path}`]);
+    expect(keyOf(calls[0])).toMatch(KEY);
+    expect(keyOf(calls[1])).toMatch(KEY);
+    expect(keyOf(calls[1])).not.toBe(keyOf(calls[0]));
+  });
+
+  it('other posts carry no key', async () => {
+    const calls = installFetch(() => respond(200, {}));
+    await api.sendChat(6, 'hi');
+    await api.submitGameCode(6, 'ABC');
+    await api.rateOpponent(6, 5);
+    expect(calls.map(keyOf)).toEqual([undefined, undefined, undefined]);
+  });
+
+  it('a join names the request beside its owner, and only the owner when no request is known', async () => {
+    const calls = installFetch(() => respond(200, {}));
+    await api.joinMatch(3, 6);
+    await api.joinMatch(3);
+    await api.joinMatch(3, null);
+    expect(calls.map((c) => JSON.parse(String(c.init.body)))).toEqual([
+      { opponent_id: 3, request_id: 6 },
+      { opponent_id: 3 },
+      { opponent_id: 3 },
+    ]);
+  });
+
+  it('a lost connection is retried once with the same key and body; the retry answer is the outcome, and reachability never drops', async () => {
+    const states: boolean[] = [];
+    subscribeToServerReachability((ok) => states.push(ok));
+    let n = 0;
+    const calls = installFetch(() => {
+      n += 1;
+      if (n === 1) noAnswer();
+      return respond(200, { match_id: 6 });
+    });
+    await expect(api.joinMatch(3, 6)).resolves.toEqual({ match_id: 6 });
+    expect(calls).toHaveLength(2);
+    expect(keyOf(calls[1])).toBe(keyOf(calls[0]));
+    expect(calls[1].init.body).toBe(calls[0].init.body);
+    expect(states).toEqual([true]);
+  });
+
+  it('a time-out is retried with the same key; the retry has its own time-out', async () => {
+    jest.useFakeTimers();
+    const states: boolean[] = [];
+    subscribeToServerReachability((ok) => states.push(ok));
+    hangingFetch();
+    const p = api.claimWin(6);
+    const assertion = expect(p).rejects.toMatchObject({
+      name: 'UnconfirmedError',
+      message: 'We could not confirm this step. Check the match or wallet before trying again.',
+    });
+    await jest.advanceTimersByTimeAsync(30000);
+    const fetchMock = global.fetch as jest.Mock;
+    expect(fetchMock).toHaveBeenCalledTimes(2);
+    // The first silence leaves the app where it is while the retry runs.
+    expect(states).toEqual([true]);
+    await jest.advanceTimersByTimeAsync(30000);
+    await assertion;
+    const [first, second] = fetchMock.mock.calls.map(([, init]: [string, RequestInit]) => ({ init }));
+    expect(keyOf(second)).toBe(keyOf(first));
+    // The final silence does what any unanswered request does.
+    expect(states).toEqual([true, false]);
+  });
+
+  it.each([
+    ['no answer twice', 'UnconfirmedError', () => noAnswer()],
+    ['a retry still being worked on', 'UnconfirmedError', () => respond(409, { detail: 'This step is still being processed.' })],
+    ['a retry refused for another reason', 'ApiError', () => respond(409, { detail: 'This match request is no longer open.' })],
+  ])('%s fails as %s', async (_name, name, retry) => {
+    let n = 0;
+    installFetch(() => {
+      n += 1;
+      return n === 1 ? noAnswer() : retry();
+    });
+    const err = await api.requestMatch(50, '').catch((e: unknown) => e);
+    expect(err).toMatchObject({ name });
+    expect(err).toBeInstanceOf(name === 'ApiError' ? ApiError : UnconfirmedError);
+    expect(isUnconfirmed(err)).toBe(name === 'UnconfirmedError');
+  });
+
+  it('an answer, even a refusal, is never retried', async () => {
+    const calls = installFetch(() => respond(409, { detail: 'This match request is no longer open.' }));
+    await expect(api.joinMatch(3, 6)).rejects.toMatchObject({ status: 409, message: 'This match request is no longer open.' });
+    const server = installFetch(() => respond(500, { detail: 'db down' }));
+    await expect(api.joinMatch(3, 6)).rejects.toBeInstanceOf(ApiError);
+    expect(calls).toHaveLength(1);
+    expect(server).toHaveLength(1);
   });
 });

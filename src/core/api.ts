@@ -1,3 +1,4 @@
+import { newRandomId } from '../platform/ids';
 import { kvStore } from '../platform/storage';
 import { secureStore } from '../platform/secureStore';
 import { appendFile } from '../platform/upload';
@@ -33,6 +34,24 @@ export function timeoutError(): Error {
   const e = new Error(TIMEOUT_MESSAGE);
   e.name = 'TimeoutError';
   return e;
+}
+
+export const UNCONFIRMED_MESSAGE = 'We could not confirm this step. Check the match or wallet before trying again.';
+
+/**
+ * A money step whose outcome is unknown: neither the first attempt nor its retry got an answer,
+ * or the service was still working on it. It may have happened, so callers refresh instead of
+ * reporting a failure.
+ */
+export class UnconfirmedError extends Error {
+  constructor() {
+    super(UNCONFIRMED_MESSAGE);
+    this.name = 'UnconfirmedError';
+  }
+}
+
+export function isUnconfirmed(e: unknown): e is UnconfirmedError {
+  return e instanceof UnconfirmedError;
 }
 
 /** A JSON body as the service sent it; every field may be missing. */
@@ -149,7 +168,11 @@ export async function setToken(next: string | null): Promise<void> {
 
 /* ---------------------------------------------------------------- transport */
 
-export async function trackedFetch(url: string, options: RequestInit = {}): Promise<Response> {
+/**
+ * One request with its time-out and activity count. `quietFailure` leaves reachability alone when
+ * no answer comes, for an attempt that is retried at once (the retry's outcome tells).
+ */
+export async function trackedFetch(url: string, options: RequestInit = {}, quietFailure = false): Promise<Response> {
   activityStart();
   let timer: ReturnType<typeof setTimeout> | null = null;
   let timedOut = false;
@@ -169,11 +192,11 @@ export async function trackedFetch(url: string, options: RequestInit = {}): Prom
     return res;
   } catch (e) {
     if (timedOut) {
-      reachable.set(false);
+      if (!quietFailure) reachable.set(false);
       throw timeoutError();
     }
     // A cancellation the caller asked for says nothing about the server.
-    if (!options.signal?.aborted) reachable.set(false);
+    if (!options.signal?.aborted && !quietFailure) reachable.set(false);
     throw e;
   } finally {
     if (timer) clearTimeout(timer);
@@ -277,6 +300,38 @@ export async function apiPost<T extends object = Json>(path: string, body: objec
   const sent = headers(true);
   const res = await trackedFetch(`${BASE_URL}${path}`, { method: 'POST', headers: sent, body: JSON.stringify(body) });
   return (await handle(res, 'Authorization' in sent)) as T;
+}
+
+const STILL_PROCESSING = 'This step is still being processed.';
+
+/**
+ * A POST that moves or binds money. Each call is one player action with its own Idempotency-Key;
+ * when no answer comes, it is sent once more with the same key, so the service acts at most once
+ * and the retry learns what really happened.
+ */
+export async function moneyPost<T extends object = Json>(path: string, body: object = {}): Promise<T> {
+  const key = newRandomId();
+  const payload = JSON.stringify(body);
+  const send = async (quietFailure: boolean): Promise<T> => {
+    const sent = { ...headers(true), 'Idempotency-Key': key };
+    const res = await trackedFetch(`${BASE_URL}${path}`, { method: 'POST', headers: sent, body: payload }, quietFailure);
+    return (await handle(res, 'Authorization' in sent)) as T;
+  };
+  try {
+    return await send(true);
+  } catch (e) {
+    // An answer of any kind is the real outcome; only silence is retried.
+    if (e instanceof ApiError) throw e;
+  }
+  try {
+    return await send(false);
+  } catch (e) {
+    if (e instanceof ApiError) {
+      if (e.status === 409 && e.rawMessage === STILL_PROCESSING) throw new UnconfirmedError();
+      throw e;
+    }
+    throw new UnconfirmedError();
+  }
 }
 
 async function postForm(path: string, form: FormData, withToken: boolean): Promise<Json> {
@@ -403,11 +458,11 @@ export const api = {
     bank_name: string,
     password: string,
     screenshot_url?: string | null,
-  ) => apiPost('/wallet/redeem/request', { amount, upi_id, account_name, bank_name, password, screenshot_url }),
+  ) => moneyPost('/wallet/redeem/request', { amount, upi_id, account_name, bank_name, password, screenshot_url }),
   redeemRequests: (limit = 25, offset = 0) => apiGet('/wallet/redeem/requests', { limit, offset }),
   paymentInfo: () => apiGet('/wallet/payment-info'),
   createRechargeRequest: (amount: number | string, utr: string, upi_id?: string, screenshot_url?: string | null) =>
-    apiPost('/wallet/recharge/request', { amount, utr, upi_id, screenshot_url }),
+    moneyPost('/wallet/recharge/request', { amount, utr, upi_id, screenshot_url }),
   rechargeRequests: (limit = 25, offset = 0) => apiGet('/wallet/recharge/requests', { limit, offset }),
   changeMobile: (mobile: string) => apiPost('/user/profile/change-mobile', { mobile }),
   forgotPasswordRequest: (identifier: string) => apiPost('/auth/forgot/request', { identifier }),
@@ -425,19 +480,20 @@ export const api = {
   completedMatches: (limit = 20, offset = 0) => apiGet('/games/completed', { limit, offset }),
   gameMatch: (match_id: Id) => apiGet('/games/match', { match_id }),
   requestMatch: (match_value: number | string, addition_text: string) =>
-    apiPost('/games/request', { match_value, addition_text }),
-  cancelRequest: (request_id: Id) => apiPost('/games/request/cancel', { request_id }),
-  joinMatch: (opponent_id: Id) => apiPost('/games/join', { opponent_id }),
+    moneyPost('/games/request', { match_value, addition_text }),
+  cancelRequest: (request_id: Id) => moneyPost('/games/request/cancel', { request_id }),
+  joinMatch: (opponent_id: Id, request_id?: Id | null) =>
+    moneyPost('/games/join', request_id === undefined || request_id === null ? { opponent_id } : { opponent_id, request_id }),
   submitGameCode: (match_id: Id, game_code: string) => apiPost('/games/code', { match_id, game_code }),
-  claimWin: (match_id: Id) => apiPost('/games/win/claim', { match_id }),
+  claimWin: (match_id: Id) => moneyPost('/games/win/claim', { match_id }),
   rateOpponent: (match_id: Id, rating: number) => apiPost('/games/rate', { match_id, rating }),
-  cancelWinClaim: (match_id: Id) => apiPost('/games/win/cancel', { match_id }),
-  rejectWinClaim: (match_id: Id) => apiPost('/games/win/reject', { match_id }),
-  confirmWin: (match_id: Id) => apiPost('/games/win/confirm', { match_id }),
-  requestCancel: (match_id: Id) => apiPost('/games/cancel/request', { match_id }),
-  acceptCancel: (match_id: Id) => apiPost('/games/cancel/accept', { match_id }),
-  rejectCancel: (match_id: Id) => apiPost('/games/cancel/reject', { match_id }),
-  withdrawCancel: (match_id: Id) => apiPost('/games/cancel/withdraw', { match_id }),
+  cancelWinClaim: (match_id: Id) => moneyPost('/games/win/cancel', { match_id }),
+  rejectWinClaim: (match_id: Id) => moneyPost('/games/win/reject', { match_id }),
+  confirmWin: (match_id: Id) => moneyPost('/games/win/confirm', { match_id }),
+  requestCancel: (match_id: Id) => moneyPost('/games/cancel/request', { match_id }),
+  acceptCancel: (match_id: Id) => moneyPost('/games/cancel/accept', { match_id }),
+  rejectCancel: (match_id: Id) => moneyPost('/games/cancel/reject', { match_id }),
+  withdrawCancel: (match_id: Id) => moneyPost('/games/cancel/withdraw', { match_id }),
   activity: (limit = 25, offset = 0) => apiGet('/user/activity', { limit, offset }),
   requestVerification: () => apiPost('/auth/verification/request', {}),
   submitVerification: (mobile: string, code: string) => apiPost('/auth/verification/submit', { mobile, code }),

@@ -1,9 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { api, ApiError } from '../../core/api';
+import { api, ApiError, UnconfirmedError } from '../../core/api';
 import { getCoreConfig, resetCoreConfigForTests } from '../../core/config';
+import { emitTabChange, resetRegistriesForTests } from '../../core/registries';
 import { AvailableMatchesScreen } from './AvailableMatchesScreen';
-import { collectNotices, deferred, fakeTabNavigation, flush } from './testSupport';
+import { collectNotices, deferred, fakeAppState, fakeTabNavigation, flush } from './testSupport';
 
+jest.mock('../../platform/appState', () => jest.requireActual('./testSupport').fakeAppState);
 jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: 'Ionicons' }));
 jest.mock('../../core/api', () => {
   const actual = jest.requireActual('../../core/api');
@@ -38,6 +40,8 @@ beforeEach(() => {
   jest.useFakeTimers();
   jest.clearAllMocks();
   resetCoreConfigForTests();
+  resetRegistriesForTests();
+  fakeAppState.setActive(true);
   mocked.pendingRequests.mockResolvedValue({ pending_requests: [openRequest(1)], total: 1 });
   mocked.status.mockResolvedValue(IDLE);
   mocked.joinMatch.mockResolvedValue({ ok: true, match_id: 55 });
@@ -80,9 +84,6 @@ describe('the list', () => {
     await flush();
     expect(mocked.pendingRequests).toHaveBeenLastCalledWith(10, 10);
     expect(view.UNSAFE_getByProps({ testID: 'join-list' }).props.data).toHaveLength(12);
-    view.fireFocus();
-    await flush();
-    expect(mocked.pendingRequests).toHaveBeenCalledTimes(2);
   });
 
   it('shows a failed load; an empty list says so', async () => {
@@ -101,7 +102,98 @@ describe('the list', () => {
   });
 });
 
+describe('keeping the list current', () => {
+  const listData = (view: Awaited<ReturnType<typeof renderJoin>>) =>
+    view.UNSAFE_getByProps({ testID: 'join-list' }).props.data as { _id: number }[];
+
+  it('reloads quietly, keeping the rows, when its tab becomes current and when the pager regains focus', async () => {
+    const view = await renderJoin();
+    const next = deferred<Record<string, unknown>>();
+    mocked.pendingRequests.mockReturnValueOnce(next.promise);
+    act(() => emitTabChange(1, 'Create Games'));
+    act(() => emitTabChange(2, 'Join Games'));
+    await flush();
+    expect(mocked.pendingRequests).toHaveBeenCalledTimes(2);
+    // No spinner, no empty list while it runs.
+    expect(listData(view).map((r) => r._id)).toEqual([1]);
+    expect(view.UNSAFE_getByProps({ testID: 'join-list' }).props.refreshControl.props.refreshing).toBe(false);
+    await act(async () => next.resolve({ pending_requests: [openRequest(2), openRequest(3)], total: 2 }));
+    await flush();
+    expect(listData(view).map((r) => r._id)).toEqual([2, 3]);
+    view.fireFocus();
+    await flush();
+    expect(mocked.pendingRequests).toHaveBeenCalledTimes(3);
+  });
+
+  it('reloads on the way back to the foreground only while its tab is current', async () => {
+    await renderJoin();
+    act(() => fakeAppState.setActive(false));
+    act(() => fakeAppState.setActive(true));
+    await flush();
+    expect(mocked.pendingRequests).toHaveBeenCalledTimes(2);
+    act(() => emitTabChange(0, 'Home'));
+    act(() => fakeAppState.setActive(false));
+    act(() => fakeAppState.setActive(true));
+    await flush();
+    expect(mocked.pendingRequests).toHaveBeenCalledTimes(2);
+  });
+
+  it('a failed quiet reload after the first load is silent and keeps the rows', async () => {
+    const view = await renderJoin();
+    mocked.pendingRequests.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    act(() => emitTabChange(2, 'Join Games'));
+    await flush();
+    expect(notices.texts('error')).toEqual([]);
+    expect(listData(view).map((r) => r._id)).toEqual([1]);
+  });
+});
+
 describe('joining', () => {
+  it('a refused join of a request no longer open says so, reloads the list and takes the card off the results', async () => {
+    mocked.searchRequestsByAmount.mockResolvedValueOnce({ requests: [openRequest(1), openRequest(4)], total: 2 });
+    mocked.joinMatch.mockRejectedValue(new ApiError(409, 'This match request is no longer open.'));
+    const view = await renderJoin();
+    type('50');
+    pressSearch();
+    await flush();
+    mocked.pendingRequests.mockResolvedValueOnce({ pending_requests: [openRequest(5, { unique_user_id: 101, match_value: 20 })], total: 1 });
+    fireEvent.press(screen.getAllByTestId('join-101')[0]);
+    notices.answer('Join');
+    await flush();
+    expect(mocked.joinMatch).toHaveBeenCalledWith(101, 1);
+    expect(notices.texts('error')).toEqual(['This match request is no longer open.']);
+    expect(mocked.pendingRequests).toHaveBeenCalledTimes(2);
+    expect(view.navigate).not.toHaveBeenCalled();
+    expect(screen.getByText('20.00')).toBeTruthy();
+    // Only the other result is left; the list row of the owner's new request names it.
+    expect(screen.queryByText('Player 1')).toBeNull();
+    expect(screen.getByText('Player 4')).toBeTruthy();
+    expect(screen.getByText('Player 5')).toBeTruthy();
+    await joinRow(101);
+    expect(mocked.joinMatch).toHaveBeenLastCalledWith(101, 5);
+  });
+
+  it('an unconfirmed join says so and shows what is true now: the list, or the match it did join', async () => {
+    mocked.joinMatch.mockRejectedValue(new UnconfirmedError());
+    const view = await renderJoin();
+    await joinRow(101);
+    expect(notices.texts('error')).toEqual(['We could not confirm this step. Check the match or wallet before trying again.']);
+    expect(notices.texts('success')).toEqual([]);
+    expect(mocked.pendingRequests).toHaveBeenCalledTimes(2);
+    mocked.status.mockResolvedValueOnce(IDLE).mockResolvedValueOnce(RUNNING);
+    notices.clear();
+    await joinRow(101);
+    expect(view.navigate).toHaveBeenCalledWith('Match', { matchId: 9 });
+    expect(notices.texts('error')).toEqual([]);
+  });
+
+  it('a row without a request id falls back on its list key', async () => {
+    mocked.pendingRequests.mockResolvedValue({ pending_requests: [{ _id: 12, unique_user_id: 101, match_value: 10 }] });
+    await renderJoin();
+    await joinRow(101);
+    expect(mocked.joinMatch).toHaveBeenCalledWith(101, 12);
+  });
+
   it('asks first, then joins the owner and opens the new match', async () => {
     const view = await renderJoin();
     fireEvent.press(screen.getByTestId('join-101'));
@@ -112,7 +204,7 @@ describe('joining', () => {
     notices.answer('Join');
     await flush();
     expect(mocked.status).toHaveBeenCalledTimes(1);
-    expect(mocked.joinMatch).toHaveBeenCalledWith(101);
+    expect(mocked.joinMatch).toHaveBeenCalledWith(101, 1);
     expect(notices.texts('success')).toEqual(['You joined the match. Good luck!']);
     expect(view.navigate).toHaveBeenCalledWith('Match', { matchId: 55 });
   });
@@ -130,7 +222,7 @@ describe('joining', () => {
     mocked.status.mockRejectedValueOnce(new Error('Failed to fetch'));
     await renderJoin();
     await joinRow(101);
-    expect(mocked.joinMatch).toHaveBeenCalledWith(101);
+    expect(mocked.joinMatch).toHaveBeenCalledWith(101, 1);
   });
 
   it('reloads the list and stays when the answer names no match', async () => {
@@ -216,7 +308,7 @@ describe('search by Match ID', () => {
     expect(screen.getByText('Match value 75.00')).toBeTruthy();
     expect(screen.getByText('Excellent')).toBeTruthy();
     await joinRow(7);
-    expect(mocked.joinMatch).toHaveBeenCalledWith(7);
+    expect(mocked.joinMatch).toHaveBeenCalledWith(7, 42);
     expect(view.navigate).toHaveBeenCalledWith('Match', { matchId: 55 });
   });
 
@@ -313,6 +405,63 @@ describe('search by amount', () => {
   });
 });
 
+describe('searches never mix', () => {
+  it('a mode switch while a search runs drops its answer and frees the controls', async () => {
+    const slow = deferred<Record<string, unknown>>();
+    mocked.searchRequestsByAmount.mockReturnValueOnce(slow.promise);
+    await renderJoin();
+    type('50');
+    pressSearch();
+    await flush();
+    fireEvent.press(screen.getByLabelText('By ID'));
+    expect(screen.getByLabelText('Search').props.accessibilityState).toEqual(expect.objectContaining({ disabled: false }));
+    mocked.searchRequestByRequestId.mockResolvedValueOnce({ request: { _id: 42, request_id: 42, unique_user_id: 7, owner_name: 'Asha', match_value: 75 } });
+    type('42');
+    pressSearch();
+    await flush();
+    expect(screen.getByTestId('id-result')).toBeTruthy();
+    await act(async () => slow.resolve({ requests: rows(1, 3), total: 3 }));
+    await flush();
+    expect(screen.queryByTestId('amount-results')).toBeNull();
+    expect(screen.getByTestId('id-result')).toBeTruthy();
+  });
+
+  it('a failure of a dropped search says nothing', async () => {
+    const slow = deferred<Record<string, unknown>>();
+    mocked.searchRequestsByAmount.mockReturnValueOnce(slow.promise);
+    await renderJoin();
+    type('50');
+    pressSearch();
+    await flush();
+    fireEvent.press(screen.getByLabelText('By ID'));
+    await act(async () => slow.reject(new ApiError(503, 'Service busy')));
+    await flush();
+    expect(notices.texts('error')).toEqual([]);
+  });
+
+  it('a new search while "Load more" runs never gets the old pages appended', async () => {
+    const more = deferred<Record<string, unknown>>();
+    mocked.searchRequestsByAmount
+      .mockResolvedValueOnce({ requests: rows(1, 25), total: 40 })
+      .mockReturnValueOnce(more.promise)
+      .mockResolvedValueOnce({ requests: rows(201, 2), total: 2 });
+    await renderJoin();
+    type('50');
+    pressSearch();
+    await flush();
+    fireEvent.press(screen.getByLabelText('Load more'));
+    await flush();
+    pressSearch();
+    await flush();
+    expect(screen.getByText('Player 201')).toBeTruthy();
+    await act(async () => more.resolve({ requests: rows(26, 15), total: 40 }));
+    await flush();
+    expect(screen.queryByText('Player 26')).toBeNull();
+    expect(screen.queryByText('Player 25')).toBeNull();
+    expect(screen.getByText('Player 202')).toBeTruthy();
+  });
+});
+
 describe('quick join', () => {
   it('confirms with the amount in money form, then joins the first request and opens the match', async () => {
     mocked.searchRequestsByAmount
@@ -332,7 +481,7 @@ describe('quick join', () => {
     notices.answer('Quick Join');
     await flush();
     expect(mocked.searchRequestsByAmount).toHaveBeenLastCalledWith(50, 1, 0);
-    expect(mocked.joinMatch).toHaveBeenCalledWith(108);
+    expect(mocked.joinMatch).toHaveBeenCalledWith(108, 8);
     expect(screen.queryByTestId('amount-results')).toBeNull();
     expect(view.navigate).toHaveBeenCalledWith('Match', { matchId: 55 });
   });

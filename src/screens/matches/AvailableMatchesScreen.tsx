@@ -1,46 +1,27 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { ListFooterLoader } from '../../app/ListFooterLoader';
-import { api } from '../../core/api';
+import { api, ApiError } from '../../core/api';
 import { core, pageSizeOr } from '../../core/config';
 import { colors, money } from '../../core/format';
-import { usePagedList, useMountedRef, type MatchId, type Page } from '../../core/loaders';
+import { useMountedRef, useServerPagedList, useTabLoads, type MatchId, type Page } from '../../core/loaders';
 import { notify } from '../../core/notify';
+import type { TabKey } from '../../core/registries';
 import { Pressable } from '../../navigation/controls/Pressable';
 import { TextInput } from '../../navigation/controls/TextInput';
 import type { TabScreenProps } from '../../navigation/tabs';
 import { OpenRequestRow, RequestResultCard } from './parts';
-import {
-  fieldOf,
-  messageOf,
-  parseDecimal,
-  parseMatchIdText,
-  readId,
-  readIdResult,
-  readOpenRequests,
-  readStatus,
-  runningMatchId,
-  totalOf,
-  type OpenRequest,
-} from './records';
+import { fieldOf, messageOf, parseDecimal, readId, readOpenRequests, readStatus, runningMatchId, totalOf, type OpenRequest } from './records';
+import { knownTotal, useRequestSearch } from './useRequestSearch';
 
-const SEARCH_PAGE = 25;
+export type { SearchMode } from './useRequestSearch';
+
+const TAB_KEY: TabKey = 'Join Games';
 const QUICK_JOIN_PAGE = 1;
 const END_THRESHOLD = 0.4;
 const ICON = 16;
 const TINTS = { lightGreen: '#EAF3EE' } as const;
-
-export type SearchMode = 'amount' | 'id';
-
-type SearchResult =
-  | { kind: 'id'; request: OpenRequest | null }
-  | { kind: 'amount'; rows: OpenRequest[]; amount: number; total: number };
-
-/** How many results are known to exist; a total of 0 counts as the rows shown. */
-function knownTotal(result: { rows: OpenRequest[]; total: number }): number {
-  return result.total > 0 ? result.total : result.rows.length;
-}
 
 async function pendingPage(limit: number, offset: number): Promise<Page<OpenRequest>> {
   const body = await api.pendingRequests(limit, offset);
@@ -56,15 +37,19 @@ async function runningMatch(): Promise<MatchId | null> {
   }
 }
 
+/** The request a card shows, so a join takes that one request and no other of its owner. */
+function requestIdOf(request: OpenRequest): MatchId | null {
+  return request.request_id ?? request._id;
+}
+
 /** Other players' waiting requests: the list, a search by Match ID or amount, and quick join. */
 export function AvailableMatchesScreen({ navigation }: TabScreenProps) {
   const mounted = useMountedRef();
-  const list = usePagedList(pendingPage, pageSizeOr(core('PAGE_SIZE_AVAILABLE_MATCHES')));
-  const [mode, setMode] = useState<SearchMode>('amount');
-  const [text, setText] = useState('');
-  const [result, setResult] = useState<SearchResult | null>(null);
-  const [loadingMoreResults, setLoadingMoreResults] = useState(false);
-  const moreResultsRef = useRef(false);
+  const pageSize = pageSizeOr(core('PAGE_SIZE_AVAILABLE_MATCHES'));
+  const list = useServerPagedList(pendingPage, pageSize);
+  const [listLoading, setListLoading] = useState(true);
+  const listLoaded = useRef(false);
+  const listBusy = useRef(false);
   const [pending, setPendingState] = useState<string | null>(null);
   // Read synchronously, so a second press in the same moment is refused too.
   const pendingRef = useRef<string | null>(null);
@@ -74,19 +59,41 @@ export function AvailableMatchesScreen({ navigation }: TabScreenProps) {
     if (mounted.current) setPendingState(value);
   };
 
-  const { load: loadList, loadMore } = list;
+  const searchCard = useRequestSearch(mounted, { ref: pendingRef, set: setPending });
+  const { mode, text, setText, result } = searchCard;
 
-  const reload = () => {
-    loadList().catch((e: unknown) => {
-      if (mounted.current) notify.error(messageOf(e));
-    });
-  };
+  const { seed, loadMore } = list;
+  const size = pageSize ?? 25;
 
-  useEffect(() => {
-    loadList().catch((e: unknown) => {
-      if (mounted.current) notify.error(messageOf(e));
-    });
-  }, [loadList, mounted]);
+  /**
+   * The first page of the list, started over. A quiet load keeps the rows on screen while it runs
+   * and, once the list has loaded, fails silently (it runs on its own, not at the player's word).
+   */
+  const loadList = useCallback(
+    async (quiet: boolean) => {
+      if (listBusy.current) return;
+      listBusy.current = true;
+      if (!quiet && mounted.current) setListLoading(true);
+      try {
+        const page = await pendingPage(size, 0);
+        if (mounted.current) seed(page.rows, page.total);
+      } catch (e) {
+        if (mounted.current && (!quiet || !listLoaded.current)) notify.error(messageOf(e));
+      } finally {
+        listBusy.current = false;
+        listLoaded.current = true;
+        if (mounted.current) setListLoading(false);
+      }
+    },
+    [mounted, seed, size],
+  );
+
+  // Open requests come and go while the player is elsewhere: the list catches up whenever the
+  // tab comes back into view.
+  useTabLoads(navigation, TAB_KEY, loadList, { currentAtStart: true });
+
+  const reload = () => void loadList(false);
+  const reloadQuietly = () => void loadList(true);
 
   const openMatch = (matchId: MatchId) => {
     try {
@@ -96,7 +103,7 @@ export function AvailableMatchesScreen({ navigation }: TabScreenProps) {
     }
   };
 
-  const attemptJoin = async (ownerId: MatchId, clearResults: boolean) => {
+  const attemptJoin = async (request: OpenRequest, clearResults: boolean) => {
     const before = await runningMatch();
     if (before !== null) {
       notify.info('You are already in a match. Opening it.');
@@ -104,17 +111,24 @@ export function AvailableMatchesScreen({ navigation }: TabScreenProps) {
       return;
     }
     try {
-      const body = await api.joinMatch(ownerId);
+      const body = await api.joinMatch(request.owner_id ?? '', requestIdOf(request));
       notify.success('You joined the match. Good luck!');
-      if (clearResults && mounted.current) setResult(null);
+      if (clearResults) searchCard.clearResult();
       const matchId = readId(fieldOf(body, 'match_id'));
       if (matchId !== null) openMatch(matchId);
-      else loadList().catch(() => undefined);
+      else reloadQuietly();
     } catch (e) {
-      // The refusal may be because the player has just been put into a match: open it instead.
+      // The refusal may be because the player has just been put into a match, and a step that
+      // could not be confirmed may have happened: either way a running match is opened instead.
       const after = await runningMatch();
-      if (after !== null) openMatch(after);
-      else notify.error(messageOf(e));
+      if (after !== null) {
+        openMatch(after);
+        return;
+      }
+      notify.error(messageOf(e));
+      // What was shown is out of date: the request was taken, cancelled or replaced.
+      if (e instanceof ApiError && e.status === 409) searchCard.dropRequest(request);
+      reloadQuietly();
     }
   };
 
@@ -126,70 +140,10 @@ export function AvailableMatchesScreen({ navigation }: TabScreenProps) {
       () => {
         if (pendingRef.current) return;
         setPending(`join:${ownerId}`);
-        attemptJoin(ownerId, false).finally(() => setPending(null));
+        attemptJoin(request, false).finally(() => setPending(null));
       },
       { title: 'Join match', confirmText: 'Join', cancelText: 'Cancel' },
     );
-  };
-
-  const search = async () => {
-    if (pendingRef.current) return;
-    const t = text.trim();
-    if (t === '') {
-      notify.info(mode === 'amount' ? 'Enter a match value.' : 'Enter a match ID.');
-      return;
-    }
-    setPending('search');
-    try {
-      if (mode === 'id') {
-        const requestId = parseMatchIdText(t);
-        if (requestId === null) {
-          notify.info('Match ID must be a number.');
-        } else {
-          const body = await api.searchRequestByRequestId(requestId);
-          if (mounted.current) setResult({ kind: 'id', request: readIdResult(body) });
-        }
-      } else {
-        const amount = parseDecimal(t);
-        if (amount === null || amount <= 0) {
-          notify.info('Enter a valid match value.');
-        } else {
-          const body = await api.searchRequestsByAmount(amount, SEARCH_PAGE, 0);
-          const rows = readOpenRequests(fieldOf(body, 'requests'));
-          if (mounted.current) setResult({ kind: 'amount', rows, amount, total: totalOf(body) ?? rows.length });
-        }
-      }
-    } catch (e) {
-      notify.error(messageOf(e));
-      if (mounted.current) setResult(null);
-    } finally {
-      setPending(null);
-    }
-  };
-
-  const loadMoreResults = async () => {
-    if (result?.kind !== 'amount' || moreResultsRef.current) return;
-    if (result.rows.length >= knownTotal(result)) return;
-    const { amount } = result;
-    moreResultsRef.current = true;
-    setLoadingMoreResults(true);
-    try {
-      const body = await api.searchRequestsByAmount(amount, SEARCH_PAGE, result.rows.length);
-      const more = readOpenRequests(fieldOf(body, 'requests'));
-      const total = totalOf(body);
-      if (mounted.current) {
-        setResult((prev) =>
-          prev?.kind === 'amount' && prev.amount === amount
-            ? { ...prev, rows: [...prev.rows, ...more], total: total ?? prev.total }
-            : prev,
-        );
-      }
-    } catch (e) {
-      notify.error(messageOf(e));
-    } finally {
-      moreResultsRef.current = false;
-      if (mounted.current) setLoadingMoreResults(false);
-    }
   };
 
   const runQuickJoin = async (amount: number) => {
@@ -204,7 +158,7 @@ export function AvailableMatchesScreen({ navigation }: TabScreenProps) {
       }
       const body = await api.searchRequestsByAmount(amount, QUICK_JOIN_PAGE, 0);
       const first = readOpenRequests(fieldOf(body, 'requests'))[0];
-      if (first) await attemptJoin(first.owner_id ?? '', true);
+      if (first) await attemptJoin(first, true);
       else notify.info('No waiting match at this amount.');
     } catch (e) {
       notify.error(messageOf(e));
@@ -232,11 +186,10 @@ export function AvailableMatchesScreen({ navigation }: TabScreenProps) {
     );
   };
 
-  const switchMode = (next: SearchMode) => {
-    setMode(next);
-    setText('');
-    setResult(null);
-  };
+  const search = () => void searchCard.search();
+  const switchMode = searchCard.switchMode;
+  const loadingMoreResults = searchCard.loadingMore;
+  const loadMoreResults = () => void searchCard.loadMoreResults();
 
   const busy = pending !== null;
   const joiningOwner = (r: OpenRequest) => pending === `join:${r.owner_id ?? ''}`;
@@ -273,7 +226,7 @@ export function AvailableMatchesScreen({ navigation }: TabScreenProps) {
             placeholder={mode === 'id' ? 'Enter match ID' : 'Enter match value'}
             keyboardType={mode === 'id' ? 'number-pad' : 'decimal-pad'}
             returnKeyType="search"
-            onSubmitEditing={() => void search()}
+            onSubmitEditing={search}
             style={styles.input}
             accessibilityLabel={mode === 'id' ? 'Match ID' : 'Match value'}
             testID="search-field"
@@ -284,7 +237,7 @@ export function AvailableMatchesScreen({ navigation }: TabScreenProps) {
               accessibilityLabel="Search"
               accessibilityState={{ disabled: busy, busy: pending === 'search' }}
               disabled={busy}
-              onPress={() => void search()}
+              onPress={search}
               style={[styles.searchIcon, busy ? styles.dimmed : null]}
               testID="search-submit"
             >
@@ -311,7 +264,7 @@ export function AvailableMatchesScreen({ navigation }: TabScreenProps) {
               accessibilityLabel="Search"
               accessibilityState={{ disabled: busy, busy: pending === 'search' }}
               disabled={busy}
-              onPress={() => void search()}
+              onPress={search}
               style={[styles.primary, busy ? styles.dimmed : null]}
               testID="search-submit"
             >
@@ -352,7 +305,7 @@ export function AvailableMatchesScreen({ navigation }: TabScreenProps) {
               accessibilityLabel="Load more"
               accessibilityState={{ disabled: loadingMoreResults, busy: loadingMoreResults }}
               disabled={loadingMoreResults}
-              onPress={() => void loadMoreResults()}
+              onPress={loadMoreResults}
               style={[styles.outline, styles.loadMore]}
               testID="results-load-more"
             >
@@ -367,8 +320,8 @@ export function AvailableMatchesScreen({ navigation }: TabScreenProps) {
       ) : null}
 
       <Text style={styles.section}>AVAILABLE MATCHES</Text>
-      {list.loading ? <ActivityIndicator color={colors.green} style={styles.listSpinner} /> : null}
-      {!list.loading && list.rows.length === 0 ? <Text style={styles.empty}>No available matches right now</Text> : null}
+      {listLoading ? <ActivityIndicator color={colors.green} style={styles.listSpinner} /> : null}
+      {!listLoading && list.rows.length === 0 ? <Text style={styles.empty}>No available matches right now</Text> : null}
     </View>
   );
 
@@ -385,10 +338,12 @@ export function AvailableMatchesScreen({ navigation }: TabScreenProps) {
       )}
       ListHeaderComponent={header}
       ListFooterComponent={<ListFooterLoader visible={list.loadingMore} />}
-      onEndReached={() => void loadMore().catch(() => undefined)}
+      onEndReached={() => {
+        if (!listLoading) loadMore().catch(() => undefined);
+      }}
       onEndReachedThreshold={END_THRESHOLD}
       keyboardShouldPersistTaps="handled"
-      refreshControl={<RefreshControl refreshing={list.loading} onRefresh={reload} colors={[colors.green]} tintColor={colors.green} />}
+      refreshControl={<RefreshControl refreshing={listLoading} onRefresh={reload} colors={[colors.green]} tintColor={colors.green} />}
       testID="join-list"
     />
   );

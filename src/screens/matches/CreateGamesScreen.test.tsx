@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { api, ApiError } from '../../core/api';
+import { api, ApiError, UnconfirmedError } from '../../core/api';
 import { getCoreConfig, resetCoreConfigForTests, settings } from '../../core/config';
 import { emitTabChange, resetRegistriesForTests } from '../../core/registries';
 import * as clipboard from '../../platform/clipboard';
@@ -284,7 +284,7 @@ describe('available matches', () => {
     );
     notices.answer('Join');
     await flush();
-    expect(mocked.joinMatch).toHaveBeenCalledWith(22);
+    expect(mocked.joinMatch).toHaveBeenCalledWith(22, 2);
     expect(notices.texts('success')).toEqual(['You joined the match. Good luck!']);
     expect(mocked.pendingRequests).toHaveBeenCalledTimes(2);
     expect(view.navigate).not.toHaveBeenCalled();
@@ -304,6 +304,42 @@ describe('available matches', () => {
     await act(async () => hold.reject(new ApiError(409, 'Insufficient balance')));
     await flush();
     expect(notices.texts('error')).toEqual(['Insufficient balance']);
+    // What it showed may be out of date: it reloads.
+    expect(mocked.pendingRequests).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('steps that could not be confirmed', () => {
+  const UNCONFIRMED = 'We could not confirm this step. Check the match or wallet before trying again.';
+
+  it('a create says so, keeps the form and shows what the service holds now', async () => {
+    mocked.requestMatch.mockRejectedValue(new UnconfirmedError());
+    await renderCreate();
+    mocked.status.mockResolvedValue(WAITING);
+    fill('50', 'Full match');
+    fireEvent.press(createButton());
+    notices.answer('Create');
+    await flush();
+    expect(notices.texts('error')).toEqual([UNCONFIRMED]);
+    expect(notices.texts('success')).toEqual([]);
+    expect(screen.getByTestId('create-value').props.value).toBe('50');
+    expect(mocked.status).toHaveBeenCalledTimes(2);
+    expect(screen.getByLabelText('Cancel request')).toBeTruthy();
+  });
+
+  it.each<[string, () => jest.Mock, () => void, string]>([
+    ['a cancel', () => mocked.cancelRequest, () => fireEvent.press(screen.getByLabelText('Cancel request')), 'Cancel request'],
+    ['a join', () => mocked.joinMatch, () => fireEvent.press(screen.getByTestId('join-21')), 'Join'],
+  ])('%s says so and reloads', async (_name, op, press, button) => {
+    mocked.status.mockResolvedValue(WAITING);
+    op().mockRejectedValue(new UnconfirmedError());
+    await renderCreate();
+    press();
+    notices.answer(button);
+    await flush();
+    expect(notices.texts('error')).toEqual([UNCONFIRMED]);
+    expect(notices.texts('success')).toEqual([]);
+    expect(mocked.status).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRef, useState } from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { api } from '../../core/api';
+import { api, isUnconfirmed } from '../../core/api';
 import { core, settings } from '../../core/config';
 import { colors, money } from '../../core/format';
 import { useAppActive, useJoinWatcher, useMountedRef, useScreenData, useTabLoads, type MatchId } from '../../core/loaders';
@@ -104,6 +104,8 @@ export function CreateGamesScreen({ navigation }: TabScreenProps) {
       void load(false);
     } catch (e) {
       notify.error(messageOf(e));
+      // The request may exist after all: show what the service holds (the form keeps its inputs).
+      if (isUnconfirmed(e)) void load(false);
     } finally {
       if (mounted.current) setCreating(false);
     }
@@ -141,6 +143,7 @@ export function CreateGamesScreen({ navigation }: TabScreenProps) {
       void load(false);
     } catch (e) {
       notify.error(messageOf(e));
+      if (isUnconfirmed(e)) void load(false);
     } finally {
       if (mounted.current) setCancelling(null);
     }
@@ -156,16 +159,18 @@ export function CreateGamesScreen({ navigation }: TabScreenProps) {
     });
   };
 
-  const sendJoin = async (ownerId: MatchId) => {
+  const sendJoin = async (ownerId: MatchId, requestId: MatchId | null) => {
     if (joiningRef.current) return;
     joiningRef.current = true;
     setJoiningUser(ownerId);
     try {
-      await api.joinMatch(ownerId);
+      await api.joinMatch(ownerId, requestId);
       notify.success('You joined the match. Good luck!');
       void load(false);
     } catch (e) {
       notify.error(messageOf(e));
+      // A refused card is out of date, and an unconfirmed join may have happened: show what is true now.
+      void load(false);
     } finally {
       joiningRef.current = false;
       if (mounted.current) setJoiningUser(null);
@@ -174,7 +179,9 @@ export function CreateGamesScreen({ navigation }: TabScreenProps) {
 
   const join = (r: OpenRequest) => {
     const ownerId = r.owner_id ?? '';
-    notify.confirm('Join this match? Your match value will be held.', () => void sendJoin(ownerId), {
+    // The card's own request, so the join can never land in another request of its owner.
+    const requestId = r.request_id ?? r._id;
+    notify.confirm('Join this match? Your match value will be held.', () => void sendJoin(ownerId, requestId), {
       title: 'Join match',
       confirmText: 'Join',
       cancelText: 'Cancel',

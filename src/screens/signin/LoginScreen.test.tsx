@@ -180,7 +180,25 @@ describe('registration', () => {
     type('Mobile', ' +91 98-76 x');
     expect(valueOf('Mobile')).toBe('+919876');
     expect(screen.getByLabelText('Full name').props.maxLength).toBe(40);
-    expect(screen.getByLabelText('I am 18+').props.accessibilityState).toEqual({ checked: true, disabled: true });
+  });
+
+  it('"I am 18+" starts unticked, and registering without the tick says why and sends nothing', () => {
+    renderLogin();
+    press('Create an account');
+    const tick = () => screen.getByLabelText('I am 18+');
+    expect(tick().props.accessibilityState).toEqual({ checked: false, disabled: false });
+    type('Full name', 'Asha Rao');
+    type('Username', 'asha_r');
+    type('Gmail username', 'asha.rao');
+    type('Mobile', '9876543210');
+    type('Password', 'Secret123');
+    press('Register');
+    expect(screen.getByTestId('form-error').props.children).toBe('Tick "I am 18+" to confirm you are 18 or older.');
+    expect(calls).toHaveLength(0);
+    press('I am 18+');
+    expect(tick().props.accessibilityState).toEqual({ checked: true, disabled: false });
+    press('I am 18+');
+    expect(tick().props.accessibilityState).toEqual({ checked: false, disabled: false });
   });
 
   it('refuses a one-letter name even when MIN_NAME allows it', () => {
@@ -202,6 +220,7 @@ describe('registration', () => {
     type('Mobile', '9876543210');
     type('Password', 'Secret123');
     type('Referral code (optional)', ' REF1 ');
+    press('I am 18+');
     press('Register');
     await screen.findByText('This mobile number is already registered');
     const body = formOf(callsTo('/auth/register')[0]);
@@ -239,6 +258,10 @@ describe('Google sign-in', () => {
     expect(screen.getByText('Mobile must be 10-10 digits')).toBeTruthy();
     type('Mobile', '9876543210');
     press('Create account');
+    expect(screen.getByText('Tick "I am 18+" to confirm you are 18 or older.')).toBeTruthy();
+    expect(callsTo('/auth/google')).toHaveLength(1);
+    press('I am 18+');
+    press('Create account');
     await waitFor(() => expect(getAuthState().loggedIn).toBe(true));
     const signup = callsTo('/auth/google').map(jsonOf)[1];
     expect(signup).toEqual({
@@ -266,6 +289,7 @@ describe('Google sign-in', () => {
     expect(valueOf('Username')).toBe('mine1');
     type('Full name', 'Me Myself');
     type('Mobile', '9876543210');
+    press('I am 18+');
     press('Create account');
     await screen.findByText('This email is already registered');
     expect(notices).toHaveLength(0);

@@ -26,6 +26,7 @@ import {
   registrationRecord,
   signInError,
   type SignInForm,
+  type SignInTextField,
 } from './checks';
 import { AdultTick, CodeSteps, FormButton, FormError, FormField, GoogleSteps, LinkButton, MethodSwitch } from './parts';
 import { useRecovery, type RecoveryMethod } from './recovery';
@@ -99,7 +100,8 @@ export function LoginScreen() {
   });
   const { progress, googleBusy } = recovery;
 
-  const setField = (name: keyof SignInForm) => (value: string) => setForm((f) => ({ ...f, [name]: value }));
+  const setField = (name: SignInTextField) => (value: string) => setForm((f) => ({ ...f, [name]: value }));
+  const setAdult = (adult: boolean) => setForm((f) => ({ ...f, adult }));
 
   const resetForgot = () => {
     setRecovering(false);
@@ -314,7 +316,7 @@ export function LoginScreen() {
         onChangeText={setField('password')}
       />
       {referralField}
-      <AdultTick />
+      <AdultTick checked={form.adult} onChange={setAdult} disabled={busy} />
       <FormError message={formError} />
       <FormButton label="Register" busy={busy} disabled={busy} onPress={() => void submit()} />
       <OrDivider />
@@ -335,7 +337,7 @@ export function LoginScreen() {
       {usernameField}
       {mobileField}
       {referralField}
-      <AdultTick />
+      <AdultTick checked={form.adult} onChange={setAdult} disabled={busy} />
       <FormError message={formError} />
       <FormButton label="Create account" busy={busy} disabled={busy} onPress={() => void submitGoogleProfile()} />
       <LinkButton label="Cancel" onPress={cancelGoogle} />

@@ -40,6 +40,7 @@ const GOOD: SignInForm = {
   emailUser: 'asha.rao',
   mobile: '9876543210',
   referralCode: '',
+  adult: true,
 };
 
 beforeEach(() => loadConfig(CONFIG));
@@ -102,6 +103,9 @@ describe('registration checks, in order', () => {
     // The first failing rule wins.
     [{ name: 'A', username: '', mobile: '1' }, 'Name must be 2-40 characters'],
     [{ username: 'abc', emailUser: '' }, 'Username must be 4-20 characters'],
+    // The player must tick "I am 18+" themselves; it is asked for after the fields.
+    [{ adult: false }, 'Tick "I am 18+" to confirm you are 18 or older.'],
+    [{ adult: false, password: 'short' }, 'Password must be 8-64 characters'],
   ])('%p → %p', (patch, message) => {
     expect(registrationError({ ...GOOD, ...patch })).toBe(message);
   });
@@ -130,7 +134,7 @@ describe('registration checks, in order', () => {
     expect(registrationError({ ...GOOD, mobile: '1'.repeat(16) })).toBe('Mobile must be 1-15 digits');
   });
 
-  it('builds the record: trimmed, lower-cased username and email, digits-only mobile, always adult', () => {
+  it('builds the record: trimmed, lower-cased username and email, digits-only mobile, the tick', () => {
     const record = registrationRecord({
       name: '  Asha Rao ',
       username: ' Asha_R ',
@@ -138,6 +142,7 @@ describe('registration checks, in order', () => {
       mobile: '+91 98765',
       password: ' Pass 123 ',
       referralCode: ' REF1 ',
+      adult: true,
     });
     expect(record).toEqual({
       name: 'Asha Rao',
@@ -160,6 +165,8 @@ describe('Google profile completion checks', () => {
     [{ mobile: '12345' }, 'Mobile must be 10-10 digits'],
     // The Gmail part and the password play no part in completion.
     [{ emailUser: '', password: '' }, null],
+    [{ adult: false }, 'Tick "I am 18+" to confirm you are 18 or older.'],
+    [{ adult: false, mobile: '12345' }, 'Mobile must be 10-10 digits'],
   ])('%p → %p', (patch, message) => {
     expect(googleProfileError({ ...GOOD, ...patch })).toBe(message);
   });

@@ -14,7 +14,12 @@ export type SignInForm = {
   emailUser: string;
   mobile: string;
   referralCode: string;
+  /** The player's own tick of "I am 18+"; never set for them. */
+  adult: boolean;
 };
+
+/** A text field of the form (all but the tick). */
+export type SignInTextField = Exclude<keyof SignInForm, 'adult'>;
 
 export const EMPTY_FORM: SignInForm = {
   name: '',
@@ -23,7 +28,10 @@ export const EMPTY_FORM: SignInForm = {
   emailUser: '',
   mobile: '',
   referralCode: '',
+  adult: false,
 };
+
+export const ADULT_REQUIRED = 'Tick "I am 18+" to confirm you are 18 or older.';
 
 /** Fixed, whatever MIN_NAME says. */
 export const MIN_FULL_NAME = 2;
@@ -140,15 +148,19 @@ export function registrationError(form: SignInForm): string | null {
   if (!user || !safeRegexTest(pattern === undefined || pattern === null ? undefined : String(pattern), user)) {
     return 'Enter a valid Gmail username';
   }
-  return mobileError(form.mobile) ?? passwordLengthError(form.password);
+  return mobileError(form.mobile) ?? passwordLengthError(form.password) ?? adultError(form.adult);
+}
+
+function adultError(adult: boolean): string | null {
+  return adult ? null : ADULT_REQUIRED;
 }
 
 /** Google completion: no separate message for an empty username. */
-export function googleProfileError(form: Pick<SignInForm, 'name' | 'username' | 'mobile'>): string | null {
+export function googleProfileError(form: Pick<SignInForm, 'name' | 'username' | 'mobile' | 'adult'>): string | null {
   const name = nameError(form.name);
   if (name) return name;
   if (!form.username.trim()) return rangeText('Username', bound(settings.MIN_USERNAME), maxUsernameLimit(), 'characters');
-  return usernameLengthError(form.username) ?? mobileError(form.mobile);
+  return usernameLengthError(form.username) ?? mobileError(form.mobile) ?? adultError(form.adult);
 }
 
 /* ---------------------------------------------------------------- records */
@@ -161,7 +173,7 @@ export function registrationRecord(form: SignInForm): RegisterFields {
     mobile: normalizeMobile(form.mobile),
     password: form.password,
     referralCode: form.referralCode.trim(),
-    adult: true,
+    adult: form.adult,
   };
 }
 
@@ -171,7 +183,7 @@ export function googleProfileRecord(form: SignInForm): Required<GoogleSignupFiel
     username: form.username.trim().toLowerCase(),
     mobile: normalizeMobile(form.mobile),
     referralCode: form.referralCode.trim(),
-    adult: true,
+    adult: form.adult,
   };
 }
 

@@ -119,20 +119,25 @@ export function VerifiedLine({ email }: { email: string }) {
   );
 }
 
-/** The fixed "I am 18+" box: always ticked, never changed. */
-export function AdultTick() {
+/** The "I am 18+" box: the player ticks it, nobody else. */
+export function AdultTick({ checked, onChange, disabled = false }: { checked: boolean; onChange: (next: boolean) => void; disabled?: boolean }) {
   return (
-    <View
+    <Pressable
       style={styles.tickRow}
       accessibilityRole="checkbox"
       accessibilityLabel="I am 18+"
-      accessibilityState={{ checked: true, disabled: true }}
+      accessibilityState={{ checked, disabled }}
+      // The browser build reads the checked state from its own attribute.
+      aria-checked={checked}
+      disabled={disabled}
+      onPress={() => onChange(!checked)}
+      testID="adult-tick"
     >
-      <View style={styles.tickBox}>
-        <Ionicons name="checkmark" size={SWITCH_ICON_SIZE} color={colors.card} />
+      <View style={[styles.tickBox, checked ? styles.tickBoxOn : null]}>
+        {checked ? <Ionicons name="checkmark" size={SWITCH_ICON_SIZE} color={colors.card} /> : null}
       </View>
       <Text style={styles.tickText}>I am 18+</Text>
-    </View>
+    </Pressable>
   );
 }
 
@@ -275,10 +280,13 @@ const styles = StyleSheet.create({
     width: 22,
     height: 22,
     borderRadius: 5,
-    backgroundColor: colors.green,
+    borderWidth: 2,
+    borderColor: colors.green,
+    backgroundColor: colors.card,
     alignItems: 'center',
     justifyContent: 'center',
   },
+  tickBoxOn: { backgroundColor: colors.green },
   tickText: { color: colors.text, fontSize: 14 },
   error: { color: colors.danger, textAlign: 'center', fontSize: 14, marginBottom: 8 },
   hint: { color: colors.muted, fontSize: 13, lineHeight: 19, marginBottom: 10 },

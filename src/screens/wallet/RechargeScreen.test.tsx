@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { api, ApiError } from '../../core/api';
+import { api, ApiError, UnconfirmedError } from '../../core/api';
 import { getCoreConfig } from '../../core/config';
 import * as clipboard from '../../platform/clipboard';
 import * as picker from '../../platform/imagePicker';
@@ -225,6 +225,31 @@ describe('submitting', () => {
     await submitAndConfirm();
     expect(notices.texts('error')).toEqual(['This UTR has already been submitted']);
     expect(screen.getByTestId('recharge-utr').props.value).toBe('DUP1');
+  });
+});
+
+describe('a report that could not be confirmed', () => {
+  it('says so, keeps the form, reloads the history, and an open confirmation of it sends nothing more', async () => {
+    mocked.createRechargeRequest.mockRejectedValueOnce(new UnconfirmedError());
+    await renderRecharge();
+    await fill('60', 'UTR60');
+    fireEvent.press(screen.getByTestId('recharge-submit'));
+    fireEvent.press(screen.getByTestId('recharge-submit'));
+    const [first, second] = notices.notices.filter((n) => n.kind === 'confirm');
+    mocked.rechargeRequests.mockResolvedValueOnce({ requests: [row(9, { utr: 'UTR60', amount: 60 })], total: 1 });
+    act(() => first.buttons[1].action?.());
+    await flush();
+    expect(notices.texts('error')).toEqual(['We could not confirm this step. Check the match or wallet before trying again.']);
+    expect(notices.texts('success')).toEqual([]);
+    expect(screen.getByTestId('recharge-utr').props.value).toBe('UTR60');
+    expect(mocked.rechargeRequests).toHaveBeenCalledTimes(2);
+    expect(screen.getByTestId('recharge-row-9')).toBeTruthy();
+    act(() => second.buttons[1].action?.());
+    await flush();
+    expect(mocked.createRechargeRequest).toHaveBeenCalledTimes(1);
+    // Pressing Submit again is a new step.
+    await submitAndConfirm();
+    expect(mocked.createRechargeRequest).toHaveBeenCalledTimes(2);
   });
 });
 

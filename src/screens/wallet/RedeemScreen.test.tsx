@@ -1,5 +1,5 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
-import { api, ApiError } from '../../core/api';
+import { api, ApiError, UnconfirmedError } from '../../core/api';
 import { getCoreConfig } from '../../core/config';
 import * as picker from '../../platform/imagePicker';
 import { flush, renderStacked, screenTestFrame } from '../matches/testSupport';
@@ -121,6 +121,21 @@ describe('submitting', () => {
     expect(screen.getByTestId('redeem-password').props.value).toBe(' Pass 1 ');
     expect(screen.getByTestId('redeem-upi').props.value).toBe('  me@bank ');
     expect(mocked.balance).toHaveBeenCalledTimes(1);
+  });
+
+  it('an unconfirmed request says so, keeps every input and reloads the balance and history', async () => {
+    mocked.createRedeemRequest.mockRejectedValueOnce(new UnconfirmedError());
+    await renderRedeem();
+    fill(FULL);
+    fireEvent.press(screen.getByTestId('redeem-submit'));
+    mocked.balance.mockResolvedValueOnce({ balance: 749.5, hold_balance: 250.5 });
+    notices.answer('Request');
+    await flush();
+    expect(notices.texts('error')).toEqual(['We could not confirm this step. Check the match or wallet before trying again.']);
+    expect(notices.texts('success')).toEqual([]);
+    expect(screen.getByTestId('redeem-upi').props.value).toBe('  me@bank ');
+    expect(mocked.balance).toHaveBeenCalledTimes(2);
+    expect(screen.getByTestId('redeem-hold').props.children).toBe('250.50');
   });
 
   it('uploads the QR picture first and sends nothing when that fails', async () => {

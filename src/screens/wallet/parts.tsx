@@ -3,7 +3,7 @@ import { useCallback, useRef, useState, type ComponentProps, type ReactElement }
 import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 import { ImageViewer } from '../../app/ImageViewer';
 import { ScreenList } from '../../app/ScreenList';
-import { api, mediaUrl } from '../../core/api';
+import { api, isUnconfirmed, mediaUrl } from '../../core/api';
 import { colors, pretty, tints } from '../../core/format';
 import { useMountedRef } from '../../core/loaders';
 import { notify } from '../../core/notify';
@@ -69,6 +69,12 @@ export function useRequestSubmit<F>(spec: RequestSpec<F>): { busy: boolean; subm
       spec.reload();
     } catch (e) {
       notify.error(messageOf(e));
+      if (isUnconfirmed(e)) {
+        // It may have been received: an open confirmation of it must not send it again, and the
+        // history shows whether it arrived. The form keeps what was typed.
+        sent.current += 1;
+        spec.reload();
+      }
     } finally {
       busyRef.current = false;
       if (mounted.current) setBusy(false);

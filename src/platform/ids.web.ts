@@ -1,0 +1,16 @@
+// Browsers offer randomUUID only on secure pages (https or localhost); elsewhere the id is built
+// from getRandomValues, which every browser offers.
+function uuidFromBytes(): string {
+  const bytes = new Uint8Array(16);
+  globalThis.crypto.getRandomValues(bytes);
+  bytes[6] = (bytes[6] & 0x0f) | 0x40;
+  bytes[8] = (bytes[8] & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+/** A fresh random id (UUID v4), e.g. the Idempotency-Key of one player action. */
+export function newRandomId(): string {
+  const c = globalThis.crypto;
+  return typeof c?.randomUUID === 'function' ? c.randomUUID() : uuidFromBytes();
+}
