@@ -16,6 +16,8 @@ export type MatchChat = {
   draft: string;
   setDraft: (text: string) => void;
   fetchChat: () => Promise<void>;
+  /** A new message was announced: fetched after the last held one, unless it is already held. */
+  chatEvent: (messageId: unknown) => void;
   send: () => Promise<void>;
 };
 
@@ -54,6 +56,14 @@ export function useChat(matchId: Id, mounted: RefObject<boolean>): MatchChat {
     }
   }, [matchId, mounted]);
 
+  const chatEvent = useCallback(
+    (messageId: unknown) => {
+      if (present(messageId) && held.current.some((m) => present(m._id) && String(m._id) === String(messageId))) return;
+      void fetchChat();
+    },
+    [fetchChat],
+  );
+
   const changeDraft = useCallback((t: string) => {
     draftRef.current = t;
     setDraft(t);
@@ -77,5 +87,5 @@ export function useChat(matchId: Id, mounted: RefObject<boolean>): MatchChat {
     await fetchChat();
   }, [matchId, mounted, changeDraft, fetchChat]);
 
-  return { messages, selfId, selfIdRef, draft, setDraft: changeDraft, fetchChat, send };
+  return { messages, selfId, selfIdRef, draft, setDraft: changeDraft, fetchChat, chatEvent, send };
 }
