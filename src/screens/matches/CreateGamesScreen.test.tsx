@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { api, ApiError, resetApiForTests, setToken } from '../../core/api';
 import { getCoreConfig, resetCoreConfigForTests, settings } from '../../core/config';
 import { emitTabChange, resetRegistriesForTests } from '../../core/registries';
+import { resetJoinWatcherForTests } from '../../core/loaders';
 import { openStreams, resetStreams, sendEvent, theStream } from '../../core/streamTesting';
 import * as clipboard from '../../platform/clipboard';
 import { CreateGamesScreen } from './CreateGamesScreen';
@@ -385,6 +386,7 @@ describe('loading and polling', () => {
 describe('the player stream', () => {
   beforeEach(async () => {
     resetStreams();
+    resetJoinWatcherForTests();
     await setToken('create-token');
   });
   afterEach(() => resetApiForTests());

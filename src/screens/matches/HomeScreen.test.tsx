@@ -7,6 +7,7 @@ import { api, ApiError, resetApiForTests, setToken } from '../../core/api';
 import * as auth from '../../core/auth';
 import { getCoreConfig, resetCoreConfigForTests } from '../../core/config';
 import { emitTabChange, resetRegistriesForTests } from '../../core/registries';
+import { resetJoinWatcherForTests } from '../../core/loaders';
 import { acceptStream, openStreams, resetStreams, sendEvent, theStream } from '../../core/streamTesting';
 import { HomeScreen } from './HomeScreen';
 import { advance, collectNotices, fakeAppState, fakeTabNavigation, flush } from './testSupport';
@@ -228,6 +229,7 @@ describe('the join watcher', () => {
 describe('the player stream', () => {
   beforeEach(async () => {
     resetStreams();
+    resetJoinWatcherForTests();
     await setToken('home-token');
   });
   afterEach(() => resetApiForTests());
