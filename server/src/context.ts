@@ -6,6 +6,7 @@ import { fail } from './errors.ts';
 import type { GoogleIssuer } from './google.ts';
 import { sha256 } from './security.ts';
 import type { JsonValue } from './config-defaults.ts';
+import type { EventHub } from './events.ts';
 
 export interface PushTarget {
   userId: number;
@@ -64,6 +65,8 @@ export interface Ctx {
   user(req: FastifyRequest): User;
   settle(): void;
   limiter: Limiter;
+  // Live streams of match rooms and players.
+  hub: EventHub;
 }
 
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
