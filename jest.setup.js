@@ -76,6 +76,7 @@ jest.mock('react-native-sse', () => {
       this.options = options;
       this.handlers = {};
       this.closed = false;
+      this.closeCalls = 0;
       FakeEventSource.instances.push(this);
     }
     addEventListener(type, listener) {
@@ -93,6 +94,7 @@ jest.mock('react-native-sse', () => {
     open() {}
     close() {
       this.closed = true;
+      this.closeCalls += 1;
     }
   }
   FakeEventSource.instances = [];

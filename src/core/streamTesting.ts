@@ -7,6 +7,7 @@ export type FakeStream = {
   url: string;
   options: { headers?: Record<string, string> };
   closed: boolean;
+  closeCalls: number;
   dispatch: (type: string, event: object) => void;
 };
 

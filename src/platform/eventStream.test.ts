@@ -41,6 +41,17 @@ describe('the Android stream reader', () => {
     expect(stream.closed).toBe(true);
   });
 
+  it('closes the reader once more after its handler returns, clearing a reopening it set meanwhile', () => {
+    jest.useFakeTimers();
+    openEventStream('https://x/api/s', {}, ['match'], handlers());
+    const stream = theStream('/api/s');
+    refuseStream(stream, 401);
+    expect(stream.closeCalls).toBe(1);
+    jest.runOnlyPendingTimers();
+    expect(stream.closeCalls).toBe(2);
+    jest.useRealTimers();
+  });
+
   it('says nothing more once closed by its caller', () => {
     const h = handlers();
     const close = openEventStream('https://x/api/s', {}, ['match'], h);

@@ -22,11 +22,18 @@ export function openEventStream(
   // is how an end is noticed here, so the caller's backoff stays in charge of reconnecting.
   const source = new EventSource<string>(url, { headers, pollingInterval: 1000, timeoutBeforeConnection: 0 });
 
+  // Closing from inside one of the reader's own handlers can leave it a reopening timer that it
+  // sets right after the handler returns; closing once more afterwards clears that one too.
+  const shut = (): void => {
+    source.removeAllEventListeners();
+    source.close();
+    setTimeout(() => source.close(), 0);
+  };
+
   const finish = (status: number | null): void => {
     if (over) return;
     over = true;
-    source.removeAllEventListeners();
-    source.close();
+    shut();
     handlers.onEnd(status);
   };
 
@@ -53,7 +60,6 @@ export function openEventStream(
   return () => {
     if (over) return;
     over = true;
-    source.removeAllEventListeners();
-    source.close();
+    shut();
   };
 }
