@@ -31,9 +31,8 @@ interface Stream {
   expiresAt: number;
   // null: the player's own stream.
   matchId: number | null;
-  // Highest revision and the state already sent on a match stream.
+  // Highest revision already sent on a match stream.
   revision: number;
-  sentStatus: string | null;
 }
 
 type Pending =
@@ -86,17 +85,13 @@ export class EventHub {
     this.installTriggers();
   }
 
-  get size(): number {
-    return this.all.size;
-  }
-
-  // Registers an answered stream (headers already written). Returns false when the hub is closed.
-  add(s: Omit<Stream, 'revision' | 'sentStatus'>): Stream | null {
+  // Registers an answered stream (headers already written); a closed hub ends it at once.
+  add(s: Omit<Stream, 'revision'>): Stream | null {
     if (this.closed) {
       s.res.end();
       return null;
     }
-    const stream: Stream = { ...s, revision: 0, sentStatus: null };
+    const stream: Stream = { ...s, revision: 0 };
     this.all.add(stream);
     add(this.byToken, stream.tokenHash, stream);
     if (stream.matchId === null) {
@@ -114,7 +109,6 @@ export class EventHub {
     const m = getMatch(this.db, stream.matchId);
     if (!m) return;
     stream.revision = m.revision;
-    stream.sentStatus = m.status;
     this.write(stream, 'match', JSON.stringify(matchRecord(this.db, m, stream.userId)));
   }
 
@@ -258,7 +252,6 @@ export class EventHub {
         rendered.set(s.userId, data);
       }
       s.revision = m.revision;
-      s.sentStatus = m.status;
       this.write(s, 'match', data);
     }
   }
@@ -324,6 +317,8 @@ export class EventHub {
 
   private startSweep(): void {
     if (this.timer || this.closed) return;
+    // Commits from before the first stream concern nobody.
+    this.dataVersion = this.readDataVersion();
     this.timer = setInterval(() => {
       try {
         this.sweep();
