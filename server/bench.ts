@@ -11,6 +11,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import Fastify from 'fastify';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createSession } from './src/accounts.ts';
 import { migrate, openDatabase, seed } from './src/db.ts';
 import { flow, move } from './src/ledger.ts';
@@ -119,14 +120,39 @@ function openStream(url: string, token: string, onEvent: (event: string, data: s
   });
 }
 
-// Resident memory of a process in bytes (Linux), or null where /proc is missing.
-function rssOf(pid: number | undefined): number | null {
-  try {
-    const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return m ? Number(m[1]) * 1024 : null;
-  } catch {
-    return null;
-  }
+interface ServiceReport {
+  heapUsed: number;
+  rss: number;
+  loopP99Ms: number;
+  loopMaxMs: number;
+}
+
+// The service answers SIGUSR2 with one JSON line on its output (VANTREL_BENCH_REPORT=1):
+// its heap after a collection and its event loop's delay since the last report.
+function reporter(child: ChildProcess): () => Promise<ServiceReport | null> {
+  const waiting: ((r: ServiceReport) => void)[] = [];
+  let buf = '';
+  child.stdout?.setEncoding('utf8');
+  child.stdout?.on('data', (chunk: string) => {
+    buf += chunk;
+    let i: number;
+    while ((i = buf.indexOf('\n')) >= 0) {
+      const line = buf.slice(0, i);
+      buf = buf.slice(i + 1);
+      if (!line.startsWith('{"bench"')) continue;
+      const r = (JSON.parse(line) as { bench: ServiceReport }).bench;
+      waiting.shift()?.(r);
+    }
+  });
+  return () =>
+    new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(null), 3000);
+      waiting.push((r) => {
+        clearTimeout(timer);
+        resolve(r);
+      });
+      child.kill('SIGUSR2');
+    });
 }
 
 class Stats {
@@ -375,7 +401,11 @@ async function simulate(players: Player[], cfg: Cfg, streams: { live: LiveStream
   for (const p of players) jobs.push(poller(p), roomPoller(p));
   for (let i = 0; i + 1 < players.length; i += 2) jobs.push(pair(players[i], players[i + 1], streams?.firstMatches.get(i)));
   const sampler = live ? setInterval(() => live.sample(), 100) : null;
+  const lag = monitorEventLoopDelay({ resolution: 5 });
+  lag.enable();
   await Promise.all(jobs);
+  lag.disable();
+  console.log(`bench client event loop delay p99 ${(lag.percentile(99) / 1e6).toFixed(1)} ms`);
   if (sampler) clearInterval(sampler);
   const simSeconds = (Date.now() - t0) / 1000;
 
@@ -438,26 +468,32 @@ async function main(): Promise<void> {
     const { tokens, cfg } = prepareData(dir);
     const env = { ...process.env, DATA_DIR: dir, PORT: String(SERVICE_PORT), HOST: '127.0.0.1', SKIP_WEB_BUILD: '1', DIST_DIR: path.join(dir, 'no-dist') };
     const here = path.resolve('server');
-    children.push(spawn(process.execPath, ['--import', 'tsx', path.join(here, 'src/main.ts')], { env, stdio: 'ignore' }));
+    children.push(
+      spawn(process.execPath, ['--expose-gc', '--import', 'tsx', path.join(here, 'src/main.ts')], { env: { ...env, VANTREL_BENCH_REPORT: '1' }, stdio: ['ignore', 'pipe', 'ignore'] }),
+    );
     children.push(spawn(process.execPath, ['--import', 'tsx', path.join(here, 'bench.ts'), '--bare'], { stdio: 'ignore' }));
     await waitUp(SERVICE_PORT, '/api/system/healthz');
     await waitUp(BARE_PORT, '/bare');
 
-    const service = children[0];
+    const report = reporter(children[0]);
+    await report();
     await simulate(tokens.slice(0, PLAYERS), cfg, null);
+    const quiet = await report();
+    if (quiet) console.log(`service event loop delay during the simulation: p99 ${quiet.loopP99Ms.toFixed(1)} ms, max ${quiet.loopMaxMs.toFixed(1)} ms`);
     await saturateBoth(tokens);
 
     // Second run: the same traffic with the live streams open.
     const streamPlayers = tokens.slice(0, STREAM_PLAYERS);
     const live = new LiveStreams();
-    await sleep(1000);
-    const rssBefore = rssOf(service.pid);
+    const memBefore = await report();
     const firstMatches = await live.openAll(streamPlayers);
-    await sleep(1000);
-    const rssAfter = rssOf(service.pid);
+    await sleep(500);
+    const memAfter = await report();
     const opened = live.open;
     console.log(`\nbench: ${opened} streams open (${streamPlayers.length} players' own streams, ${opened - streamPlayers.length} room streams)`);
     await simulate(streamPlayers, cfg, { live, firstMatches });
+    const busy = await report();
+    if (busy) console.log(`service event loop delay during the simulation: p99 ${busy.loopP99Ms.toFixed(1)} ms, max ${busy.loopMaxMs.toFixed(1)} ms`);
     const during = live.open;
     const { svc, bare } = await saturateBoth(tokens);
     console.log(`\nWith ${during} streams open (lowest open count during the run ${live.lowest}):`);
@@ -469,10 +505,13 @@ async function main(): Promise<void> {
       console.log(`${name.padEnd(38)} ${String(st.lat.length).padStart(8)} ${st.pct(50).toFixed(2).padStart(9)} ${st.pct(99).toFixed(2).padStart(8)}`);
     }
     console.log(`chat events received: ${live.chats}, room events: ${live.roomEvents}, own-stream events: ${live.statusEvents}, streams dropped: ${live.dropped}`);
-    if (rssBefore !== null && rssAfter !== null) {
-      console.log(`service memory: RSS ${(rssBefore / 1048576).toFixed(1)} MB before the streams, ${(rssAfter / 1048576).toFixed(1)} MB with ${opened} idle streams: ${((rssAfter - rssBefore) / opened / 1024).toFixed(1)} KB per stream`);
+    if (memBefore && memAfter) {
+      const kb = (a: number, b: number): string => ((b - a) / opened / 1024).toFixed(1);
+      console.log(
+        `service memory with ${opened} idle streams: heap ${kb(memBefore.heapUsed, memAfter.heapUsed)} KB per stream (after a collection), RSS ${kb(memBefore.rss, memAfter.rss)} KB per stream (${(memBefore.rss / 1048576).toFixed(1)} → ${(memAfter.rss / 1048576).toFixed(1)} MB)`,
+      );
     } else {
-      console.log('service memory: not measured (no /proc on this system)');
+      console.log('service memory: not reported');
     }
     console.log(`status p99 / bare p99 with the streams open: ${(svc.s.pct(99) / bare.s.pct(99)).toFixed(2)} (goal within 3)`);
     live.closeAll();

@@ -31,9 +31,8 @@ interface Stream {
   expiresAt: number;
   // null: the player's own stream.
   matchId: number | null;
-  // Highest revision and the state already sent on a match stream.
+  // Highest revision already sent on a match stream.
   revision: number;
-  sentStatus: string | null;
 }
 
 type Pending =
@@ -55,6 +54,11 @@ const remove = <K, V>(map: Map<K, Set<V>>, key: K, v: V): void => {
   if (set.size === 0) map.delete(key);
 };
 
+// What a player's own stream has been told of: their waiting and playing requests
+// ("r<id>") and the running matches they joined ("m<id>"). Kept only to tell
+// what another process changed.
+type Snapshot = Map<string, { requestId: number | null; matchId: number | null; status: string }>;
+
 const ENDED = new Set(['completed', 'cancelled', 'rolled_back']);
 const running = (s: unknown): boolean => (RUNNING as readonly unknown[]).includes(s);
 
@@ -63,6 +67,7 @@ export class EventHub {
   private readonly byPlayer = new Map<number, Set<Stream>>();
   private readonly byToken = new Map<string, Set<Stream>>();
   private readonly all = new Set<Stream>();
+  private readonly snapshots = new Map<number, Snapshot>();
   private queue: Pending[] = [];
   private scheduled = false;
   private timer: NodeJS.Timeout | null = null;
@@ -80,21 +85,19 @@ export class EventHub {
     this.installTriggers();
   }
 
-  get size(): number {
-    return this.all.size;
-  }
-
-  // Registers an answered stream (headers already written). Returns false when the hub is closed.
-  add(s: Omit<Stream, 'revision' | 'sentStatus'>): Stream | null {
+  // Registers an answered stream (headers already written); a closed hub ends it at once.
+  add(s: Omit<Stream, 'revision'>): Stream | null {
     if (this.closed) {
       s.res.end();
       return null;
     }
-    const stream: Stream = { ...s, revision: 0, sentStatus: null };
+    const stream: Stream = { ...s, revision: 0 };
     this.all.add(stream);
     add(this.byToken, stream.tokenHash, stream);
-    if (stream.matchId === null) add(this.byPlayer, stream.userId, stream);
-    else add(this.byMatch, stream.matchId, stream);
+    if (stream.matchId === null) {
+      add(this.byPlayer, stream.userId, stream);
+      if (!this.snapshots.has(stream.userId)) this.snapshots.set(stream.userId, this.readSnapshots([stream.userId]).get(stream.userId) ?? new Map());
+    } else add(this.byMatch, stream.matchId, stream);
     stream.res.on('close', () => this.drop(stream));
     this.startSweep();
     return stream;
@@ -106,7 +109,6 @@ export class EventHub {
     const m = getMatch(this.db, stream.matchId);
     if (!m) return;
     stream.revision = m.revision;
-    stream.sentStatus = m.status;
     this.write(stream, 'match', JSON.stringify(matchRecord(this.db, m, stream.userId)));
   }
 
@@ -120,8 +122,10 @@ export class EventHub {
   private drop(s: Stream): void {
     if (!this.all.delete(s)) return;
     remove(this.byToken, s.tokenHash, s);
-    if (s.matchId === null) remove(this.byPlayer, s.userId, s);
-    else remove(this.byMatch, s.matchId, s);
+    if (s.matchId === null) {
+      remove(this.byPlayer, s.userId, s);
+      if (!this.byPlayer.has(s.userId)) this.snapshots.delete(s.userId);
+    } else remove(this.byMatch, s.matchId, s);
     if (this.all.size === 0 && this.timer) {
       clearInterval(this.timer);
       this.timer = null;
@@ -172,6 +176,7 @@ export class EventHub {
 
   private deliver(items: Pending[]): void {
     const matchesSent = new Set<number>();
+    const told = new Set<number>();
     for (const p of items) {
       if (p.kind === 'match') {
         if (matchesSent.has(p.id)) continue;
@@ -188,6 +193,7 @@ export class EventHub {
         if (!streams || !p.check()) continue;
         const data = JSON.stringify({ reason: p.reason, request_id: p.requestId, match_id: p.matchId });
         for (const s of [...streams]) this.write(s, 'status', data);
+        told.add(p.userId);
       } else {
         const streams = this.byToken.get(p.tokenHash);
         if (!streams) continue;
@@ -195,6 +201,41 @@ export class EventHub {
         for (const s of [...streams]) this.end(s);
       }
     }
+    if (told.size > 0) for (const [u, snap] of this.readSnapshots([...told])) if (this.byPlayer.has(u)) this.snapshots.set(u, snap);
+  }
+
+  private readSnapshots(userIds: number[]): Map<number, Snapshot> {
+    const out = new Map<number, Snapshot>(userIds.map((u) => [u, new Map()]));
+    for (let i = 0; i < userIds.length; i += 500) {
+      const part = userIds.slice(i, i + 500);
+      const marks = part.map(() => '?').join(',');
+      const requests = this.db
+        .prepare(`SELECT id, user_id, status, match_id FROM requests WHERE user_id IN (${marks}) AND status IN ('waiting', 'playing')`)
+        .all(...part) as { id: number; user_id: number; status: string; match_id: number | null }[];
+      for (const r of requests) out.get(r.user_id)?.set(`r${r.id}`, { requestId: r.id, matchId: r.match_id, status: r.status });
+      const joined = this.db
+        .prepare(`SELECT id, request_id, user2_id FROM matches WHERE user2_id IN (${marks}) AND status IN ('started', 'win_claimed', 'cancel_requested')`)
+        .all(...part) as { id: number; request_id: number; user2_id: number }[];
+      for (const m of joined) out.get(m.user2_id)?.set(`m${m.id}`, { requestId: m.request_id, matchId: m.id, status: 'playing' });
+    }
+    return out;
+  }
+
+  // The own-stream events that turn what a player was told into what is now so.
+  private static changes(before: Snapshot, now: Snapshot): { reason: string; request_id: number | null; match_id: number | null }[] {
+    const out: { reason: string; request_id: number | null; match_id: number | null }[] = [];
+    for (const [k, n] of now) {
+      const o = before.get(k);
+      let reason: string | null = null;
+      if (!o) reason = k.startsWith('m') ? 'match_started' : n.status === 'waiting' ? 'request_created' : 'opponent_joined';
+      else if (o.status === 'waiting' && n.status === 'playing') reason = 'opponent_joined';
+      if (reason) out.push({ reason, request_id: n.requestId, match_id: n.matchId });
+    }
+    for (const [k, o] of before) {
+      if (now.has(k)) continue;
+      out.push({ reason: o.status === 'playing' ? 'match_ended' : 'request_cancelled', request_id: o.requestId, match_id: o.matchId });
+    }
+    return out;
   }
 
   private deliverMatch(id: number): void {
@@ -211,7 +252,6 @@ export class EventHub {
         rendered.set(s.userId, data);
       }
       s.revision = m.revision;
-      s.sentStatus = m.status;
       this.write(s, 'match', data);
     }
   }
@@ -223,7 +263,7 @@ export class EventHub {
       return null;
     });
     db.function('hub_chat', { deterministic: false }, (matchId, id) => {
-      this.enqueue({ kind: 'chat', matchId: Number(matchId), id: Number(id) });
+      if (this.byMatch.has(Number(matchId))) this.enqueue({ kind: 'chat', matchId: Number(matchId), id: Number(id) });
       return null;
     });
     db.function('hub_request', { deterministic: false }, (id, userId, before, after, matchId) => {
@@ -277,6 +317,8 @@ export class EventHub {
 
   private startSweep(): void {
     if (this.timer || this.closed) return;
+    // Commits from before the first stream concern nobody.
+    this.dataVersion = this.readDataVersion();
     this.timer = setInterval(() => {
       try {
         this.sweep();
@@ -308,7 +350,8 @@ export class EventHub {
   }
 
   // Another process (the staff tool) committed: sessions it ended close their
-  // streams, and matches it changed are sent to the rooms watching them.
+  // streams, matches it changed are sent to the rooms watching them, and players
+  // whose requests or matches it changed are told on their own streams.
   private catchUpExternal(): void {
     const hashes = [...this.byToken.keys()];
     const live = new Set<string>();
@@ -322,22 +365,20 @@ export class EventHub {
     for (let i = 0; i < ids.length; i += 500) {
       const part = ids.slice(i, i + 500);
       const rows = this.db
-        .prepare(`SELECT id, request_id, user1_id, user2_id, status, revision FROM matches WHERE id IN (${part.map(() => '?').join(',')})`)
-        .all(...part) as { id: number; request_id: number; user1_id: number; user2_id: number; status: string; revision: number }[];
+        .prepare(`SELECT id, revision FROM matches WHERE id IN (${part.map(() => '?').join(',')})`)
+        .all(...part) as { id: number; revision: number }[];
       for (const r of rows) {
         const streams = this.byMatch.get(r.id);
         if (!streams || ![...streams].some((s) => s.revision < r.revision)) continue;
-        const endedNow = ENDED.has(r.status) && [...streams].some((s) => running(s.sentStatus));
         this.deliverMatch(r.id);
-        if (endedNow) {
-          for (const u of [r.user1_id, r.user2_id]) {
-            const ps = this.byPlayer.get(u);
-            if (!ps) continue;
-            const data = JSON.stringify({ reason: 'match_ended', request_id: r.request_id, match_id: r.id });
-            for (const s of [...ps]) this.write(s, 'status', data);
-          }
-        }
       }
+    }
+    for (const [u, now] of this.readSnapshots([...this.byPlayer.keys()])) {
+      const before = this.snapshots.get(u);
+      const streams = this.byPlayer.get(u);
+      if (!before || !streams) continue;
+      this.snapshots.set(u, now);
+      for (const c of EventHub.changes(before, now)) for (const s of [...streams]) this.write(s, 'status', JSON.stringify(c));
     }
   }
 }

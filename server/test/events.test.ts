@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
+import { openDatabase } from '../src/db.ts';
+import { runStaff } from '../src/staff-commands.ts';
 import { harness, player, type Harness } from './helpers.ts';
 
 // Streams are read over a real socket: inject cannot hold one open.
@@ -306,6 +308,61 @@ describe('the player stream', () => {
     assert.equal(po.events.length, 0);
     pa.close();
     po.close();
+  });
+});
+
+describe('staff settling', () => {
+  // The staff tool runs as its own process with its own connection; here it shares the service's.
+  const quietly = (fn: () => void): void => {
+    const orig = console.log;
+    console.log = () => undefined;
+    try {
+      fn();
+    } finally {
+      console.log = orig;
+    }
+  };
+
+  for (const where of ['in the service process', 'from another process'] as const) {
+    it(`reaches the room and both players' own streams (${where})`, async () => {
+      const { a, b, matchId, requestId } = await startMatch();
+      const room = await open(`/api/games/match/events?match_id=${matchId}`, b.token);
+      const pa = await open('/api/games/events', a.token);
+      const pb = await open('/api/games/events', b.token);
+      await room.next();
+      if (where === 'in the service process') quietly(() => runStaff(h.ctx.db, ['match', 'settle', String(matchId), 'winner', a.username]));
+      else {
+        const other = openDatabase(`${h.dir}/vantrel.db`);
+        try {
+          quietly(() => runStaff(other, ['match', 'settle', String(matchId), 'winner', a.username]));
+        } finally {
+          other.close();
+        }
+      }
+      const settled = await room.next();
+      assert.equal(settled.data.status, 'completed');
+      assert.equal(settled.data.winner, a.id);
+      for (const s of [pa, pb]) assert.deepEqual((await s.next()).data, { reason: 'match_ended', request_id: requestId, match_id: matchId });
+      assert.equal(pa.events.length + pb.events.length, 2);
+      room.close();
+      pa.close();
+      pb.close();
+    });
+  }
+
+  it('a request cancelled from another process is told to its owner', async () => {
+    const a = await player(h, 1000);
+    const req = await h.post(a.token, '/api/games/request', { match_value: 20 });
+    const pa = await open('/api/games/events', a.token);
+    await pa.until(() => pa.comments.length > 0, 'a keep-alive');
+    const other = new Database(`${h.dir}/vantrel.db`);
+    try {
+      other.prepare(`UPDATE requests SET status = 'cancelled' WHERE id = ?`).run(req.body.request_id);
+    } finally {
+      other.close();
+    }
+    assert.deepEqual((await pa.next()).data, { reason: 'request_cancelled', request_id: req.body.request_id, match_id: null });
+    pa.close();
   });
 });
 

@@ -26,7 +26,7 @@ function openStream(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, user: Us
 }
 
 export function registerEventRoutes(api: FastifyInstance, ctx: Ctx): void {
-  api.get('/games/match/events', async (req, reply) => {
+  api.get('/games/match/events', { exposeHeadRoute: false }, async (req, reply) => {
     const user = ctx.user(req);
     const id = reqId(queryFields(req.query), 'match_id');
     matchForPlayer(ctx.db, id, user.id);
@@ -35,7 +35,7 @@ export function registerEventRoutes(api: FastifyInstance, ctx: Ctx): void {
     return reply;
   });
 
-  api.get('/games/events', async (req, reply) => {
+  api.get('/games/events', { exposeHeadRoute: false }, async (req, reply) => {
     const user = ctx.user(req);
     openStream(ctx, req, reply, user, null);
     return reply;
