@@ -20,7 +20,9 @@ export function openEventStream(
   let opened = false;
   // The reader opens a new connection by itself once a stream ends cleanly; that second opening
   // is how an end is noticed here, so the caller's backoff stays in charge of reconnecting.
-  const source = new EventSource<string>(url, { headers, pollingInterval: 1000, timeoutBeforeConnection: 0 });
+  // The service ends its lines with "\n"; named here, the reader need not guess it from the
+  // first chunk (and warn while that chunk is still empty).
+  const source = new EventSource<string>(url, { headers, pollingInterval: 1000, timeoutBeforeConnection: 0, lineEndingCharacter: '\n' });
 
   // Closing from inside one of the reader's own handlers can leave it a reopening timer that it
   // sets right after the handler returns; closing once more afterwards clears that one too.
