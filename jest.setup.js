@@ -68,3 +68,37 @@ jest.mock('expo-image-manipulator', () => {
   });
   return { ImageManipulator: { manipulate }, SaveFormat: { JPEG: 'jpeg', PNG: 'png', WEBP: 'webp' } };
 });
+
+// The Android stream reader: never connects by itself; tests drive each opened stream through
+// src/core/streamTesting.ts.
+jest.mock('react-native-sse', () => {
+  class FakeEventSource {
+    constructor(url, options = {}) {
+      this.url = String(url);
+      this.options = options;
+      this.handlers = {};
+      this.closed = false;
+      this.closeCalls = 0;
+      FakeEventSource.instances.push(this);
+    }
+    addEventListener(type, listener) {
+      (this.handlers[type] = this.handlers[type] || []).push(listener);
+    }
+    removeEventListener(type, listener) {
+      this.handlers[type] = (this.handlers[type] || []).filter((l) => l !== listener);
+    }
+    removeAllEventListeners() {
+      this.handlers = {};
+    }
+    dispatch(type, event) {
+      for (const l of this.handlers[type] || []) l(event);
+    }
+    open() {}
+    close() {
+      this.closed = true;
+      this.closeCalls += 1;
+    }
+  }
+  FakeEventSource.instances = [];
+  return { __esModule: true, default: FakeEventSource };
+});

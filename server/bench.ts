@@ -1,13 +1,17 @@
 // Load benchmark: `npm run bench:server`. Starts the service and a bare Fastify
 // route as child processes on 127.0.0.1, simulates several hundred players
 // polling at their configured intervals (compressed) while matches are played,
-// then measures both servers flat out with the same client. Bounded in time.
+// then measures both servers flat out with the same client. A second run does
+// the same with 1,000 live streams open (each player's own stream and the room
+// stream of the match it plays) and reports how fast events arrive and what an
+// open stream costs the service. Bounded in time.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import Fastify from 'fastify';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createSession } from './src/accounts.ts';
 import { migrate, openDatabase, seed } from './src/db.ts';
 import { flow, move } from './src/ledger.ts';
@@ -18,6 +22,9 @@ const SIM_SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
 const SAT_SECONDS = 4;
 const SAT_CONCURRENCY = 32;
 const COMPRESS = 20; // configured poll intervals are divided by this
+// Open streams in the second run: half players' own streams, half room streams.
+const STREAMS = Number(process.env.BENCH_STREAMS ?? 1000);
+const STREAM_PLAYERS = Math.max(2, Math.floor(STREAMS / 4) * 2);
 const SERVICE_PORT = 18590;
 const BARE_PORT = 18591;
 
@@ -62,6 +69,90 @@ function call(port: number, method: string, url: string, token: string | null, b
     if (data) req.write(data);
     req.end();
   });
+}
+
+// Streams hold their own sockets, outside the request pool.
+const streamAgent = new http.Agent({ keepAlive: false, maxSockets: Infinity });
+
+interface Live {
+  close(): void;
+}
+
+// Opens a Server-Sent Events stream and hands each event to `onEvent`; resolves once the answer's head is in.
+function openStream(url: string, token: string, onEvent: (event: string, data: string) => void, onEnd: () => void): Promise<Live> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port: SERVICE_PORT, method: 'GET', path: url, agent: streamAgent, headers: { authorization: `Bearer ${token}`, accept: 'text/event-stream' } },
+      (res) => {
+        if (res.statusCode !== 200) {
+          res.resume();
+          reject(new Error(`stream ${url}: ${res.statusCode}`));
+          return;
+        }
+        let buf = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => {
+          buf += chunk;
+          let i: number;
+          while ((i = buf.indexOf('\n\n')) >= 0) {
+            const block = buf.slice(0, i);
+            buf = buf.slice(i + 2);
+            if (block.startsWith(':')) continue;
+            const event = /^event: (.*)$/m.exec(block)?.[1] ?? 'message';
+            onEvent(event, /^data: (.*)$/m.exec(block)?.[1] ?? '');
+          }
+        });
+        let closing = false;
+        res.on('error', () => undefined);
+        res.on('close', () => {
+          if (!closing) onEnd();
+        });
+        resolve({
+          close: () => {
+            closing = true;
+            req.destroy();
+          },
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+interface ServiceReport {
+  heapUsed: number;
+  rss: number;
+  loopP99Ms: number;
+  loopMaxMs: number;
+}
+
+// The service answers SIGUSR2 with one JSON line on its output (VANTREL_BENCH_REPORT=1):
+// its heap after a collection and its event loop's delay since the last report.
+function reporter(child: ChildProcess): () => Promise<ServiceReport | null> {
+  const waiting: ((r: ServiceReport) => void)[] = [];
+  let buf = '';
+  child.stdout?.setEncoding('utf8');
+  child.stdout?.on('data', (chunk: string) => {
+    buf += chunk;
+    let i: number;
+    while ((i = buf.indexOf('\n')) >= 0) {
+      const line = buf.slice(0, i);
+      buf = buf.slice(i + 1);
+      if (!line.startsWith('{"bench"')) continue;
+      const r = (JSON.parse(line) as { bench: ServiceReport }).bench;
+      waiting.shift()?.(r);
+    }
+  });
+  return () =>
+    new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(null), 3000);
+      waiting.push((r) => {
+        clearTimeout(timer);
+        resolve(r);
+      });
+      child.kill('SIGUSR2');
+    });
 }
 
 class Stats {
@@ -115,7 +206,7 @@ function prepareData(dir: string): { tokens: { id: number; token: string }[]; cf
   const hash = hashPassword('Bench1234');
   const tokens: { id: number; token: string }[] = [];
   db.transaction(() => {
-    for (let i = 0; i < PLAYERS; i += 1) {
+    for (let i = 0; i < Math.max(PLAYERS, STREAM_PLAYERS); i += 1) {
       const info = db
         .prepare(`INSERT INTO users (username, name, email, mobile, password_hash, adult, referral_code, created_at) VALUES (?, ?, ?, ?, ?, 1, ?, ?)`)
         .run(`bench${i}`, `Bench ${i}`, `bench${i}@gmail.com`, String(7000000000 + i), hash, `B${i}`, now);
@@ -134,121 +225,296 @@ function prepareData(dir: string): { tokens: { id: number; token: string }[]; cf
   return { tokens, cfg };
 }
 
+type Player = { id: number; token: string };
+type Cfg = Record<string, number>;
+
+// The streams of the second run: every player's own stream, and the room stream
+// of the match each player plays (kept on the last match until the next one opens).
+class LiveStreams {
+  roomLatency = new Stats();
+  joinLatency = new Stats();
+  chats = 0;
+  roomEvents = 0;
+  statusEvents = 0;
+  dropped = 0;
+  lowest = Infinity;
+  private own = new Map<number, Live>();
+  private rooms = new Map<number, Live>();
+  joinSent = new Map<number, number>();
+
+  get open(): number {
+    return this.own.size + this.rooms.size;
+  }
+
+  private lost(map: Map<number, Live>, id: number, l: Live): void {
+    if (map.get(id) === l) map.delete(id);
+    this.dropped += 1;
+  }
+
+  async openOwn(p: Player): Promise<void> {
+    const l: Live = await openStream(
+      '/api/games/events',
+      p.token,
+      (event, data) => {
+        if (event !== 'status') return;
+        this.statusEvents += 1;
+        const d = JSON.parse(data) as { reason?: string; match_id?: number };
+        const sent = d.reason === 'opponent_joined' && d.match_id ? this.joinSent.get(d.match_id) : undefined;
+        if (sent !== undefined) this.joinLatency.record(Date.now() - sent, true);
+      },
+      () => this.lost(this.own, p.id, l),
+    );
+    this.own.set(p.id, l);
+  }
+
+  async openRoom(p: Player, matchId: number): Promise<void> {
+    let first = true;
+    let claimSeen = false;
+    let resultSeen = false;
+    const l: Live = await openStream(
+      `/api/games/match/events?match_id=${matchId}`,
+      p.token,
+      (event, data) => {
+        if (event === 'chat') {
+          this.chats += 1;
+          return;
+        }
+        if (event !== 'match') return;
+        this.roomEvents += 1;
+        // The first record is the state when the stream opened, not a change.
+        if (first) {
+          first = false;
+          return;
+        }
+        const m = JSON.parse(data) as { status?: string; win_claimed_at_ms?: number; finished_at?: string };
+        const now = Date.now();
+        if (m.status === 'win_claimed' && !claimSeen && m.win_claimed_at_ms) {
+          claimSeen = true;
+          this.roomLatency.record(now - m.win_claimed_at_ms, true);
+        } else if (m.status === 'completed' && !resultSeen && m.finished_at) {
+          resultSeen = true;
+          this.roomLatency.record(now - Date.parse(m.finished_at), true);
+        }
+      },
+      () => this.lost(this.rooms, p.id, l),
+    );
+    const old = this.rooms.get(p.id);
+    this.rooms.set(p.id, l);
+    old?.close();
+  }
+
+  // Own streams for everyone, then one match per pair with both room streams; returns the pairs' matches.
+  async openAll(players: Player[]): Promise<Map<number, number>> {
+    for (let i = 0; i < players.length; i += 50) await Promise.all(players.slice(i, i + 50).map((p) => this.openOwn(p)));
+    const matches = new Map<number, number>();
+    for (let i = 0; i + 1 < players.length; i += 2) {
+      const [a, b] = [players[i], players[i + 1]];
+      const r = await call(SERVICE_PORT, 'POST', '/api/games/request', a.token, { match_value: 10, addition_text: 'bench' });
+      const j = await call(SERVICE_PORT, 'POST', '/api/games/join', b.token, { opponent_id: a.id, request_id: r.body.request_id });
+      const mid = Number(j.body.match_id);
+      if (!mid) throw new Error(`bench: could not start a match for the streams (${j.status})`);
+      await Promise.all([this.openRoom(a, mid), this.openRoom(b, mid)]);
+      matches.set(i, mid);
+    }
+    return matches;
+  }
+
+  sample(): void {
+    this.lowest = Math.min(this.lowest, this.open);
+  }
+
+  closeAll(): void {
+    for (const l of [...this.own.values(), ...this.rooms.values()]) l.close();
+    this.own.clear();
+    this.rooms.clear();
+  }
+}
+
+async function simulate(players: Player[], cfg: Cfg, streams: { live: LiveStreams; firstMatches: Map<number, number> } | null): Promise<void> {
+  stats.clear();
+  const live = streams?.live ?? null;
+  const waitingMs = cfg.HOME_POLL_WAITING_MS / COMPRESS;
+  const playingMs = cfg.HOME_POLL_PLAYING_MS / COMPRESS;
+  const refreshMs = cfg.MATCH_REFRESH_MS / COMPRESS;
+  console.log(
+    `\nbench: simulating ${players.length} players for ${SIM_SECONDS} s (status every ${waitingMs}/${playingMs} ms, match every ${refreshMs} ms)${live ? `, ${live.open} streams open` : ''}`,
+  );
+  const end = Date.now() + SIM_SECONDS * 1000;
+  const current = new Map<number, number>(); // player id → running match id
+  let played = 0;
+
+  const poller = async (p: Player): Promise<void> => {
+    await sleep(Math.random() * waitingMs);
+    while (Date.now() < end) {
+      const st = await timed('GET /api/user/status', SERVICE_PORT, 'GET', '/api/user/status', p.token);
+      await sleep(st.body.is_playing ? playingMs : waitingMs);
+    }
+  };
+  const roomPoller = async (p: Player): Promise<void> => {
+    await sleep(Math.random() * refreshMs);
+    while (Date.now() < end) {
+      const m = current.get(p.id);
+      if (m !== undefined) await timed('GET /api/games/match', SERVICE_PORT, 'GET', `/api/games/match?match_id=${m}`, p.token);
+      await sleep(refreshMs);
+    }
+  };
+  const pair = async (a: Player, b: Player, first: number | undefined): Promise<void> => {
+    await sleep(Math.random() * 1000);
+    const code = 'X'.repeat(Math.max(6, cfg.GAME_CODE_MIN_LENGTH));
+    let ready = first;
+    while (Date.now() < end - 2000) {
+      let mid: number;
+      if (ready !== undefined) {
+        mid = ready;
+        ready = undefined;
+      } else {
+        const r = await timed('POST actions', SERVICE_PORT, 'POST', '/api/games/request', a.token, { match_value: 10, addition_text: 'bench' });
+        if (r.status !== 200) break;
+        await sleep(300 + Math.random() * 700);
+        const sent = Date.now();
+        const j = await timed('POST actions', SERVICE_PORT, 'POST', '/api/games/join', b.token, { opponent_id: a.id, request_id: r.body.request_id });
+        mid = Number(j.body.match_id);
+        if (!mid) break;
+        live?.joinSent.set(mid, sent);
+        if (live) await Promise.all([live.openRoom(a, mid), live.openRoom(b, mid)]);
+      }
+      current.set(a.id, mid);
+      current.set(b.id, mid);
+      await sleep(300 + Math.random() * 700);
+      await timed('POST actions', SERVICE_PORT, 'POST', '/api/games/code', a.token, { match_id: mid, game_code: code });
+      await sleep(1000 + Math.random() * 2000);
+      const claimer = Math.random() < 0.5 ? a : b;
+      const other = claimer === a ? b : a;
+      await timed('POST actions', SERVICE_PORT, 'POST', '/api/games/win/claim', claimer.token, { match_id: mid });
+      await timed('POST actions', SERVICE_PORT, 'POST', '/api/chat/send', other.token, { match_id: mid, message: 'gg' });
+      await sleep(500 + Math.random() * 1000);
+      await timed('POST actions', SERVICE_PORT, 'POST', '/api/games/win/confirm', other.token, { match_id: mid });
+      await timed('POST actions', SERVICE_PORT, 'POST', '/api/games/rate', other.token, { match_id: mid, rating: 5 });
+      current.delete(a.id);
+      current.delete(b.id);
+      played += 1;
+    }
+  };
+
+  const t0 = Date.now();
+  const jobs: Promise<void>[] = [];
+  for (const p of players) jobs.push(poller(p), roomPoller(p));
+  for (let i = 0; i + 1 < players.length; i += 2) jobs.push(pair(players[i], players[i + 1], streams?.firstMatches.get(i)));
+  const sampler = live ? setInterval(() => live.sample(), 100) : null;
+  const lag = monitorEventLoopDelay({ resolution: 5 });
+  lag.enable();
+  await Promise.all(jobs);
+  lag.disable();
+  console.log(`bench client event loop delay p99 ${(lag.percentile(99) / 1e6).toFixed(1)} ms`);
+  if (sampler) clearInterval(sampler);
+  const simSeconds = (Date.now() - t0) / 1000;
+
+  console.log(`\nSimulation: ${players.length} players, ${simSeconds.toFixed(1)} s, ${played} matches played to the end`);
+  console.log('endpoint                    requests   req/s    p50 ms   p99 ms  errors');
+  let total = 0;
+  for (const [name, s] of stats) {
+    total += s.lat.length;
+    console.log(`${name.padEnd(26)} ${String(s.lat.length).padStart(9)} ${(s.lat.length / simSeconds).toFixed(0).padStart(7)} ${s.pct(50).toFixed(2).padStart(9)} ${s.pct(99).toFixed(2).padStart(8)} ${String(s.errors).padStart(7)}`);
+  }
+  console.log(`${'all'.padEnd(26)} ${String(total).padStart(9)} ${(total / simSeconds).toFixed(0).padStart(7)}`);
+}
+
+// Flat out: the same client, the same concurrency, service route vs bare route.
+async function saturate(name: string, port: number, url: string, tokens: Player[]): Promise<{ rps: number; s: Stats }> {
+  stats.delete(name);
+  const stop = Date.now() + SAT_SECONDS * 1000;
+  const start = Date.now();
+  await Promise.all(
+    Array.from({ length: SAT_CONCURRENCY }, async (_, i) => {
+      const tk = tokens[i % tokens.length].token;
+      while (Date.now() < stop) await timed(name, port, 'GET', url, port === BARE_PORT ? null : tk);
+    }),
+  );
+  const s = stats.get(name) as Stats;
+  return { rps: s.lat.length / ((Date.now() - start) / 1000), s };
+}
+
+async function saturateBoth(tokens: Player[]): Promise<{ svc: { rps: number; s: Stats }; bare: { rps: number; s: Stats } }> {
+  const svc = await saturate('sat status', SERVICE_PORT, '/api/user/status', tokens);
+  const bare = await saturate('sat bare', BARE_PORT, '/bare', tokens);
+  console.log(`\nFlat out, ${SAT_CONCURRENCY} concurrent keep-alive clients, ${SAT_SECONDS} s each:`);
+  console.log('route                        req/s    p50 ms   p99 ms');
+  for (const [name, r] of [['GET /api/user/status', svc], ['bare Fastify GET /bare', bare]] as const) {
+    console.log(`${name.padEnd(26)} ${r.rps.toFixed(0).padStart(7)} ${r.s.pct(50).toFixed(2).padStart(9)} ${r.s.pct(99).toFixed(2).padStart(8)}`);
+  }
+  console.log(
+    `service / bare throughput ratio: ${(svc.rps / bare.rps).toFixed(2)}  (latency ratio p50 ${(svc.s.pct(50) / bare.s.pct(50)).toFixed(2)}, p99 ${(svc.s.pct(99) / bare.s.pct(99)).toFixed(2)})`,
+  );
+  return { svc, bare };
+}
+
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantrel-bench-'));
   const children: ChildProcess[] = [];
   const stopAll = (): void => {
     for (const c of children) c.kill('SIGTERM');
     agent.destroy();
+    streamAgent.destroy();
     fs.rmSync(dir, { recursive: true, force: true });
   };
   const hardStop = setTimeout(() => {
     console.error('bench: time limit reached, stopping');
     stopAll();
     process.exit(1);
-  }, (SIM_SECONDS + 2 * SAT_SECONDS + 60) * 1000);
+  }, (2 * SIM_SECONDS + 4 * SAT_SECONDS + 90) * 1000);
   hardStop.unref();
   try {
-    console.log(`bench: preparing ${PLAYERS} players…`);
+    console.log(`bench: preparing ${Math.max(PLAYERS, STREAM_PLAYERS)} players…`);
     const { tokens, cfg } = prepareData(dir);
     const env = { ...process.env, DATA_DIR: dir, PORT: String(SERVICE_PORT), HOST: '127.0.0.1', SKIP_WEB_BUILD: '1', DIST_DIR: path.join(dir, 'no-dist') };
     const here = path.resolve('server');
-    children.push(spawn(process.execPath, ['--import', 'tsx', path.join(here, 'src/main.ts')], { env, stdio: 'ignore' }));
+    children.push(
+      spawn(process.execPath, ['--expose-gc', '--import', 'tsx', path.join(here, 'src/main.ts')], { env: { ...env, VANTREL_BENCH_REPORT: '1' }, stdio: ['ignore', 'pipe', 'ignore'] }),
+    );
     children.push(spawn(process.execPath, ['--import', 'tsx', path.join(here, 'bench.ts'), '--bare'], { stdio: 'ignore' }));
     await waitUp(SERVICE_PORT, '/api/system/healthz');
     await waitUp(BARE_PORT, '/bare');
 
-    const waitingMs = cfg.HOME_POLL_WAITING_MS / COMPRESS;
-    const playingMs = cfg.HOME_POLL_PLAYING_MS / COMPRESS;
-    const refreshMs = cfg.MATCH_REFRESH_MS / COMPRESS;
-    console.log(`bench: simulating for ${SIM_SECONDS} s (status every ${waitingMs}/${playingMs} ms, match every ${refreshMs} ms)`);
-    const end = Date.now() + SIM_SECONDS * 1000;
-    const current = new Map<number, number>(); // player id → running match id
-    let played = 0;
+    const report = reporter(children[0]);
+    await report();
+    await simulate(tokens.slice(0, PLAYERS), cfg, null);
+    const quiet = await report();
+    if (quiet) console.log(`service event loop delay during the simulation: p99 ${quiet.loopP99Ms.toFixed(1)} ms, max ${quiet.loopMaxMs.toFixed(1)} ms`);
+    await saturateBoth(tokens);
 
-    const poller = async (p: { id: number; token: string }): Promise<void> => {
-      await sleep(Math.random() * waitingMs);
-      while (Date.now() < end) {
-        const st = await timed('GET /api/user/status', SERVICE_PORT, 'GET', '/api/user/status', p.token);
-        await sleep(st.body.is_playing ? playingMs : waitingMs);
-      }
-    };
-    const roomPoller = async (p: { id: number; token: string }): Promise<void> => {
-      await sleep(Math.random() * refreshMs);
-      while (Date.now() < end) {
-        const m = current.get(p.id);
-        if (m !== undefined) await timed('GET /api/games/match', SERVICE_PORT, 'GET', `/api/games/match?match_id=${m}`, p.token);
-        await sleep(refreshMs);
-      }
-    };
-    const pair = async (a: { id: number; token: string }, b: { id: number; token: string }): Promise<void> => {
-      await sleep(Math.random() * 1000);
-      const code = 'X'.repeat(Math.max(6, cfg.GAME_CODE_MIN_LENGTH));
-      while (Date.now() < end - 2000) {
-        const r = await timed('POST actions', SERVICE_PORT, 'POST', '/api/games/request', a.token, { match_value: 10, addition_text: 'bench' });
-        if (r.status !== 200) break;
-        await sleep(300 + Math.random() * 700);
-        const j = await timed('POST actions', SERVICE_PORT, 'POST', '/api/games/join', b.token, { opponent_id: a.id });
-        const mid = Number(j.body.match_id);
-        if (!mid) break;
-        current.set(a.id, mid);
-        current.set(b.id, mid);
-        await sleep(300 + Math.random() * 700);
-        await timed('POST actions', SERVICE_PORT, 'POST', '/api/games/code', a.token, { match_id: mid, game_code: code });
-        await sleep(1000 + Math.random() * 2000);
-        const claimer = Math.random() < 0.5 ? a : b;
-        const other = claimer === a ? b : a;
-        await timed('POST actions', SERVICE_PORT, 'POST', '/api/games/win/claim', claimer.token, { match_id: mid });
-        await timed('POST actions', SERVICE_PORT, 'POST', '/api/chat/send', other.token, { match_id: mid, message: 'gg' });
-        await sleep(500 + Math.random() * 1000);
-        await timed('POST actions', SERVICE_PORT, 'POST', '/api/games/win/confirm', other.token, { match_id: mid });
-        await timed('POST actions', SERVICE_PORT, 'POST', '/api/games/rate', other.token, { match_id: mid, rating: 5 });
-        current.delete(a.id);
-        current.delete(b.id);
-        played += 1;
-      }
-    };
-
-    const t0 = Date.now();
-    const jobs: Promise<void>[] = [];
-    for (const p of tokens) jobs.push(poller(p), roomPoller(p));
-    for (let i = 0; i + 1 < tokens.length; i += 2) jobs.push(pair(tokens[i], tokens[i + 1]));
-    await Promise.all(jobs);
-    const simSeconds = (Date.now() - t0) / 1000;
-
-    console.log(`\nSimulation: ${PLAYERS} players, ${simSeconds.toFixed(1)} s, ${played} matches played to the end`);
-    console.log('endpoint                    requests   req/s    p50 ms   p99 ms  errors');
-    let total = 0;
-    for (const [name, s] of stats) {
-      total += s.lat.length;
-      console.log(`${name.padEnd(26)} ${String(s.lat.length).padStart(9)} ${(s.lat.length / simSeconds).toFixed(0).padStart(7)} ${s.pct(50).toFixed(2).padStart(9)} ${s.pct(99).toFixed(2).padStart(8)} ${String(s.errors).padStart(7)}`);
+    // Second run: the same traffic with the live streams open.
+    const streamPlayers = tokens.slice(0, STREAM_PLAYERS);
+    const live = new LiveStreams();
+    const memBefore = await report();
+    const firstMatches = await live.openAll(streamPlayers);
+    await sleep(500);
+    const memAfter = await report();
+    const opened = live.open;
+    console.log(`\nbench: ${opened} streams open (${streamPlayers.length} players' own streams, ${opened - streamPlayers.length} room streams)`);
+    await simulate(streamPlayers, cfg, { live, firstMatches });
+    const busy = await report();
+    if (busy) console.log(`service event loop delay during the simulation: p99 ${busy.loopP99Ms.toFixed(1)} ms, max ${busy.loopMaxMs.toFixed(1)} ms`);
+    const during = live.open;
+    const { svc, bare } = await saturateBoth(tokens);
+    console.log(`\nWith ${during} streams open (lowest open count during the run ${live.lowest}):`);
+    console.log('event                                    events    p50 ms   p99 ms');
+    for (const [name, st] of [
+      ['room: claim and result, from commit', live.roomLatency],
+      ['own stream: join, from request sent', live.joinLatency],
+    ] as const) {
+      console.log(`${name.padEnd(38)} ${String(st.lat.length).padStart(8)} ${st.pct(50).toFixed(2).padStart(9)} ${st.pct(99).toFixed(2).padStart(8)}`);
     }
-    console.log(`${'all'.padEnd(26)} ${String(total).padStart(9)} ${(total / simSeconds).toFixed(0).padStart(7)}`);
-
-    // Flat out: the same client, the same concurrency, service route vs bare route.
-    const saturate = async (name: string, port: number, url: string, token: string | null): Promise<{ rps: number; s: Stats }> => {
-      stats.delete(name);
-      const stop = Date.now() + SAT_SECONDS * 1000;
-      const start = Date.now();
-      await Promise.all(
-        Array.from({ length: SAT_CONCURRENCY }, async (_, i) => {
-          const tk = token ?? tokens[i % tokens.length].token;
-          while (Date.now() < stop) await timed(name, port, 'GET', url, port === BARE_PORT ? null : tk);
-        }),
+    console.log(`chat events received: ${live.chats}, room events: ${live.roomEvents}, own-stream events: ${live.statusEvents}, streams dropped: ${live.dropped}`);
+    if (memBefore && memAfter) {
+      const kb = (a: number, b: number): string => ((b - a) / opened / 1024).toFixed(1);
+      console.log(
+        `service memory with ${opened} idle streams: heap ${kb(memBefore.heapUsed, memAfter.heapUsed)} KB per stream (after a collection), RSS ${kb(memBefore.rss, memAfter.rss)} KB per stream (${(memBefore.rss / 1048576).toFixed(1)} → ${(memAfter.rss / 1048576).toFixed(1)} MB)`,
       );
-      const s = stats.get(name) as Stats;
-      return { rps: s.lat.length / ((Date.now() - start) / 1000), s };
-    };
-    const svc = await saturate('sat status', SERVICE_PORT, '/api/user/status', null);
-    const bare = await saturate('sat bare', BARE_PORT, '/bare', null);
-    console.log(`\nFlat out, ${SAT_CONCURRENCY} concurrent keep-alive clients, ${SAT_SECONDS} s each:`);
-    console.log('route                        req/s    p50 ms   p99 ms');
-    for (const [name, r] of [['GET /api/user/status', svc], ['bare Fastify GET /bare', bare]] as const) {
-      console.log(`${name.padEnd(26)} ${r.rps.toFixed(0).padStart(7)} ${r.s.pct(50).toFixed(2).padStart(9)} ${r.s.pct(99).toFixed(2).padStart(8)}`);
+    } else {
+      console.log('service memory: not reported');
     }
-    console.log(
-      `service / bare throughput ratio: ${(svc.rps / bare.rps).toFixed(2)}  (latency ratio p50 ${(svc.s.pct(50) / bare.s.pct(50)).toFixed(2)}, p99 ${(svc.s.pct(99) / bare.s.pct(99)).toFixed(2)})`,
-    );
+    console.log(`status p99 / bare p99 with the streams open: ${(svc.s.pct(99) / bare.s.pct(99)).toFixed(2)} (goal within 3)`);
+    live.closeAll();
   } finally {
     stopAll();
   }

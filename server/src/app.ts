@@ -10,6 +10,7 @@ import { detailOf } from './errors.ts';
 import { createStandInGoogle, loadStandInSecret } from './google.ts';
 import { settleDue } from './matches.ts';
 import { createIdempotency } from './idempotency.ts';
+import { DEFAULT_HUB_OPTIONS, EventHub, type HubOptions } from './events.ts';
 import type { JsonValue } from './config-defaults.ts';
 import { registerSystemRoutes } from './routes/system.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
@@ -19,6 +20,7 @@ import { registerWalletRoutes } from './routes/wallet.ts';
 import { registerSupportRoutes } from './routes/support.ts';
 import { registerUploadRoutes } from './routes/uploads.ts';
 import { registerGooglePage } from './routes/google-page.ts';
+import { registerEventRoutes } from './routes/events.ts';
 
 export interface BuildOptions {
   dataDir?: string;
@@ -39,6 +41,8 @@ export interface BuildOptions {
   // New accounts allowed per address and hour.
   registrationsPerHour?: number;
   settleIntervalMs?: number;
+  // Keep-alive and sweep timing of the live streams.
+  streams?: Partial<HubOptions>;
 }
 
 export interface BuiltApp {
@@ -131,6 +135,7 @@ export function buildApp(opts: BuildOptions = {}): BuiltApp {
     },
     limiter: new Limiter(now),
     idempotency: createIdempotency(db, dataDir),
+    hub: new EventHub(db, now, { ...DEFAULT_HUB_OPTIONS, ...opts.streams }),
   };
 
   // No request logging: bodies and headers carry passwords, codes and tokens.
@@ -185,6 +190,7 @@ export function buildApp(opts: BuildOptions = {}): BuiltApp {
     registerSupportRoutes(api, ctx);
     registerUploadRoutes(api, ctx);
     registerGooglePage(api, ctx);
+    registerEventRoutes(api, ctx);
   }, { prefix: '/api' });
 
   app.register(fastifyStatic, {
@@ -254,6 +260,10 @@ export function buildApp(opts: BuildOptions = {}): BuiltApp {
     }, interval);
     timer.unref();
   }
+  // Open streams would otherwise hold the close up.
+  app.addHook('preClose', async () => {
+    ctx.hub.close();
+  });
   app.addHook('onClose', async () => {
     if (timer) clearInterval(timer);
     db.close();

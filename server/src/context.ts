@@ -7,6 +7,7 @@ import type { GoogleIssuer } from './google.ts';
 import { sha256 } from './security.ts';
 import type { JsonValue } from './config-defaults.ts';
 import type { Idempotency } from './idempotency.ts';
+import type { EventHub } from './events.ts';
 
 export interface PushTarget {
   userId: number;
@@ -67,6 +68,8 @@ export interface Ctx {
   limiter: Limiter;
   // Answers of money steps kept per (player, Idempotency-Key).
   idempotency: Idempotency;
+  // Live streams of match rooms and players.
+  hub: EventHub;
 }
 
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;

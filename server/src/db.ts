@@ -251,6 +251,23 @@ export function migrate(db: DB): void {
     }).immediate();
     version += 1;
   }
+  addMatchRevision(db);
+}
+
+// A match's revision grows with every change of the match or of its ratings,
+// from this service or from the staff tool, so clients can tell newer records
+// from older ones. Added to databases made before it existed.
+function addMatchRevision(db: DB): void {
+  const cols = db.prepare(`SELECT name FROM pragma_table_info('matches')`).all() as { name: string }[];
+  db.transaction(() => {
+    if (!cols.some((c) => c.name === 'revision')) db.exec('ALTER TABLE matches ADD COLUMN revision INTEGER NOT NULL DEFAULT 1');
+    db.exec(`
+      CREATE TRIGGER IF NOT EXISTS matches_revision AFTER UPDATE ON matches FOR EACH ROW WHEN NEW.revision IS OLD.revision
+      BEGIN UPDATE matches SET revision = OLD.revision + 1 WHERE id = NEW.id; END;
+      CREATE TRIGGER IF NOT EXISTS ratings_revision AFTER INSERT ON ratings FOR EACH ROW
+      BEGIN UPDATE matches SET revision = revision + 1 WHERE id = NEW.match_id; END;
+    `);
+  }).immediate();
 }
 
 export function getMeta(db: DB, key: string): string | undefined {

@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { buildApp, isLoopback, isProduction } from './app.ts';
 import { precompressDir } from './precompress.ts';
 
@@ -62,6 +63,21 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  if (process.env.VANTREL_BENCH_REPORT === '1') benchReport();
+}
+
+// For `npm run bench:server` only: on SIGUSR2, one JSON line with the heap (after a
+// collection when the process runs with --expose-gc) and the event loop's delay since the last one.
+function benchReport(): void {
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  delay.enable();
+  process.on('SIGUSR2', () => {
+    const gc = (globalThis as { gc?: () => void }).gc;
+    if (gc) gc();
+    const m = process.memoryUsage();
+    console.log(JSON.stringify({ bench: { heapUsed: m.heapUsed, rss: m.rss, loopP99Ms: delay.percentile(99) / 1e6, loopMaxMs: delay.max / 1e6 } }));
+    delay.reset();
+  });
 }
 
 main().catch((e: unknown) => {

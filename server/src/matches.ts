@@ -29,6 +29,7 @@ export interface MatchRow {
   win_amount: number;
   created_at: number;
   finished_at: number | null;
+  revision: number;
 }
 
 export function getMatch(db: DB, id: number): MatchRow | undefined {
@@ -232,6 +233,7 @@ export function matchRecord(db: DB, m: MatchRow, viewerId: number | null): Recor
     auto_accepted: viewerId !== null && m.auto_accepted_for === viewerId,
     created_at: iso(m.created_at),
     finished_at: iso(m.finished_at),
+    revision: m.revision,
   };
 }
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../src/app.ts';
+import { buildApp, type BuildOptions } from '../src/app.ts';
 import type { Ctx, PushMessage, PushTarget } from '../src/context.ts';
 import { moneyTotals } from '../src/ledger.ts';
 import { runStaff } from '../src/staff-commands.ts';
@@ -57,7 +57,7 @@ export function multipart(fields: Record<string, string>, file?: { name: string;
   return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
-export function harness(): Harness {
+export function harness(opts: Partial<BuildOptions> = {}): Harness {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantrel-test-'));
   const clock = { t: Date.UTC(2025, 0, 15, 12, 0, 0) };
   const pushes: Harness['pushes'] = [];
@@ -69,6 +69,7 @@ export function harness(): Harness {
     devAids: true,
     registrationsPerHour: 100_000,
     settleIntervalMs: 0,
+    ...opts,
   });
   const auth = (token: string | null): Record<string, string> => (token ? { authorization: `Bearer ${token}` } : {});
   return {

@@ -1,8 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { api, ApiError, UnconfirmedError } from '../../core/api';
+import { api, ApiError, resetApiForTests, setToken, UnconfirmedError } from '../../core/api';
 import { getCoreConfig, resetCoreConfigForTests, settings } from '../../core/config';
 import { emitTabChange, resetRegistriesForTests } from '../../core/registries';
+import { resetJoinWatcherForTests } from '../../core/loaders';
+import { openStreams, resetStreams, sendEvent, theStream } from '../../core/streamTesting';
 import * as clipboard from '../../platform/clipboard';
 import { CreateGamesScreen } from './CreateGamesScreen';
 import { advance, collectNotices, deferred, fakeAppState, fakeTabNavigation, flush } from './testSupport';
@@ -414,5 +416,36 @@ describe('loading and polling', () => {
     await flush();
     expect(view.navigate).toHaveBeenCalledWith('Match', { matchId: 41 });
     expect(mocked.status).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('the player stream', () => {
+  beforeEach(async () => {
+    resetStreams();
+    resetJoinWatcherForTests();
+    await setToken('create-token');
+  });
+  afterEach(() => resetApiForTests());
+
+  it('reloads at once on a status event, also on another tab, so the join is seen without the poll', async () => {
+    mocked.status
+      .mockResolvedValueOnce(WAITING)
+      .mockResolvedValue({ is_playing: true, requests: [{ status: 'playing', match_id: 41 }] });
+    await renderCreate();
+    act(() => emitTabChange(2, 'Join Games'));
+    act(() => sendEvent(theStream('/games/events'), 'status', { reason: 'opponent_joined', request_id: 77, match_id: 77 }));
+    await flush();
+    expect(mocked.status).toHaveBeenCalledTimes(2);
+    expect(notices.last('confirm')?.title).toBe('Opponent found');
+  });
+
+  it('lets go of the stream in the background and when the tab is gone', async () => {
+    const view = await renderCreate();
+    act(() => fakeAppState.setActive(false));
+    expect(openStreams('/games/events')).toHaveLength(0);
+    act(() => fakeAppState.setActive(true));
+    expect(openStreams('/games/events')).toHaveLength(1);
+    view.unmount();
+    expect(openStreams('/games/events')).toHaveLength(0);
   });
 });

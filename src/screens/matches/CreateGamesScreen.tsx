@@ -12,7 +12,7 @@ import { TextInput } from '../../navigation/controls/TextInput';
 import type { TabScreenProps } from '../../navigation/tabs';
 import { copyText } from '../../platform/clipboard';
 import { OpenRequestRow } from './parts';
-import { useStatusPoll } from './polling';
+import { useStatusEvents, useStatusPoll } from './polling';
 import {
   fieldOf,
   messageOf,
@@ -82,6 +82,7 @@ export function CreateGamesScreen({ navigation }: TabScreenProps) {
 
   // Once visited the tab stays alive, so it keeps polling while another tab is current.
   useStatusPoll(active, status, () => void load(true));
+  useStatusEvents(active, () => void load(true));
 
   const openMatch = (matchId: MatchId) => navigation.navigate('Match', { matchId });
 

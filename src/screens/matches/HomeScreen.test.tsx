@@ -3,10 +3,12 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
 import { initialDockPosition } from '../../navigation/dock/dockRules';
 import { SWIPE_HINT } from '../../navigation/layout';
-import { api, ApiError } from '../../core/api';
+import { api, ApiError, resetApiForTests, setToken } from '../../core/api';
 import * as auth from '../../core/auth';
 import { getCoreConfig, resetCoreConfigForTests } from '../../core/config';
 import { emitTabChange, resetRegistriesForTests } from '../../core/registries';
+import { resetJoinWatcherForTests } from '../../core/loaders';
+import { acceptStream, openStreams, resetStreams, sendEvent, theStream } from '../../core/streamTesting';
 import { HomeScreen } from './HomeScreen';
 import { advance, collectNotices, fakeAppState, fakeTabNavigation, flush } from './testSupport';
 
@@ -221,6 +223,40 @@ describe('the join watcher', () => {
     await flush();
     expect(view.navigate).toHaveBeenCalledWith('Match', { matchId: 41 });
     expect(mocked.me).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the player stream', () => {
+  beforeEach(async () => {
+    resetStreams();
+    resetJoinWatcherForTests();
+    await setToken('home-token');
+  });
+  afterEach(() => resetApiForTests());
+
+  it('asks for the status at once on a status event, so "Opponent found" comes without waiting for the poll', async () => {
+    mocked.status.mockResolvedValueOnce(WAITING).mockResolvedValue(PLAYING);
+    await renderHome();
+    const stream = theStream('/games/events');
+    act(() => sendEvent(stream, 'status', { reason: 'opponent_joined', request_id: 5, match_id: 41 }));
+    await flush();
+    expect(mocked.status).toHaveBeenCalledTimes(2);
+    expect(notices.last('confirm')).toEqual(expect.objectContaining({ title: 'Opponent found' }));
+  });
+
+  it('catches up on each (re)connect, and listens only while Home is current and in the foreground', async () => {
+    mocked.status.mockResolvedValue(WAITING);
+    await renderHome();
+    act(() => acceptStream(theStream('/games/events')));
+    await flush();
+    expect(mocked.status).toHaveBeenCalledTimes(2);
+    act(() => emitTabChange(2, 'Join Games'));
+    expect(openStreams('/games/events')).toHaveLength(0);
+    act(() => emitTabChange(0, 'Home'));
+    await flush();
+    expect(openStreams('/games/events')).toHaveLength(1);
+    act(() => fakeAppState.setActive(false));
+    expect(openStreams('/games/events')).toHaveLength(0);
   });
 });
 

@@ -13,7 +13,7 @@ import { SWIPE_HINT_ROOM, useDockRoom } from '../../navigation/layout';
 import { PAGER_ROUTE, type MainRouteName } from '../../navigation/routes';
 import type { TabScreenProps } from '../../navigation/tabs';
 import { PlayerName } from './parts';
-import { useStatusPoll } from './polling';
+import { useStatusEvents, useStatusPoll } from './polling';
 import {
   fieldOf,
   greetingName,
@@ -109,6 +109,7 @@ export function HomeScreen({ navigation }: TabScreenProps) {
     }
   };
   useStatusPoll(active && homeCurrent, status, () => void poll());
+  useStatusEvents(active && homeCurrent, () => void poll());
 
   const openMatch = useCallback((matchId: MatchId) => navigation.navigate('Match', { matchId }), [navigation]);
 

@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { core, orFallback } from '../../core/config';
+import { subscribeToPlayerEvents } from '../../core/live';
 import type { StatusRecord } from './records';
 
 export const HOME_POLL_WAITING_FALLBACK_MS = 12000;
@@ -38,4 +39,19 @@ export function useStatusPoll(enabled: boolean, status: StatusRecord | null, tic
     const timer = setInterval(() => latestTick.current(), period);
     return () => clearInterval(timer);
   }, [period, status]);
+}
+
+/**
+ * Runs `tick` whenever the player's own stream reports a change of their requests or matches,
+ * or (re)connects, while `enabled`. The status poll above stays as the fallback.
+ */
+export function useStatusEvents(enabled: boolean, tick: () => void): void {
+  const latestTick = useRef(tick);
+  useLayoutEffect(() => {
+    latestTick.current = tick;
+  });
+  useEffect(() => {
+    if (!enabled) return undefined;
+    return subscribeToPlayerEvents(() => latestTick.current());
+  }, [enabled]);
 }

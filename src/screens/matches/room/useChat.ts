@@ -18,6 +18,8 @@ export type MatchChat = {
   /** A message is on its way; another press of send is ignored meanwhile. */
   sending: boolean;
   fetchChat: () => Promise<void>;
+  /** A new message was announced: fetched after the last held one, unless it is already held. */
+  chatEvent: (messageId: unknown) => void;
   send: () => Promise<void>;
 };
 
@@ -67,6 +69,14 @@ export function useChat(matchId: Id, mounted: RefObject<boolean>): MatchChat {
     }
   }, [matchId, mounted]);
 
+  const chatEvent = useCallback(
+    (messageId: unknown) => {
+      if (present(messageId) && held.current.some((m) => present(m._id) && String(m._id) === String(messageId))) return;
+      void fetchChat();
+    },
+    [fetchChat],
+  );
+
   const changeDraft = useCallback((t: string) => {
     draftRef.current = t;
     setDraft(t);
@@ -97,5 +107,5 @@ export function useChat(matchId: Id, mounted: RefObject<boolean>): MatchChat {
     await fetchChat();
   }, [matchId, mounted, changeDraft, fetchChat]);
 
-  return { messages, selfId, selfIdRef, draft, setDraft: changeDraft, sending, fetchChat, send };
+  return { messages, selfId, selfIdRef, draft, setDraft: changeDraft, sending, fetchChat, chatEvent, send };
 }

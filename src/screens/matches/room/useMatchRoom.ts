@@ -1,11 +1,13 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { api } from '../../../core/api';
+import { api, encodeQuery } from '../../../core/api';
 import { core, settings } from '../../../core/config';
 import { friendlyError } from '../../../core/format';
+import { useLiveStream } from '../../../core/live';
 import { useAppActive, useMountedRef } from '../../../core/loaders';
 import { notify } from '../../../core/notify';
 import type { MatchAction } from './actions';
 import { type MatchRecord, positiveNumber, truthy } from './match';
+import { mayReplace, pushedChat, pushedRecord, revisionOf } from './merge';
 import { type MatchChat, useChat } from './useChat';
 
 type Id = number | string;
@@ -13,6 +15,12 @@ type Id = number | string;
 export const MATCH_REFRESH_FALLBACK_MS = 30000;
 export const AUTO_ACCEPT_NOTICE_MS = 7000;
 export const AUTO_ACCEPT_TITLE = 'Cancellation auto-accepted';
+const ROOM_EVENTS = ['match', 'chat'] as const;
+
+/** The address of a match's live stream, below the API base. */
+export function matchEventsPath(matchId: Id): string {
+  return `/games/match/events${encodeQuery({ match_id: matchId })}`;
+}
 
 export function refreshPeriod(): number {
   return positiveNumber(core('MATCH_REFRESH_MS')) ?? MATCH_REFRESH_FALLBACK_MS;
@@ -42,7 +50,7 @@ export function useMatchRoom(matchId: Id): MatchRoom {
   const mounted = useMountedRef();
   const active = useAppActive();
   const chat = useChat(matchId, mounted);
-  const { fetchChat, selfIdRef } = chat;
+  const { fetchChat, chatEvent, selfIdRef } = chat;
   const [match, setMatch] = useState<MatchRecord | null>(null);
   const [firstLoad, setFirstLoad] = useState(true);
   const [loadError, setLoadError] = useState<string | null>(null);
@@ -51,6 +59,23 @@ export function useMatchRoom(matchId: Id): MatchRoom {
   const [refreshing, setRefreshing] = useState(false);
   const noticed = useRef(false);
   const seq = useRef({ started: 0, applied: 0 });
+
+  // The revision of the last service record shown; null while none or when it carried none.
+  const heldRevision = useRef<number | null>(null);
+
+  /** Shows a service record, fetched or pushed, unless the one shown is newer. */
+  const applyRecord = (body: MatchRecord): void => {
+    if (!mayReplace(body, heldRevision.current)) return;
+    heldRevision.current = revisionOf(body);
+    setMatch(body);
+    setLoadError(null);
+    if (truthy(body.auto_accepted) && !noticed.current) {
+      noticed.current = true;
+      notify.info(autoAcceptMessage(positiveNumber(settings.CANCEL_AUTO_ACCEPT_MINUTES)), AUTO_ACCEPT_TITLE, {
+        autoDismissMs: AUTO_ACCEPT_NOTICE_MS,
+      });
+    }
+  };
 
   const fetchMatch = async (): Promise<void> => {
     seq.current.started += 1;
@@ -65,18 +90,8 @@ export function useMatchRoom(matchId: Id): MatchRoom {
     // A late answer must not overwrite a newer one: the room would show a state already left.
     if (!mounted.current || mine < seq.current.applied) return;
     seq.current.applied = mine;
-    if (body) {
-      setMatch(body);
-      setLoadError(null);
-      if (truthy(body.auto_accepted) && !noticed.current) {
-        noticed.current = true;
-        notify.info(autoAcceptMessage(positiveNumber(settings.CANCEL_AUTO_ACCEPT_MINUTES)), AUTO_ACCEPT_TITLE, {
-          autoDismissMs: AUTO_ACCEPT_NOTICE_MS,
-        });
-      }
-    } else {
-      setLoadError(failure);
-    }
+    if (body) applyRecord(body);
+    else setLoadError(failure);
     setFirstLoad(false);
   };
 
@@ -97,6 +112,27 @@ export function useMatchRoom(matchId: Id): MatchRoom {
     const timer = setInterval(both, refreshPeriod());
     return () => clearInterval(timer);
   }, [active]);
+
+  // What the service pushes is shown at once; the timer above stays as the fallback.
+  useLiveStream(matchEventsPath(matchId), ROOM_EVENTS, {
+    onEvent: (name, data) => {
+      if (!mounted.current) return;
+      if (name === 'match') {
+        const record = pushedRecord(data, matchId);
+        if (!record) return;
+        applyRecord(record);
+        setFirstLoad(false);
+      } else if (name === 'chat') {
+        const announced = pushedChat(data, matchId);
+        if (announced) chatEvent(announced.id);
+      }
+    },
+    // Whatever changed while the stream was down.
+    onConnect: () => {
+      void latest.current.fetchMatch();
+      void latest.current.fetchChat();
+    },
+  });
 
   const refresh = async (): Promise<void> => {
     setRefreshing(true);

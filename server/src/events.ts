@@ -1,0 +1,384 @@
+import type { ServerResponse } from 'node:http';
+import type { DB } from './db.ts';
+import { getMatch, matchRecord, RUNNING } from './matches.ts';
+
+// Live streams (Server-Sent Events) for open match rooms and for each signed-in
+// player's own requests and matches.
+//
+// Changes are noticed by triggers on this service's own database connection
+// (TEMP triggers, so the staff tool's connection knows nothing of them) that
+// call back into the hub inside the writing transaction. The hub only queues
+// them; a microtask after the synchronous transaction has finished reads the
+// committed state and sends it, so a rolled-back change sends nothing and every
+// stream gets its events in commit order. Commits from other processes (the
+// staff tool) are picked up by the shared sweep through `PRAGMA data_version`.
+
+export interface HubOptions {
+  // A comment line keeps proxies and the client's read timeout from dropping an idle stream.
+  keepAliveMs: number;
+  // One shared timer: keep-alives, ended sessions and other processes' commits.
+  sweepMs: number;
+  // A client that stops reading is dropped once this much is waiting for it; it reconnects and catches up.
+  maxBufferedBytes: number;
+}
+
+export const DEFAULT_HUB_OPTIONS: HubOptions = { keepAliveMs: 20_000, sweepMs: 1_000, maxBufferedBytes: 256 * 1024 };
+
+interface Stream {
+  res: ServerResponse;
+  userId: number;
+  tokenHash: string;
+  expiresAt: number;
+  // null: the player's own stream.
+  matchId: number | null;
+  // Highest revision already sent on a match stream.
+  revision: number;
+}
+
+type Pending =
+  | { kind: 'match'; id: number }
+  | { kind: 'chat'; matchId: number; id: number }
+  | { kind: 'status'; userId: number; reason: string; requestId: number | null; matchId: number | null; check: () => boolean }
+  | { kind: 'session'; tokenHash: string };
+
+const add = <K, V>(map: Map<K, Set<V>>, key: K, v: V): void => {
+  let set = map.get(key);
+  if (!set) map.set(key, (set = new Set()));
+  set.add(v);
+};
+
+const remove = <K, V>(map: Map<K, Set<V>>, key: K, v: V): void => {
+  const set = map.get(key);
+  if (!set) return;
+  set.delete(v);
+  if (set.size === 0) map.delete(key);
+};
+
+// What a player's own stream has been told of: their waiting and playing requests
+// ("r<id>") and the running matches they joined ("m<id>"). Kept only to tell
+// what another process changed.
+type Snapshot = Map<string, { requestId: number | null; matchId: number | null; status: string }>;
+
+const ENDED = new Set(['completed', 'cancelled', 'rolled_back']);
+const running = (s: unknown): boolean => (RUNNING as readonly unknown[]).includes(s);
+
+export class EventHub {
+  private readonly byMatch = new Map<number, Set<Stream>>();
+  private readonly byPlayer = new Map<number, Set<Stream>>();
+  private readonly byToken = new Map<string, Set<Stream>>();
+  private readonly all = new Set<Stream>();
+  private readonly snapshots = new Map<number, Snapshot>();
+  private queue: Pending[] = [];
+  private scheduled = false;
+  private timer: NodeJS.Timeout | null = null;
+  private lastKeepAlive: number;
+  private dataVersion: number;
+  private closed = false;
+
+  constructor(
+    private readonly db: DB,
+    private readonly now: () => number,
+    private readonly opts: HubOptions = DEFAULT_HUB_OPTIONS,
+  ) {
+    this.lastKeepAlive = Date.now();
+    this.dataVersion = this.readDataVersion();
+    this.installTriggers();
+  }
+
+  // Registers an answered stream (headers already written); a closed hub ends it at once.
+  add(s: Omit<Stream, 'revision'>): Stream | null {
+    if (this.closed) {
+      s.res.end();
+      return null;
+    }
+    const stream: Stream = { ...s, revision: 0 };
+    this.all.add(stream);
+    add(this.byToken, stream.tokenHash, stream);
+    if (stream.matchId === null) {
+      add(this.byPlayer, stream.userId, stream);
+      if (!this.snapshots.has(stream.userId)) this.snapshots.set(stream.userId, this.readSnapshots([stream.userId]).get(stream.userId) ?? new Map());
+    } else add(this.byMatch, stream.matchId, stream);
+    stream.res.on('close', () => this.drop(stream));
+    this.startSweep();
+    return stream;
+  }
+
+  // The first record on a match stream, sent right after it opens.
+  sendMatch(stream: Stream): void {
+    if (stream.matchId === null) return;
+    const m = getMatch(this.db, stream.matchId);
+    if (!m) return;
+    stream.revision = m.revision;
+    this.write(stream, 'match', JSON.stringify(matchRecord(this.db, m, stream.userId)));
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    for (const s of [...this.all]) this.end(s);
+  }
+
+  private drop(s: Stream): void {
+    if (!this.all.delete(s)) return;
+    remove(this.byToken, s.tokenHash, s);
+    if (s.matchId === null) {
+      remove(this.byPlayer, s.userId, s);
+      if (!this.byPlayer.has(s.userId)) this.snapshots.delete(s.userId);
+    } else remove(this.byMatch, s.matchId, s);
+    if (this.all.size === 0 && this.timer) {
+      clearInterval(this.timer);
+      this.timer = null;
+    }
+  }
+
+  private end(s: Stream): void {
+    this.drop(s);
+    if (!s.res.writableEnded) s.res.end();
+  }
+
+  private write(s: Stream, event: string | null, data: string): void {
+    if (s.res.writableEnded || s.res.destroyed) {
+      this.drop(s);
+      return;
+    }
+    if (s.res.writableLength > this.opts.maxBufferedBytes) {
+      this.drop(s);
+      s.res.destroy();
+      return;
+    }
+    s.res.write(event === null ? `: ${data}\n\n` : `event: ${event}\ndata: ${data}\n\n`);
+  }
+
+  private enqueue(p: Pending): void {
+    this.queue.push(p);
+    if (this.scheduled) return;
+    this.scheduled = true;
+    queueMicrotask(() => this.flush());
+  }
+
+  private flush(): void {
+    // A transaction still open here (an awaited one) is waited for.
+    if (this.db.inTransaction) {
+      setImmediate(() => this.flush());
+      return;
+    }
+    this.scheduled = false;
+    const items = this.queue;
+    this.queue = [];
+    if (this.all.size === 0 || !this.db.open) return;
+    try {
+      this.deliver(items);
+    } catch (e) {
+      console.error(`[server] event delivery failed: ${(e as Error).message}`);
+    }
+  }
+
+  private deliver(items: Pending[]): void {
+    const matchesSent = new Set<number>();
+    const told = new Set<number>();
+    for (const p of items) {
+      if (p.kind === 'match') {
+        if (matchesSent.has(p.id)) continue;
+        matchesSent.add(p.id);
+        this.deliverMatch(p.id);
+      } else if (p.kind === 'chat') {
+        const streams = this.byMatch.get(p.matchId);
+        if (!streams) continue;
+        if (!this.db.prepare('SELECT 1 FROM chat WHERE id = ? AND match_id = ?').get(p.id, p.matchId)) continue;
+        const data = JSON.stringify({ match_id: p.matchId, id: p.id });
+        for (const s of [...streams]) this.write(s, 'chat', data);
+      } else if (p.kind === 'status') {
+        const streams = this.byPlayer.get(p.userId);
+        if (!streams || !p.check()) continue;
+        const data = JSON.stringify({ reason: p.reason, request_id: p.requestId, match_id: p.matchId });
+        for (const s of [...streams]) this.write(s, 'status', data);
+        told.add(p.userId);
+      } else {
+        const streams = this.byToken.get(p.tokenHash);
+        if (!streams) continue;
+        if (this.db.prepare('SELECT 1 FROM sessions WHERE token_hash = ?').get(p.tokenHash)) continue;
+        for (const s of [...streams]) this.end(s);
+      }
+    }
+    if (told.size > 0) for (const [u, snap] of this.readSnapshots([...told])) if (this.byPlayer.has(u)) this.snapshots.set(u, snap);
+  }
+
+  private readSnapshots(userIds: number[]): Map<number, Snapshot> {
+    const out = new Map<number, Snapshot>(userIds.map((u) => [u, new Map()]));
+    for (let i = 0; i < userIds.length; i += 500) {
+      const part = userIds.slice(i, i + 500);
+      const marks = part.map(() => '?').join(',');
+      const requests = this.db
+        .prepare(`SELECT id, user_id, status, match_id FROM requests WHERE user_id IN (${marks}) AND status IN ('waiting', 'playing')`)
+        .all(...part) as { id: number; user_id: number; status: string; match_id: number | null }[];
+      for (const r of requests) out.get(r.user_id)?.set(`r${r.id}`, { requestId: r.id, matchId: r.match_id, status: r.status });
+      const joined = this.db
+        .prepare(`SELECT id, request_id, user2_id FROM matches WHERE user2_id IN (${marks}) AND status IN ('started', 'win_claimed', 'cancel_requested')`)
+        .all(...part) as { id: number; request_id: number; user2_id: number }[];
+      for (const m of joined) out.get(m.user2_id)?.set(`m${m.id}`, { requestId: m.request_id, matchId: m.id, status: 'playing' });
+    }
+    return out;
+  }
+
+  // The own-stream events that turn what a player was told into what is now so.
+  private static changes(before: Snapshot, now: Snapshot): { reason: string; request_id: number | null; match_id: number | null }[] {
+    const out: { reason: string; request_id: number | null; match_id: number | null }[] = [];
+    for (const [k, n] of now) {
+      const o = before.get(k);
+      let reason: string | null = null;
+      if (!o) reason = k.startsWith('m') ? 'match_started' : n.status === 'waiting' ? 'request_created' : 'opponent_joined';
+      else if (o.status === 'waiting' && n.status === 'playing') reason = 'opponent_joined';
+      if (reason) out.push({ reason, request_id: n.requestId, match_id: n.matchId });
+    }
+    for (const [k, o] of before) {
+      if (now.has(k)) continue;
+      out.push({ reason: o.status === 'playing' ? 'match_ended' : 'request_cancelled', request_id: o.requestId, match_id: o.matchId });
+    }
+    return out;
+  }
+
+  private deliverMatch(id: number): void {
+    const streams = this.byMatch.get(id);
+    if (!streams) return;
+    const m = getMatch(this.db, id);
+    if (!m) return;
+    const rendered = new Map<number, string>();
+    for (const s of [...streams]) {
+      if (m.revision <= s.revision) continue;
+      let data = rendered.get(s.userId);
+      if (data === undefined) {
+        data = JSON.stringify(matchRecord(this.db, m, s.userId));
+        rendered.set(s.userId, data);
+      }
+      s.revision = m.revision;
+      this.write(s, 'match', data);
+    }
+  }
+
+  private installTriggers(): void {
+    const db = this.db;
+    db.function('hub_match', { deterministic: false }, (id, requestId, user1, user2, before, after) => {
+      this.onMatch(Number(id), Number(requestId), Number(user1), Number(user2), before as string | null, after as string | null);
+      return null;
+    });
+    db.function('hub_chat', { deterministic: false }, (matchId, id) => {
+      if (this.byMatch.has(Number(matchId))) this.enqueue({ kind: 'chat', matchId: Number(matchId), id: Number(id) });
+      return null;
+    });
+    db.function('hub_request', { deterministic: false }, (id, userId, before, after, matchId) => {
+      this.onRequest(Number(id), Number(userId), before as string | null, after as string | null, matchId === null ? null : Number(matchId));
+      return null;
+    });
+    db.function('hub_session_end', { deterministic: false }, (tokenHash) => {
+      if (typeof tokenHash === 'string' && this.byToken.has(tokenHash)) this.enqueue({ kind: 'session', tokenHash });
+      return null;
+    });
+    db.exec(`
+      CREATE TEMP TRIGGER IF NOT EXISTS hub_match_insert AFTER INSERT ON main.matches
+      BEGIN SELECT hub_match(NEW.id, NEW.request_id, NEW.user1_id, NEW.user2_id, NULL, NEW.status); END;
+      CREATE TEMP TRIGGER IF NOT EXISTS hub_match_update AFTER UPDATE ON main.matches
+      BEGIN SELECT hub_match(NEW.id, NEW.request_id, NEW.user1_id, NEW.user2_id, OLD.status, NEW.status); END;
+      CREATE TEMP TRIGGER IF NOT EXISTS hub_chat_insert AFTER INSERT ON main.chat
+      BEGIN SELECT hub_chat(NEW.match_id, NEW.id); END;
+      CREATE TEMP TRIGGER IF NOT EXISTS hub_request_insert AFTER INSERT ON main.requests
+      BEGIN SELECT hub_request(NEW.id, NEW.user_id, NULL, NEW.status, NEW.match_id); END;
+      CREATE TEMP TRIGGER IF NOT EXISTS hub_request_update AFTER UPDATE OF status ON main.requests
+      BEGIN SELECT hub_request(NEW.id, NEW.user_id, OLD.status, NEW.status, NEW.match_id); END;
+      CREATE TEMP TRIGGER IF NOT EXISTS hub_session_delete AFTER DELETE ON main.sessions
+      BEGIN SELECT hub_session_end(OLD.token_hash); END;
+    `);
+  }
+
+  private onMatch(id: number, requestId: number, user1: number, user2: number, before: string | null, after: string | null): void {
+    if (this.byMatch.has(id)) this.enqueue({ kind: 'match', id });
+    if (before === null) {
+      // The owner hears of it as "opponent_joined" through their request.
+      this.status(user2, 'match_started', requestId, id, () => !!getMatch(this.db, id));
+    } else if (before !== after && running(before) && ENDED.has(after ?? '')) {
+      const ended = (): boolean => ENDED.has(getMatch(this.db, id)?.status ?? '');
+      this.status(user1, 'match_ended', requestId, id, ended);
+      this.status(user2, 'match_ended', requestId, id, ended);
+    }
+  }
+
+  private onRequest(id: number, userId: number, before: string | null, after: string | null, matchId: number | null): void {
+    if (before === after || !this.byPlayer.has(userId)) return;
+    const reason =
+      before === null ? 'request_created' : after === 'playing' ? 'opponent_joined' : after === 'cancelled' ? 'request_cancelled' : after === 'expired' ? 'request_expired' : null;
+    if (!reason) return;
+    const check = (): boolean => (this.db.prepare('SELECT status FROM requests WHERE id = ?').get(id) as { status?: string } | undefined)?.status === after;
+    this.status(userId, reason, id, matchId, check);
+  }
+
+  private status(userId: number, reason: string, requestId: number | null, matchId: number | null, check: () => boolean): void {
+    if (this.byPlayer.has(userId)) this.enqueue({ kind: 'status', userId, reason, requestId, matchId, check });
+  }
+
+  private startSweep(): void {
+    if (this.timer || this.closed) return;
+    // Commits from before the first stream concern nobody.
+    this.dataVersion = this.readDataVersion();
+    this.timer = setInterval(() => {
+      try {
+        this.sweep();
+      } catch (e) {
+        console.error(`[server] stream sweep failed: ${(e as Error).message}`);
+      }
+    }, this.opts.sweepMs);
+    this.timer.unref();
+  }
+
+  private readDataVersion(): number {
+    return Number(this.db.pragma('data_version', { simple: true }));
+  }
+
+  // Runs on the shared timer; exposed so tests can run it without waiting.
+  sweep(): void {
+    if (!this.db.open) return;
+    const t = this.now();
+    for (const s of [...this.all]) if (s.expiresAt <= t) this.end(s);
+    const v = this.readDataVersion();
+    if (v !== this.dataVersion) {
+      this.dataVersion = v;
+      this.catchUpExternal();
+    }
+    if (Date.now() - this.lastKeepAlive >= this.opts.keepAliveMs) {
+      this.lastKeepAlive = Date.now();
+      for (const s of [...this.all]) this.write(s, null, 'keep-alive');
+    }
+  }
+
+  // Another process (the staff tool) committed: sessions it ended close their
+  // streams, matches it changed are sent to the rooms watching them, and players
+  // whose requests or matches it changed are told on their own streams.
+  private catchUpExternal(): void {
+    const hashes = [...this.byToken.keys()];
+    const live = new Set<string>();
+    for (let i = 0; i < hashes.length; i += 500) {
+      const part = hashes.slice(i, i + 500);
+      const rows = this.db.prepare(`SELECT token_hash FROM sessions WHERE token_hash IN (${part.map(() => '?').join(',')})`).all(...part) as { token_hash: string }[];
+      for (const r of rows) live.add(r.token_hash);
+    }
+    for (const h of hashes) if (!live.has(h)) for (const s of [...(this.byToken.get(h) ?? [])]) this.end(s);
+    const ids = [...this.byMatch.keys()];
+    for (let i = 0; i < ids.length; i += 500) {
+      const part = ids.slice(i, i + 500);
+      const rows = this.db
+        .prepare(`SELECT id, revision FROM matches WHERE id IN (${part.map(() => '?').join(',')})`)
+        .all(...part) as { id: number; revision: number }[];
+      for (const r of rows) {
+        const streams = this.byMatch.get(r.id);
+        if (!streams || ![...streams].some((s) => s.revision < r.revision)) continue;
+        this.deliverMatch(r.id);
+      }
+    }
+    for (const [u, now] of this.readSnapshots([...this.byPlayer.keys()])) {
+      const before = this.snapshots.get(u);
+      const streams = this.byPlayer.get(u);
+      if (!before || !streams) continue;
+      this.snapshots.set(u, now);
+      for (const c of EventHub.changes(before, now)) for (const s of [...streams]) this.write(s, 'status', JSON.stringify(c));
+    }
+  }
+}

@@ -1,0 +1,43 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { bearerToken, type Ctx, type User } from '../context.ts';
+import { queryFields, reqId } from '../errors.ts';
+import { matchForPlayer } from '../matches.ts';
+import { prepared } from '../statements.ts';
+import { sha256 } from '../security.ts';
+
+// Answers the stream by hand: nothing may buffer or compress it, and it stays
+// open. The security headers set on the raw answer earlier are kept.
+function openStream(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, user: User, matchId: number | null) {
+  const tokenHash = sha256(bearerToken(req) ?? '');
+  const session = prepared(ctx.db, 'SELECT expires_at FROM sessions WHERE token_hash = ?').get(tokenHash) as { expires_at: number } | undefined;
+  reply.hijack();
+  const res = reply.raw;
+  res.writeHead(200, {
+    'Content-Type': 'text/event-stream',
+    'Cache-Control': 'no-cache',
+    Connection: 'keep-alive',
+    // Reverse proxies (nginx) would otherwise hold events back.
+    'X-Accel-Buffering': 'no',
+  });
+  res.flushHeaders();
+  req.raw.socket.setNoDelay(true);
+  req.raw.socket.setKeepAlive(true);
+  return ctx.hub.add({ res, userId: user.id, tokenHash, expiresAt: session?.expires_at ?? 0, matchId });
+}
+
+export function registerEventRoutes(api: FastifyInstance, ctx: Ctx): void {
+  api.get('/games/match/events', { exposeHeadRoute: false }, async (req, reply) => {
+    const user = ctx.user(req);
+    const id = reqId(queryFields(req.query), 'match_id');
+    matchForPlayer(ctx.db, id, user.id);
+    const stream = openStream(ctx, req, reply, user, id);
+    if (stream) ctx.hub.sendMatch(stream);
+    return reply;
+  });
+
+  api.get('/games/events', { exposeHeadRoute: false }, async (req, reply) => {
+    const user = ctx.user(req);
+    openStream(ctx, req, reply, user, null);
+    return reply;
+  });
+}

@@ -1,0 +1,398 @@
+import assert from 'node:assert/strict';
+import type { AddressInfo } from 'node:net';
+import { after, before, describe, it } from 'node:test';
+import Database from 'better-sqlite3';
+import { openDatabase } from '../src/db.ts';
+import { runStaff } from '../src/staff-commands.ts';
+import { harness, player, type Harness } from './helpers.ts';
+
+// Streams are read over a real socket: inject cannot hold one open.
+let h: Harness;
+let base = '';
+before(async () => {
+  h = harness({ streams: { keepAliveMs: 50, sweepMs: 20 } });
+  await h.app.listen({ host: '127.0.0.1', port: 0 });
+  base = `http://127.0.0.1:${(h.app.server.address() as AddressInfo).port}`;
+});
+after(async () => {
+  await h.close();
+});
+
+interface SseEvent {
+  event: string;
+  data: Record<string, unknown>;
+}
+
+// Reads one stream; `next` waits for the next event (comments are counted, not returned).
+class Reader {
+  events: SseEvent[] = [];
+  comments: string[] = [];
+  closed = false;
+  private waiters: (() => void)[] = [];
+  private buf = '';
+  private taken = 0;
+
+  constructor(
+    readonly res: Response,
+    private readonly abort: AbortController,
+  ) {
+    void this.pump();
+  }
+
+  private async pump(): Promise<void> {
+    const reader = this.res.body!.getReader();
+    const dec = new TextDecoder();
+    try {
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) break;
+        this.buf += dec.decode(value, { stream: true });
+        let i: number;
+        while ((i = this.buf.indexOf('\n\n')) >= 0) {
+          const block = this.buf.slice(0, i);
+          this.buf = this.buf.slice(i + 2);
+          if (block.startsWith(':')) this.comments.push(block.slice(1).trim());
+          else {
+            const event = /^event: (.*)$/m.exec(block)?.[1] ?? 'message';
+            const data = /^data: (.*)$/m.exec(block)?.[1] ?? '{}';
+            this.events.push({ event, data: JSON.parse(data) as Record<string, unknown> });
+          }
+          this.wake();
+        }
+      }
+    } catch {
+      // aborted
+    }
+    this.closed = true;
+    this.wake();
+  }
+
+  private wake(): void {
+    const w = this.waiters;
+    this.waiters = [];
+    for (const f of w) f();
+  }
+
+  async until(test: () => boolean, what: string): Promise<void> {
+    const deadline = Date.now() + 3000;
+    while (!test()) {
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+      await new Promise<void>((resolve) => {
+        this.waiters.push(resolve);
+        setTimeout(resolve, 100);
+      });
+    }
+  }
+
+  async next(): Promise<SseEvent> {
+    await this.until(() => this.events.length > this.taken || this.closed, 'an event');
+    if (this.events.length <= this.taken) throw new Error('stream closed');
+    return this.events[this.taken++];
+  }
+
+  close(): void {
+    this.abort.abort();
+  }
+}
+
+async function open(path: string, token: string | null): Promise<Reader> {
+  const abort = new AbortController();
+  const res = await fetch(base + path, { headers: token ? { authorization: `Bearer ${token}` } : {}, signal: abort.signal });
+  return new Reader(res, abort);
+}
+
+async function refused(path: string, headers: Record<string, string>): Promise<{ status: number; body: unknown }> {
+  const res = await fetch(base + path, { headers });
+  return { status: res.status, body: await res.json() };
+}
+
+async function startMatch(): Promise<{ a: Awaited<ReturnType<typeof player>>; b: Awaited<ReturnType<typeof player>>; matchId: number; requestId: number }> {
+  const a = await player(h, 1000);
+  const b = await player(h, 1000);
+  const req = await h.post(a.token, '/api/games/request', { match_value: 100 });
+  assert.equal(req.status, 200, req.raw);
+  const join = await h.post(b.token, '/api/games/join', { opponent_id: a.id, request_id: req.body.request_id });
+  assert.equal(join.status, 200, join.raw);
+  return { a, b, matchId: Number(join.body.match_id), requestId: Number(req.body.request_id) };
+}
+
+describe('who may open a stream', () => {
+  it('refuses a missing or query-string token (401), an outsider and an unknown match alike (404), a bad id (422)', async () => {
+    const { a, matchId } = await startMatch();
+    const outsider = await player(h);
+    const url = `/api/games/match/events?match_id=${matchId}`;
+    assert.equal((await refused(url, {})).status, 401);
+    assert.equal((await refused(`${url}&token=${a.token}`, {})).status, 401);
+    assert.equal((await refused(`/api/games/events?access_token=${a.token}`, {})).status, 401);
+    assert.equal((await refused('/api/games/events', {})).status, 401);
+    const theirs = await refused(url, { authorization: `Bearer ${outsider.token}` });
+    const missing = await refused(`/api/games/match/events?match_id=${matchId + 100000}`, { authorization: `Bearer ${outsider.token}` });
+    assert.equal(theirs.status, 404);
+    assert.deepEqual(theirs, missing);
+    assert.equal((await refused('/api/games/match/events?match_id=abc', { authorization: `Bearer ${a.token}` })).status, 422);
+  });
+
+  it('refuses a banned player', async () => {
+    const { b, matchId } = await startMatch();
+    h.staff('ban', b.username);
+    assert.equal((await refused(`/api/games/match/events?match_id=${matchId}`, { authorization: `Bearer ${b.token}` })).status, 403);
+  });
+});
+
+describe('the match stream', () => {
+  it('opens with the current record and headers that keep it live', async () => {
+    const { a, matchId } = await startMatch();
+    const s = await open(`/api/games/match/events?match_id=${matchId}`, a.token);
+    assert.equal(s.res.status, 200);
+    assert.equal(s.res.headers.get('content-type'), 'text/event-stream');
+    assert.equal(s.res.headers.get('cache-control'), 'no-cache');
+    assert.equal(s.res.headers.get('content-encoding'), null);
+    assert.equal(s.res.headers.get('x-content-type-options'), 'nosniff');
+    const first = await s.next();
+    assert.equal(first.event, 'match');
+    const fetched = await h.get(a.token, '/api/games/match', { match_id: matchId });
+    assert.deepEqual(first.data, fetched.body);
+    assert.equal(typeof first.data.revision, 'number');
+    await s.until(() => s.comments.includes('keep-alive'), 'a keep-alive');
+    s.close();
+  });
+
+  it('delivers code, claim and confirm in commit order to both players, each rendered for its player, with growing revisions', async () => {
+    const { a, b, matchId } = await startMatch();
+    const sa = await open(`/api/games/match/events?match_id=${matchId}`, a.token);
+    const sb = await open(`/api/games/match/events?match_id=${matchId}`, b.token);
+    const r0 = Number((await sa.next()).data.revision);
+    await sb.next();
+    assert.equal((await h.post(a.token, '/api/games/code', { match_id: matchId, game_code: 'ABC123' })).status, 200);
+    assert.equal((await h.post(b.token, '/api/games/win/claim', { match_id: matchId })).status, 200);
+    assert.equal((await h.post(a.token, '/api/games/win/confirm', { match_id: matchId })).status, 200);
+    for (const s of [sa, sb]) {
+      const seen = [await s.next(), await s.next(), await s.next()].map((e) => e.data);
+      assert.deepEqual(
+        seen.map((d) => [d.status, d.game_code]),
+        [
+          ['started', 'ABC123'],
+          ['win_claimed', 'ABC123'],
+          ['completed', 'ABC123'],
+        ],
+      );
+      const revs = seen.map((d) => Number(d.revision));
+      assert.ok(r0 < revs[0] && revs[0] < revs[1] && revs[1] < revs[2], `revisions ${r0} ${revs.join(' ')}`);
+    }
+    // can_rate is the viewer's own; a rating (of the match) is a change too.
+    assert.equal((await h.post(b.token, '/api/games/rate', { match_id: matchId, rating: 5 })).status, 200);
+    const ea = await sa.next();
+    const eb = await sb.next();
+    assert.equal(ea.data.can_rate, true);
+    assert.equal(eb.data.can_rate, false);
+    assert.ok(Number(ea.data.revision) > Number(sa.events[3].data.revision));
+    const fetched = await h.get(a.token, '/api/games/match', { match_id: matchId });
+    assert.equal(fetched.body.revision, ea.data.revision);
+    sa.close();
+    sb.close();
+  });
+
+  it('sends a deadline settled by the clock, and nothing for a refused step', async () => {
+    const { a, b, matchId } = await startMatch();
+    const sa = await open(`/api/games/match/events?match_id=${matchId}`, a.token);
+    await sa.next();
+    assert.equal((await h.post(b.token, '/api/games/cancel/request', { match_id: matchId })).status, 200);
+    assert.equal((await sa.next()).data.status, 'cancel_requested');
+    assert.equal((await h.post(b.token, '/api/games/cancel/accept', { match_id: matchId })).status, 403);
+    h.clock.t += 11 * 60000;
+    await h.get(a.token, '/api/user/status');
+    const settled = await sa.next();
+    assert.equal(settled.data.status, 'cancelled');
+    assert.equal(sa.events.length, 3);
+    sa.close();
+  });
+
+  it('sends one chat event per message, to both players, in order', async () => {
+    const { a, b, matchId } = await startMatch();
+    const sa = await open(`/api/games/match/events?match_id=${matchId}`, a.token);
+    const sb = await open(`/api/games/match/events?match_id=${matchId}`, b.token);
+    await sa.next();
+    await sb.next();
+    const ids: number[] = [];
+    for (const [t, m] of [[a.token, 'hello'], [b.token, 'hi'], [a.token, 'ready?']] as const) {
+      const r = await h.post(t, '/api/chat/send', { match_id: matchId, message: m });
+      ids.push(Number((r.body.chat as { _id: number })._id));
+    }
+    for (const s of [sa, sb]) {
+      const got = [await s.next(), await s.next(), await s.next()];
+      assert.deepEqual(
+        got.map((e) => [e.event, e.data.match_id, e.data.id]),
+        ids.map((id) => ['chat', matchId, id]),
+      );
+    }
+    sa.close();
+    sb.close();
+  });
+
+  it('picks up a change committed by another process (the staff tool)', async () => {
+    const { a, b, matchId } = await startMatch();
+    assert.equal((await h.post(b.token, '/api/games/win/claim', { match_id: matchId })).status, 200);
+    const sa = await open(`/api/games/match/events?match_id=${matchId}`, a.token);
+    await sa.next();
+    const other = new Database(`${h.dir}/vantrel.db`);
+    try {
+      other.prepare('UPDATE matches SET win_claim_deadline = win_claim_deadline + 60000 WHERE id = ?').run(matchId);
+    } finally {
+      other.close();
+    }
+    const e = await sa.next();
+    assert.equal(e.data.status, 'win_claimed');
+    assert.equal(Number(e.data.win_claim_deadline_ms), Number(sa.events[0].data.win_claim_deadline_ms) + 60000);
+    sa.close();
+  });
+});
+
+describe('streams end with the session', () => {
+  it('closes on sign-out and on a ban; the other player keeps theirs', async () => {
+    const { a, b, matchId } = await startMatch();
+    const sa = await open(`/api/games/match/events?match_id=${matchId}`, a.token);
+    const pa = await open('/api/games/events', a.token);
+    const sb = await open(`/api/games/match/events?match_id=${matchId}`, b.token);
+    await sa.next();
+    await sb.next();
+    assert.equal((await h.post(a.token, '/api/auth/logout')).status, 200);
+    await sa.until(() => sa.closed && pa.closed, 'the streams to close');
+    h.staff('ban', b.username);
+    await sb.until(() => sb.closed, 'the banned player stream to close');
+  });
+
+  it('a session ended by another process closes its streams', async () => {
+    const a = await player(h);
+    const pa = await open('/api/games/events', a.token);
+    const other = new Database(`${h.dir}/vantrel.db`);
+    try {
+      other.prepare('DELETE FROM sessions WHERE user_id = ?').run(a.id);
+    } finally {
+      other.close();
+    }
+    await pa.until(() => pa.closed, 'the stream to close');
+  });
+});
+
+describe('the player stream', () => {
+  it('tells the owner of a join, the joiner of the start, and both of the end', async () => {
+    const a = await player(h, 1000);
+    const b = await player(h, 1000);
+    const pa = await open('/api/games/events', a.token);
+    const pb = await open('/api/games/events', b.token);
+    assert.equal(pa.res.headers.get('content-type'), 'text/event-stream');
+    const req = await h.post(a.token, '/api/games/request', { match_value: 50 });
+    const requestId = Number(req.body.request_id);
+    assert.deepEqual(await pa.next(), { event: 'status', data: { reason: 'request_created', request_id: requestId, match_id: null } });
+    const join = await h.post(b.token, '/api/games/join', { opponent_id: a.id, request_id: requestId });
+    const matchId = Number(join.body.match_id);
+    assert.deepEqual((await pa.next()).data, { reason: 'opponent_joined', request_id: requestId, match_id: matchId });
+    assert.deepEqual((await pb.next()).data, { reason: 'match_started', request_id: requestId, match_id: matchId });
+    await h.post(a.token, '/api/games/cancel/request', { match_id: matchId });
+    await h.post(b.token, '/api/games/cancel/accept', { match_id: matchId });
+    for (const s of [pa, pb]) assert.deepEqual((await s.next()).data, { reason: 'match_ended', request_id: requestId, match_id: matchId });
+    pa.close();
+    pb.close();
+  });
+
+  it('tells the owner of a cancelled request and nobody else', async () => {
+    const a = await player(h, 1000);
+    const outsider = await player(h);
+    const pa = await open('/api/games/events', a.token);
+    const po = await open('/api/games/events', outsider.token);
+    const req = await h.post(a.token, '/api/games/request', { match_value: 50 });
+    await pa.next();
+    await h.post(a.token, '/api/games/request/cancel', { request_id: req.body.request_id });
+    assert.deepEqual((await pa.next()).data, { reason: 'request_cancelled', request_id: req.body.request_id, match_id: null });
+    await po.until(() => po.comments.length > 0, 'a keep-alive');
+    assert.equal(po.events.length, 0);
+    pa.close();
+    po.close();
+  });
+});
+
+describe('staff settling', () => {
+  // The staff tool runs as its own process with its own connection; here it shares the service's.
+  const quietly = (fn: () => void): void => {
+    const orig = console.log;
+    console.log = () => undefined;
+    try {
+      fn();
+    } finally {
+      console.log = orig;
+    }
+  };
+
+  for (const where of ['in the service process', 'from another process'] as const) {
+    it(`reaches the room and both players' own streams (${where})`, async () => {
+      const { a, b, matchId, requestId } = await startMatch();
+      const room = await open(`/api/games/match/events?match_id=${matchId}`, b.token);
+      const pa = await open('/api/games/events', a.token);
+      const pb = await open('/api/games/events', b.token);
+      await room.next();
+      if (where === 'in the service process') quietly(() => runStaff(h.ctx.db, ['match', 'settle', String(matchId), 'winner', a.username]));
+      else {
+        const other = openDatabase(`${h.dir}/vantrel.db`);
+        try {
+          quietly(() => runStaff(other, ['match', 'settle', String(matchId), 'winner', a.username]));
+        } finally {
+          other.close();
+        }
+      }
+      const settled = await room.next();
+      assert.equal(settled.data.status, 'completed');
+      assert.equal(settled.data.winner, a.id);
+      for (const s of [pa, pb]) assert.deepEqual((await s.next()).data, { reason: 'match_ended', request_id: requestId, match_id: matchId });
+      assert.equal(pa.events.length + pb.events.length, 2);
+      room.close();
+      pa.close();
+      pb.close();
+    });
+  }
+
+  it('a request cancelled from another process is told to its owner', async () => {
+    const a = await player(h, 1000);
+    const req = await h.post(a.token, '/api/games/request', { match_value: 20 });
+    const pa = await open('/api/games/events', a.token);
+    await pa.until(() => pa.comments.length > 0, 'a keep-alive');
+    const other = new Database(`${h.dir}/vantrel.db`);
+    try {
+      other.prepare(`UPDATE requests SET status = 'cancelled' WHERE id = ?`).run(req.body.request_id);
+    } finally {
+      other.close();
+    }
+    assert.deepEqual((await pa.next()).data, { reason: 'request_cancelled', request_id: req.body.request_id, match_id: null });
+    pa.close();
+  });
+});
+
+describe('revision', () => {
+  it('is added to a database made before it existed, and counts changes from then on', async () => {
+    const { a, matchId } = await startMatch();
+    const db = h.ctx.db;
+    db.exec('DROP TRIGGER matches_revision; DROP TRIGGER ratings_revision; ALTER TABLE matches DROP COLUMN revision');
+    const { migrate } = await import('../src/db.ts');
+    migrate(db);
+    const before = await h.get(a.token, '/api/games/match', { match_id: matchId });
+    assert.equal(before.body.revision, 1);
+    assert.equal((await h.post(a.token, '/api/games/code', { match_id: matchId, game_code: 'XYZ123' })).status, 200);
+    const afterCode = await h.get(a.token, '/api/games/match', { match_id: matchId });
+    assert.equal(afterCode.body.revision, 2);
+  });
+});
+
+describe('shutdown', () => {
+  it('closing the service ends open streams at once', async () => {
+    const own = harness({ streams: { keepAliveMs: 60_000, sweepMs: 60_000 } });
+    await own.app.listen({ host: '127.0.0.1', port: 0 });
+    const port = (own.app.server.address() as AddressInfo).port;
+    const a = await player(own);
+    const abort = new AbortController();
+    const res = await fetch(`http://127.0.0.1:${port}/api/games/events`, { headers: { authorization: `Bearer ${a.token}` }, signal: abort.signal });
+    const s = new Reader(res, abort);
+    const t0 = Date.now();
+    await own.close();
+    assert.ok(Date.now() - t0 < 2000);
+    await s.until(() => s.closed, 'the stream to end');
+  });
+});
