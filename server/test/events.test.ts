@@ -97,7 +97,10 @@ class Reader {
 
 async function open(path: string, token: string | null): Promise<Reader> {
   const abort = new AbortController();
-  const res = await fetch(base + path, { headers: token ? { authorization: `Bearer ${token}` } : {}, signal: abort.signal });
+  // A browser offers compression; a stream must never take it.
+  const headers: Record<string, string> = { 'accept-encoding': 'gzip, deflate, br' };
+  if (token) headers.authorization = `Bearer ${token}`;
+  const res = await fetch(base + path, { headers, signal: abort.signal });
   return new Reader(res, abort);
 }
 
@@ -259,6 +262,18 @@ describe('streams end with the session', () => {
     await sa.until(() => sa.closed && pa.closed, 'the streams to close');
     h.staff('ban', b.username);
     await sb.until(() => sb.closed, 'the banned player stream to close');
+  });
+
+  it('closes when the session runs out', async () => {
+    const a = await player(h);
+    const pa = await open('/api/games/events', a.token);
+    await pa.until(() => pa.comments.length > 0, 'a keep-alive');
+    h.clock.t += 31 * 24 * 3600_000;
+    try {
+      await pa.until(() => pa.closed, 'the stream to close');
+    } finally {
+      h.clock.t -= 31 * 24 * 3600_000;
+    }
   });
 
   it('a session ended by another process closes its streams', async () => {
