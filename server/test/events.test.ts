@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import type { ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
@@ -247,6 +248,42 @@ describe('the match stream', () => {
     assert.equal(e.data.status, 'win_claimed');
     assert.equal(Number(e.data.win_claim_deadline_ms), Number(sa.events[0].data.win_claim_deadline_ms) + 60000);
     sa.close();
+  });
+});
+
+describe('a reader that stops reading', () => {
+  it('is dropped once its backlog passes the limit, and others keep theirs', async () => {
+    const { a, b, matchId } = await startMatch();
+    // An answer whose socket no longer drains: everything written stays queued.
+    const stalled = {
+      writableLength: 0,
+      writableEnded: false,
+      destroyed: false,
+      writes: [] as string[],
+      write(chunk: string): boolean {
+        this.writes.push(chunk);
+        return false;
+      },
+      end(): void {
+        this.writableEnded = true;
+      },
+      destroy(): void {
+        this.destroyed = true;
+      },
+      on(): unknown {
+        return this;
+      },
+    };
+    const stream = h.ctx.hub.add({ res: stalled as unknown as ServerResponse, userId: a.id, tokenHash: 'x', expiresAt: Number.MAX_SAFE_INTEGER, matchId });
+    assert.ok(stream);
+    const sb = await open(`/api/games/match/events?match_id=${matchId}`, b.token);
+    await sb.next();
+    stalled.writableLength = 10 * 1024 * 1024;
+    await h.post(b.token, '/api/chat/send', { match_id: matchId, message: 'still there?' });
+    assert.equal((await sb.next()).event, 'chat');
+    assert.equal(stalled.destroyed, true);
+    assert.equal(stalled.writes.length, 0);
+    sb.close();
   });
 });
 
