@@ -1,6 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import type { DB } from './db.ts';
 import { getMatch, matchRecord, RUNNING } from './matches.ts';
+import { prepared } from './statements.ts';
 
 // Live streams (Server-Sent Events) for open match rooms and for each signed-in
 // player's own requests and matches.
@@ -185,7 +186,7 @@ export class EventHub {
       } else if (p.kind === 'chat') {
         const streams = this.byMatch.get(p.matchId);
         if (!streams) continue;
-        if (!this.db.prepare('SELECT 1 FROM chat WHERE id = ? AND match_id = ?').get(p.id, p.matchId)) continue;
+        if (!prepared(this.db, 'SELECT 1 FROM chat WHERE id = ? AND match_id = ?').get(p.id, p.matchId)) continue;
         const data = JSON.stringify({ match_id: p.matchId, id: p.id });
         for (const s of [...streams]) this.write(s, 'chat', data);
       } else if (p.kind === 'status') {
@@ -197,7 +198,7 @@ export class EventHub {
       } else {
         const streams = this.byToken.get(p.tokenHash);
         if (!streams) continue;
-        if (this.db.prepare('SELECT 1 FROM sessions WHERE token_hash = ?').get(p.tokenHash)) continue;
+        if (prepared(this.db, 'SELECT 1 FROM sessions WHERE token_hash = ?').get(p.tokenHash)) continue;
         for (const s of [...streams]) this.end(s);
       }
     }
@@ -307,7 +308,7 @@ export class EventHub {
     const reason =
       before === null ? 'request_created' : after === 'playing' ? 'opponent_joined' : after === 'cancelled' ? 'request_cancelled' : after === 'expired' ? 'request_expired' : null;
     if (!reason) return;
-    const check = (): boolean => (this.db.prepare('SELECT status FROM requests WHERE id = ?').get(id) as { status?: string } | undefined)?.status === after;
+    const check = (): boolean => (prepared(this.db, 'SELECT status FROM requests WHERE id = ?').get(id) as { status?: string } | undefined)?.status === after;
     this.status(userId, reason, id, matchId, check);
   }
 

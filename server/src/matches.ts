@@ -33,7 +33,7 @@ export interface MatchRow {
 }
 
 export function getMatch(db: DB, id: number): MatchRow | undefined {
-  return db.prepare('SELECT * FROM matches WHERE id = ?').get(id) as MatchRow | undefined;
+  return prepared(db, 'SELECT * FROM matches WHERE id = ?').get(id) as MatchRow | undefined;
 }
 
 // A player sees only matches they play in; anyone else is told it does not exist.
@@ -176,7 +176,7 @@ export function displayName(u: { name: string; username: string } | undefined): 
 
 export function namesOf(db: DB, ids: number[]): Map<number, NameRow> {
   const out = new Map<number, NameRow>();
-  const stmt = db.prepare('SELECT id, username, name, profile_picture FROM users WHERE id = ?');
+  const stmt = prepared(db, 'SELECT id, username, name, profile_picture FROM users WHERE id = ?');
   for (const id of new Set(ids)) {
     const r = stmt.get(id) as NameRow | undefined;
     if (r) out.set(id, r);
@@ -191,7 +191,7 @@ export function matchRecord(db: DB, m: MatchRow, viewerId: number | null): Recor
   let canRate = false;
   let selfRated = false;
   if (viewerId !== null && m.status === 'completed') {
-    selfRated = !!db.prepare('SELECT 1 FROM ratings WHERE match_id = ? AND rater_id = ?').get(m.id, viewerId);
+    selfRated = !!prepared(db, 'SELECT 1 FROM ratings WHERE match_id = ? AND rater_id = ?').get(m.id, viewerId);
     canRate = !selfRated;
   }
   const winnerName = m.winner === null ? null : displayName(names.get(m.winner));

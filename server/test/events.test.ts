@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import type { ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
@@ -97,7 +98,10 @@ class Reader {
 
 async function open(path: string, token: string | null): Promise<Reader> {
   const abort = new AbortController();
-  const res = await fetch(base + path, { headers: token ? { authorization: `Bearer ${token}` } : {}, signal: abort.signal });
+  // A browser offers compression; a stream must never take it.
+  const headers: Record<string, string> = { 'accept-encoding': 'gzip, deflate, br' };
+  if (token) headers.authorization = `Bearer ${token}`;
+  const res = await fetch(base + path, { headers, signal: abort.signal });
   return new Reader(res, abort);
 }
 
@@ -247,6 +251,42 @@ describe('the match stream', () => {
   });
 });
 
+describe('a reader that stops reading', () => {
+  it('is dropped once its backlog passes the limit, and others keep theirs', async () => {
+    const { a, b, matchId } = await startMatch();
+    // An answer whose socket no longer drains: everything written stays queued.
+    const stalled = {
+      writableLength: 0,
+      writableEnded: false,
+      destroyed: false,
+      writes: [] as string[],
+      write(chunk: string): boolean {
+        this.writes.push(chunk);
+        return false;
+      },
+      end(): void {
+        this.writableEnded = true;
+      },
+      destroy(): void {
+        this.destroyed = true;
+      },
+      on(): unknown {
+        return this;
+      },
+    };
+    const stream = h.ctx.hub.add({ res: stalled as unknown as ServerResponse, userId: a.id, tokenHash: 'x', expiresAt: Number.MAX_SAFE_INTEGER, matchId });
+    assert.ok(stream);
+    const sb = await open(`/api/games/match/events?match_id=${matchId}`, b.token);
+    await sb.next();
+    stalled.writableLength = 10 * 1024 * 1024;
+    await h.post(b.token, '/api/chat/send', { match_id: matchId, message: 'still there?' });
+    assert.equal((await sb.next()).event, 'chat');
+    assert.equal(stalled.destroyed, true);
+    assert.equal(stalled.writes.length, 0);
+    sb.close();
+  });
+});
+
 describe('streams end with the session', () => {
   it('closes on sign-out and on a ban; the other player keeps theirs', async () => {
     const { a, b, matchId } = await startMatch();
@@ -259,6 +299,18 @@ describe('streams end with the session', () => {
     await sa.until(() => sa.closed && pa.closed, 'the streams to close');
     h.staff('ban', b.username);
     await sb.until(() => sb.closed, 'the banned player stream to close');
+  });
+
+  it('closes when the session runs out', async () => {
+    const a = await player(h);
+    const pa = await open('/api/games/events', a.token);
+    await pa.until(() => pa.comments.length > 0, 'a keep-alive');
+    h.clock.t += 31 * 24 * 3600_000;
+    try {
+      await pa.until(() => pa.closed, 'the stream to close');
+    } finally {
+      h.clock.t -= 31 * 24 * 3600_000;
+    }
   });
 
   it('a session ended by another process closes its streams', async () => {
