@@ -98,3 +98,37 @@ test('a join whose answer is lost on the way is sent again with the same key and
   expect(await balanceOf(service, b)).toEqual({ balance: 400, hold: 100 });
   await expect(page.getByText('Can’t reach the server')).toHaveCount(0);
 });
+
+test('a request the service answers only after the phone gave up is asked again with its key and shows as made, once', async ({ page, service }) => {
+  service.staff('config', 'set', 'API_REQUEST_TIMEOUT_MS', '2000');
+  const a = await creditedPlayer(service);
+  const keys: (string | undefined)[] = [];
+  await page.route('**/api/games/request', async (route) => {
+    keys.push(route.request().headers()['idempotency-key']);
+    const response = await route.fetch();
+    if (keys.length === 1) {
+      // A slow network: the service has acted, but its answer arrives after the phone's time-out.
+      await new Promise((done) => setTimeout(done, 3000));
+      await route.fulfill({ response }).catch(() => undefined);
+      return;
+    }
+    await route.fulfill({ response });
+  });
+
+  await openSignedIn(page, service, a);
+  await button(page, 'Create Games').click();
+  await expect(title(page)).toContainText('Create Games');
+  await page.getByTestId('create-value').fill('120');
+  await page.getByTestId('create-rules').fill('Two rounds');
+  await button(page, 'Create Match').click();
+  await answer(page, 'Create a match with match value 120?', 'Create');
+
+  // The retry's answer, not the first one that came too late, tells the player.
+  await expect(page.getByTestId('toast-card').getByText('Match request created.', { exact: true })).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByText('Waiting for opponent')).toBeVisible();
+  await expect(page.getByText('Match value: 120.00')).toBeVisible();
+  await expect(page.getByText('Can’t reach the server')).toHaveCount(0);
+  expect(keys).toHaveLength(2);
+  expect(keys[1]).toBe(keys[0]);
+  expect(await balanceOf(service, a)).toEqual({ balance: 380, hold: 120 });
+});
