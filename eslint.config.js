@@ -6,7 +6,7 @@ const expoConfig = require('eslint-config-expo/flat');
 const DEVICE_LIBRARIES = {
   patterns: [
     {
-      group: ['expo-*', 'expo-*/**', '@react-native-async-storage/*'],
+      group: ['expo-*', 'expo-*/**', '@react-native-async-storage/*', 'react-native-sse', '@microsoft/fetch-event-source'],
       message: 'Device libraries are imported only in src/platform; use its adapters.',
     },
   ],
@@ -36,7 +36,7 @@ module.exports = defineConfig([
     rules: { '@typescript-eslint/no-explicit-any': 'error' },
   },
   {
-    files: ['jest.setup.js', 'src/**/*.test.{ts,tsx}', 'src/core/testing.ts'],
+    files: ['jest.setup.js', 'src/**/*.test.{ts,tsx}', 'test/**/*.ts'],
     languageOptions: { globals: { jest: 'readonly' } },
   },
   // The service runs on Node with explicit .ts imports; the compiler checks them.

@@ -70,7 +70,7 @@ jest.mock('expo-image-manipulator', () => {
 });
 
 // The Android stream reader: never connects by itself; tests drive each opened stream through
-// src/core/streamTesting.ts.
+// test/streams.ts.
 jest.mock('react-native-sse', () => {
   class FakeEventSource {
     constructor(url, options = {}) {

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { Keyboard, Text, TextInput } from 'react-native';
 import { apiGet, resetApiForTests } from '../core/api';
 import { initCoreConfig, resetCoreConfigForTests } from '../core/config';
-import { installFetch, respond } from '../core/testing';
+import { installFetch, respond } from '../../test/fetchDouble';
 import { BannedGate, CoreConfigGate, ReachabilityGate, SignInGate } from './gates';
 import { RECOVERY_DELAYS_MS } from './recovery';
 

@@ -24,7 +24,7 @@ import {
   uploadPhoto,
 } from './api';
 import { TOKEN_KEY } from './constants';
-import { hangingFetch, installFetch, respond } from './testing';
+import { hangingFetch, installFetch, respond } from '../../test/fetchDouble';
 
 type Part = { fieldName: string; string?: string; uri?: string; name?: string; type?: string };
 const partsOf = (init: RequestInit) => (init.body as unknown as { getParts: () => Part[] }).getParts();

@@ -19,7 +19,7 @@ import {
 } from './auth';
 import { subscribeToNotifications, type Notice } from './notify';
 import * as pushModule from './push';
-import { installFetch, respond, type FetchCall } from './testing';
+import { installFetch, respond, type FetchCall } from '../../test/fetchDouble';
 
 jest.mock('../platform/authSession');
 jest.mock('./push');

@@ -10,7 +10,7 @@ import {
   settings,
   subscribeToCoreConfig,
 } from './config';
-import { hangingFetch, installFetch, respond } from './testing';
+import { hangingFetch, installFetch, respond } from '../../test/fetchDouble';
 
 type Seen = Pick<ConfigState, 'ready' | 'failed' | 'error'>;
 const states = (): Seen[] => {

@@ -9,8 +9,8 @@ import {
   resetStreams,
   sendEvent,
   theStream,
-} from './streamTesting';
-import { installFetch, respond } from './testing';
+} from '../../test/streams';
+import { installFetch, respond } from '../../test/fetchDouble';
 
 type ActiveListener = (active: boolean) => void;
 jest.mock('../platform/appState', () => {

@@ -5,7 +5,7 @@ import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-han
 import { apiGet, resetApiForTests } from '../core/api';
 import * as registries from '../core/registries';
 import { getHScroll, getPagerIndex, requestPagerBack, resetRegistriesForTests, setHScroll, subscribeTabChange } from '../core/registries';
-import { installFetch, respond, type FakeResponse } from '../core/testing';
+import { installFetch, respond, type FakeResponse } from '../../test/fetchDouble';
 import type { BrowserBackGuardOptions } from '../platform/browserBack';
 import { PagerTabs } from './PagerTabs';
 import type { PagerNavigation, PagerRoute, TabNavigation } from './routes';

@@ -1,4 +1,4 @@
-import { acceptStream, dropStream, refuseStream, resetStreams, sendEvent, theStream } from '../core/streamTesting';
+import { acceptStream, dropStream, refuseStream, resetStreams, sendEvent, theStream } from '../../test/streams';
 import { openEventStream } from './eventStream';
 
 function handlers() {

@@ -2,7 +2,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import { resetApiForTests } from '../../core/api';
 import { fetchCoreConfig, resetCoreConfigForTests, type ConfigRecord } from '../../core/config';
 import { subscribeToNotifications, type Notice } from '../../core/notify';
-import { installFetch, respond, type FakeResponse, type FetchCall } from '../../core/testing';
+import { installFetch, respond, type FakeResponse, type FetchCall } from '../../../test/fetchDouble';
 import { ContactScreen } from './ContactScreen';
 
 jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: 'Ionicons' }));

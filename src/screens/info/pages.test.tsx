@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { fetchCoreConfig, resetCoreConfigForTests, type ConfigRecord } from '../../core/config';
-import { installFetch, respond } from '../../core/testing';
+import { installFetch, respond } from '../../../test/fetchDouble';
 import { AboutScreen } from './AboutScreen';
 import { aboutSections, contactError, contactHoursLine, contactLimits, privacySections } from './pages';
 import { PrivacyScreen } from './PrivacyScreen';

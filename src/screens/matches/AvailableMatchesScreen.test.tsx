@@ -3,9 +3,9 @@ import { api, ApiError, UnconfirmedError } from '../../core/api';
 import { getCoreConfig, resetCoreConfigForTests } from '../../core/config';
 import { emitTabChange, resetRegistriesForTests } from '../../core/registries';
 import { AvailableMatchesScreen } from './AvailableMatchesScreen';
-import { collectNotices, deferred, fakeAppState, fakeTabNavigation, flush } from './testSupport';
+import { collectNotices, deferred, fakeAppState, fakeTabNavigation, flush } from '../../../test/screens';
 
-jest.mock('../../platform/appState', () => jest.requireActual('./testSupport').fakeAppState);
+jest.mock('../../platform/appState', () => jest.requireActual('../../../test/screens').fakeAppState);
 jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: 'Ionicons' }));
 jest.mock('../../core/api', () => {
   const actual = jest.requireActual('../../core/api');

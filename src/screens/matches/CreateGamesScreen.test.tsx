@@ -4,10 +4,10 @@ import { api, ApiError, resetApiForTests, setToken, UnconfirmedError } from '../
 import { getCoreConfig, resetCoreConfigForTests, settings } from '../../core/config';
 import { emitTabChange, resetRegistriesForTests } from '../../core/registries';
 import { resetJoinWatcherForTests } from '../../core/loaders';
-import { openStreams, resetStreams, sendEvent, theStream } from '../../core/streamTesting';
+import { openStreams, resetStreams, sendEvent, theStream } from '../../../test/streams';
 import * as clipboard from '../../platform/clipboard';
 import { CreateGamesScreen } from './CreateGamesScreen';
-import { advance, collectNotices, deferred, fakeAppState, fakeTabNavigation, flush } from './testSupport';
+import { advance, collectNotices, deferred, fakeAppState, fakeTabNavigation, flush } from '../../../test/screens';
 
 jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: 'Ionicons' }));
 jest.mock('../../core/api', () => {
@@ -24,7 +24,7 @@ jest.mock('../../core/api', () => {
   };
 });
 jest.mock('../../platform/clipboard', () => ({ copyText: jest.fn() }));
-jest.mock('../../platform/appState', () => jest.requireActual('./testSupport').fakeAppState);
+jest.mock('../../platform/appState', () => jest.requireActual('../../../test/screens').fakeAppState);
 
 const mocked = jest.mocked(api);
 const copyText = jest.mocked(clipboard.copyText);

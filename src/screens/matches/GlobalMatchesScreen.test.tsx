@@ -3,7 +3,7 @@ import { api, ApiError } from '../../core/api';
 import { getCoreConfig, resetCoreConfigForTests } from '../../core/config';
 import type { StackedScreenProps } from '../../navigation/routes';
 import { GlobalMatchesScreen } from './GlobalMatchesScreen';
-import { collectNotices, flush } from './testSupport';
+import { collectNotices, flush } from '../../../test/screens';
 
 jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: 'Ionicons' }));
 jest.mock('../../core/api', () => {

@@ -8,9 +8,9 @@ import * as auth from '../../core/auth';
 import { getCoreConfig, resetCoreConfigForTests } from '../../core/config';
 import { emitTabChange, resetRegistriesForTests } from '../../core/registries';
 import { resetJoinWatcherForTests } from '../../core/loaders';
-import { acceptStream, openStreams, resetStreams, sendEvent, theStream } from '../../core/streamTesting';
+import { acceptStream, openStreams, resetStreams, sendEvent, theStream } from '../../../test/streams';
 import { HomeScreen } from './HomeScreen';
-import { advance, collectNotices, fakeAppState, fakeTabNavigation, flush } from './testSupport';
+import { advance, collectNotices, fakeAppState, fakeTabNavigation, flush } from '../../../test/screens';
 
 jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: 'Ionicons' }));
 jest.mock('../../core/api', () => {
@@ -21,7 +21,7 @@ jest.mock('../../core/api', () => {
   };
 });
 jest.mock('../../core/auth', () => ({ getGoogleIdToken: jest.fn(), verifyWithGoogle: jest.fn() }));
-jest.mock('../../platform/appState', () => jest.requireActual('./testSupport').fakeAppState);
+jest.mock('../../platform/appState', () => jest.requireActual('../../../test/screens').fakeAppState);
 
 const mocked = jest.mocked(api);
 const googleToken = jest.mocked(auth.getGoogleIdToken);

@@ -2,15 +2,15 @@ import { act, render, screen } from '@testing-library/react-native';
 import { BASE_URL, resetApiForTests, setToken } from '../../core/api';
 import { CONFIG_CACHE_KEY, loadCachedCoreConfig, resetCoreConfigForTests } from '../../core/config';
 import { type Notice, subscribeToNotifications } from '../../core/notify';
-import { acceptStream, allStreams, dropStream, type FakeStream, openStreams, refuseStream, resetStreams, sendEvent, theStream } from '../../core/streamTesting';
-import { type FakeResponse, type FetchCall, installFetch, respond } from '../../core/testing';
+import { acceptStream, allStreams, dropStream, type FakeStream, openStreams, refuseStream, resetStreams, sendEvent, theStream } from '../../../test/streams';
+import { type FakeResponse, type FetchCall, installFetch, respond } from '../../../test/fetchDouble';
 import type { MainNavigation } from '../../navigation/routes';
 import { kvStore } from '../../platform/storage';
 import { MatchScreen } from './MatchScreen';
 
 jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: 'Ionicons' }));
 jest.mock('../../platform/clipboard', () => ({ copyText: jest.fn(async () => undefined) }));
-jest.mock('../../platform/appState', () => jest.requireActual('./testSupport').fakeAppState);
+jest.mock('../../platform/appState', () => jest.requireActual('../../../test/screens').fakeAppState);
 const appState = jest.requireMock<{ setActive: (a: boolean) => void }>('../../platform/appState');
 
 type Rec = Record<string, unknown>;

@@ -3,7 +3,7 @@ import { Keyboard, StyleSheet } from 'react-native';
 import { apiGet, BASE_URL, resetApiForTests } from '../../core/api';
 import { CONFIG_CACHE_KEY, loadCachedCoreConfig, resetCoreConfigForTests } from '../../core/config';
 import { type Notice, subscribeToNotifications } from '../../core/notify';
-import { type FakeResponse, type FetchCall, installFetch, respond } from '../../core/testing';
+import { type FakeResponse, type FetchCall, installFetch, respond } from '../../../test/fetchDouble';
 import type { MainNavigation } from '../../navigation/routes';
 import { kvStore } from '../../platform/storage';
 import { MatchScreen } from './MatchScreen';

@@ -5,7 +5,7 @@ import { api, ApiError } from '../../core/api';
 import { getCoreConfig, resetCoreConfigForTests } from '../../core/config';
 import * as clipboard from '../../platform/clipboard';
 import { RecentMatchesScreen } from './RecentMatchesScreen';
-import { collectNotices, fakeTabNavigation, flush } from './testSupport';
+import { collectNotices, fakeTabNavigation, flush } from '../../../test/screens';
 
 jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: 'Ionicons' }));
 jest.mock('../../core/api', () => {

@@ -7,7 +7,7 @@ import { resetCoreConfigForTests } from '../../core/config';
 import { resetRegistriesForTests } from '../../core/registries';
 import { initialDockPosition } from '../../navigation/dock/dockRules';
 import { uploadWithProgress, UploadTransportError } from '../../platform/progressUpload';
-import { collectNotices, fakeTabNavigation, flush } from '../matches/testSupport';
+import { collectNotices, fakeTabNavigation, flush } from '../../../test/screens';
 import { ProfileScreen } from './ProfileScreen';
 
 jest.mock('../../core/api', () => {

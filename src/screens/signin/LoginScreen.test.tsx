@@ -4,7 +4,7 @@ import { resetApiForTests } from '../../core/api';
 import { getAuthState, getGoogleIdToken, resetAuthForTests } from '../../core/auth';
 import { fetchCoreConfig, resetCoreConfigForTests } from '../../core/config';
 import { subscribeToNotifications, type Notice } from '../../core/notify';
-import { installFetch, respond, type FakeResponse, type FetchCall } from '../../core/testing';
+import { installFetch, respond, type FakeResponse, type FetchCall } from '../../../test/fetchDouble';
 import { AuthStack } from '../../navigation/AuthStack';
 import { addBackListener } from '../../platform/backHandler';
 

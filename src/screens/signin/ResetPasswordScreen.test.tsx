@@ -3,7 +3,7 @@ import { resetApiForTests } from '../../core/api';
 import { getGoogleIdToken } from '../../core/auth';
 import { fetchCoreConfig, resetCoreConfigForTests } from '../../core/config';
 import { subscribeToNotifications, type Notice } from '../../core/notify';
-import { installFetch, respond, type FakeResponse, type FetchCall } from '../../core/testing';
+import { installFetch, respond, type FakeResponse, type FetchCall } from '../../../test/fetchDouble';
 import { accountIdentifierOf, ResetPasswordScreen } from './ResetPasswordScreen';
 
 jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: 'Ionicons' }));

@@ -1,5 +1,5 @@
 import { fetchCoreConfig, resetCoreConfigForTests, type ConfigRecord } from '../../core/config';
-import { installFetch, respond } from '../../core/testing';
+import { installFetch, respond } from '../../../test/fetchDouble';
 import {
   EMPTY_FORM,
   emailUserPart,

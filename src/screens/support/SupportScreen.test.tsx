@@ -3,11 +3,11 @@ import { StyleSheet } from 'react-native';
 import { BASE_URL, resetApiForTests } from '../../core/api';
 import { STATUS_COLORS } from '../../core/format';
 import { subscribeToNotifications, type Notice } from '../../core/notify';
-import { configure, installFetch, respond, settle, type FakeResponse, type FetchCall } from '../../core/testing';
+import { configure, installFetch, respond, settle, type FakeResponse, type FetchCall } from '../../../test/fetchDouble';
 import type { MainNavigation, SupportParams } from '../../navigation/routes';
 import { pickImage, requestPhotoAccess } from '../../platform/imagePicker';
 import { supportPrefill } from '../matches/room/support';
-import { fakeTabNavigation } from '../matches/testSupport';
+import { fakeTabNavigation } from '../../../test/screens';
 import { SupportScreen } from './SupportScreen';
 
 // Icons draw nothing here; the real symbol table stays, so unknown names still fall back.

@@ -1,9 +1,9 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { BASE_URL, resetApiForTests } from '../../core/api';
 import { subscribeToNotifications, type Notice } from '../../core/notify';
-import { configure, installFetch, respond, settle, type FakeResponse, type FetchCall } from '../../core/testing';
+import { configure, installFetch, respond, settle, type FakeResponse, type FetchCall } from '../../../test/fetchDouble';
 import type { MainNavigation } from '../../navigation/routes';
-import { fakeTabNavigation } from '../matches/testSupport';
+import { fakeTabNavigation } from '../../../test/screens';
 import { TicketDetailScreen } from './TicketDetailScreen';
 
 // Icons draw nothing here; the real symbol table stays, so unknown names still fall back.

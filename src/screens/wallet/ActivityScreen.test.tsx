@@ -2,7 +2,7 @@ import { fireEvent, screen, within } from '@testing-library/react-native';
 import { api, ApiError } from '../../core/api';
 import { getCoreConfig } from '../../core/config';
 import * as clipboard from '../../platform/clipboard';
-import { flush, renderStacked, screenTestFrame } from '../matches/testSupport';
+import { flush, renderStacked, screenTestFrame } from '../../../test/screens';
 import { ActivityScreen } from './ActivityScreen';
 
 jest.mock('@expo/vector-icons/Ionicons', () => 'Ionicons');

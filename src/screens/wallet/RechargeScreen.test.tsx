@@ -4,7 +4,7 @@ import { getCoreConfig } from '../../core/config';
 import * as clipboard from '../../platform/clipboard';
 import * as picker from '../../platform/imagePicker';
 import * as linking from '../../platform/linking';
-import { deferred, flush, renderStacked, screenTestFrame } from '../matches/testSupport';
+import { deferred, flush, renderStacked, screenTestFrame } from '../../../test/screens';
 import { RechargeScreen } from './RechargeScreen';
 
 jest.mock('@expo/vector-icons/Ionicons', () => 'Ionicons');

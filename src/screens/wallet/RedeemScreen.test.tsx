@@ -2,7 +2,7 @@ import { fireEvent, screen, within } from '@testing-library/react-native';
 import { api, ApiError, UnconfirmedError } from '../../core/api';
 import { getCoreConfig } from '../../core/config';
 import * as picker from '../../platform/imagePicker';
-import { flush, renderStacked, screenTestFrame } from '../matches/testSupport';
+import { flush, renderStacked, screenTestFrame } from '../../../test/screens';
 import { RedeemScreen } from './RedeemScreen';
 
 jest.mock('@expo/vector-icons/Ionicons', () => 'Ionicons');

@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { api, ApiError } from '../../core/api';
-import { deferred, flush, renderStacked, screenTestFrame } from '../matches/testSupport';
+import { deferred, flush, renderStacked, screenTestFrame } from '../../../test/screens';
 import { WalletScreen } from './WalletScreen';
 
 jest.mock('@expo/vector-icons/Ionicons', () => 'Ionicons');

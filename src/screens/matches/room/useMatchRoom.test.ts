@@ -2,7 +2,7 @@ import { act, renderHook } from '@testing-library/react-native';
 import { BASE_URL, resetApiForTests } from '../../../core/api';
 import { resetCoreConfigForTests } from '../../../core/config';
 import { type Notice, subscribeToNotifications } from '../../../core/notify';
-import { type FakeResponse, type FetchCall, installFetch, respond } from '../../../core/testing';
+import { type FakeResponse, type FetchCall, installFetch, respond } from '../../../../test/fetchDouble';
 import { roomActions } from './actions';
 import { useMatchRoom } from './useMatchRoom';
 
