@@ -3,7 +3,8 @@ import { BASE_URL, resetApiForTests, setToken } from '../../core/api';
 import { CONFIG_CACHE_KEY, loadCachedCoreConfig, resetCoreConfigForTests } from '../../core/config';
 import { type Notice, subscribeToNotifications } from '../../core/notify';
 import { acceptStream, allStreams, dropStream, type FakeStream, openStreams, refuseStream, resetStreams, sendEvent, theStream } from '../../../test/streams';
-import { type FakeResponse, type FetchCall, installFetch, respond } from '../../../test/fetchDouble';
+import { type FakeResponse, type FetchCall, installFetch, respond, settle } from '../../../test/fetchDouble';
+import { deferred } from '../../../test/screens';
 import type { MainNavigation } from '../../navigation/routes';
 import { kvStore } from '../../platform/storage';
 import { MatchScreen } from './MatchScreen';
@@ -47,20 +48,6 @@ const record = (fields: Rec): Rec => ({ ...STARTED, ...fields });
 const pathOf = (call: FetchCall) => call.url.slice(BASE_URL.length).split('?');
 const requests = (path: string) => calls.filter((c) => pathOf(c)[0] === path);
 const chatCursors = () => requests('/chat/messages').map((c) => new URLSearchParams(pathOf(c)[1] ?? '').get('after_id'));
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}
-
-async function settle() {
-  await act(async () => {
-    for (let i = 0; i < 30; i += 1) await Promise.resolve();
-  });
-}
 
 async function advance(ms: number) {
   await act(async () => {
