@@ -6,6 +6,7 @@ import {
   type Page,
   type PageFn,
   useAppActive,
+  useFocusLoads,
   useJoinWatcher,
   useMountedRef,
   usePagedList,
@@ -14,6 +15,7 @@ import {
   type WatchedStatus,
   resetJoinWatcherForTests,
 } from './loaders';
+import { markServerReachable, resetApiForTests, trackedFetch } from './api';
 import { type Notice, subscribeToNotifications } from './notify';
 
 type MockActiveListener = (active: boolean) => void;
@@ -60,6 +62,46 @@ beforeEach(() => {
 afterEach(() => {
   offNotices();
   jest.restoreAllMocks();
+});
+
+/* -------------------------------------------------------------- focus loads */
+
+describe('useFocusLoads', () => {
+  const noFocus = { addListener: () => () => undefined };
+  const loseTheService = async () => {
+    const realFetch = global.fetch;
+    global.fetch = jest.fn(() => Promise.reject(new TypeError('Network request failed')));
+    await act(async () => {
+      await trackedFetch('http://service.invalid/x').catch(() => undefined);
+    });
+    global.fetch = realFetch;
+  };
+  afterEach(() => resetApiForTests());
+
+  it('reloads quietly once, when the service answers again after an outage, and not while it is fine', async () => {
+    const load = jest.fn(() => Promise.resolve());
+    renderHook(() => useFocusLoads(noFocus, load));
+    await settle();
+    expect(load.mock.calls).toEqual([[true]]);
+
+    await act(async () => markServerReachable());
+    expect(load).toHaveBeenCalledTimes(1);
+
+    await loseTheService();
+    expect(load).toHaveBeenCalledTimes(1);
+    await act(async () => markServerReachable());
+    await act(async () => markServerReachable());
+    expect(load.mock.calls).toEqual([[true], [true]]);
+  });
+
+  it('a screen drawn during an outage reloads when it ends', async () => {
+    await loseTheService();
+    const load = jest.fn(() => Promise.resolve());
+    renderHook(() => useFocusLoads(noFocus, load));
+    await settle();
+    await act(async () => markServerReachable());
+    expect(load).toHaveBeenCalledTimes(2);
+  });
 });
 
 /* -------------------------------------------------------------- screen data */

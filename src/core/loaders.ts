@@ -2,6 +2,7 @@ import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useSta
 
 import { isAppActive, subscribeAppActive } from '../platform/appState';
 import { kvStore } from '../platform/storage';
+import { getServerReachable, subscribeToServerReachability } from './api';
 import { notify } from './notify';
 import { messageOf } from './read';
 import { subscribeTabChange, type TabKey } from './registries';
@@ -89,12 +90,31 @@ export function useScreenData(loadFn: () => unknown): ScreenData {
 /** What a tab screen's navigation handle offers for focus: the pager route's own focus. */
 export type FocusSource = { addListener: (type: 'focus', callback: () => void) => () => void };
 
-/** Quiet reloads when the screen is first shown and whenever it regains focus. */
+/**
+ * A quiet reload once the service answers again after an outage: the screen was kept as it was
+ * beneath the outage screen, and what it shows may have changed meanwhile.
+ */
+export function useReconnectLoads(load: (quiet: boolean) => Promise<void>): void {
+  useEffect(() => {
+    let down = !getServerReachable();
+    return subscribeToServerReachability((ok) => {
+      if (!ok) {
+        down = true;
+      } else if (down) {
+        down = false;
+        void load(true);
+      }
+    });
+  }, [load]);
+}
+
+/** Quiet reloads when the screen is first shown, whenever it regains focus, and after an outage. */
 export function useFocusLoads(navigation: FocusSource, load: (quiet: boolean) => Promise<void>): void {
   useEffect(() => {
     void load(true);
   }, [load]);
   useEffect(() => navigation.addListener('focus', () => void load(true)), [navigation, load]);
+  useReconnectLoads(load);
 }
 
 export type TabLoadOptions = {
