@@ -77,6 +77,31 @@ function followForceUpdateInHistory(): () => void {
   };
 }
 
+/**
+ * What the configuration gate holds: the update gate, the navigation container and the gates
+ * inside it. Drawn by a component of its own so that none of it is prepared (nor its code run)
+ * while the gate still waits for the configuration.
+ */
+function GatedContent({ onReady }: { onReady: () => void }) {
+  return (
+    <UpdateGate>
+      <NavigationContainer
+        ref={navigationRef}
+        linking={Platform.OS === 'web' ? WEB_LINKING : undefined}
+        onReady={onReady}
+        onStateChange={onReady}
+      >
+        <StatusBar barStyle="light-content" />
+        <ReachabilityGate>
+          <BannedGate>
+            <SignInGate />
+          </BannedGate>
+        </ReachabilityGate>
+      </NavigationContainer>
+    </UpdateGate>
+  );
+}
+
 export default function App() {
   // As the root is first shown, not after the browser's first paint: the configuration request
   // then travels while the first frame is being laid out.
@@ -102,21 +127,7 @@ export default function App() {
         <ErrorBoundary>
           <AuthProvider>
             <CoreConfigGate>
-              <UpdateGate>
-                <NavigationContainer
-                  ref={navigationRef}
-                  linking={Platform.OS === 'web' ? WEB_LINKING : undefined}
-                  onReady={onReady}
-                  onStateChange={onReady}
-                >
-                  <StatusBar barStyle="light-content" />
-                  <ReachabilityGate>
-                    <BannedGate>
-                      <SignInGate />
-                    </BannedGate>
-                  </ReachabilityGate>
-                </NavigationContainer>
-              </UpdateGate>
+              <GatedContent onReady={onReady} />
             </CoreConfigGate>
             <UpdateProgressModal />
             <ToastHost />
