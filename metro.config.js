@@ -1,8 +1,10 @@
-// Metro settings: Expo's defaults, plus one redirect for the browser build.
+// Metro settings: Expo's defaults with React Native's transform settings (metro/transform.js), plus
+// one redirect for the browser build.
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
+const { withStartTransform } = require('./metro/transform');
 
-const config = getDefaultConfig(__dirname);
+const config = withStartTransform(getDefaultConfig(__dirname));
 
 // The gesture library's web modules import its legacy Hammer.js implementation (and Hammer.js)
 // alongside the current one, though only a call the app never makes switches to it. In the

@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { precompressDir } from '../server/src/precompress.ts';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const RUNS = Number(process.env.BENCH_RUNS ?? 11);
 const ROOT = path.resolve(__dirname, '..');
 const FLOOR = path.join(ROOT, 'bench', 'floor');
 const APP_PORT = 18690;

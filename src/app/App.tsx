@@ -1,8 +1,8 @@
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
-import { useCallback, useEffect, useState } from 'react';
-import { Animated, Platform, StatusBar, StyleSheet } from 'react-native';
+import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
+import { Animated, Dimensions, Platform, StatusBar, StyleSheet } from 'react-native';
 import { GestureRoot } from './GestureRoot';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { AuthProvider } from '../core/auth';
 import { initCoreConfig } from '../core/config';
 import { SPLASH_DURATION_MS } from '../core/constants';
@@ -28,6 +28,15 @@ const navigationRef = createNavigationContainerRef();
 // Published from the start: what is asked before the stacks are up is done once they are.
 const rootNavigation = createRootNavigation(navigationRef);
 const SPLASH_FADE_MS = 250;
+
+// The safe area as the phone reports it at launch; the browser reports none, so there it is the
+// window without insets, refined as soon as the provider has measured. Either way the app is drawn
+// in the first pass instead of after a measuring round.
+function launchMetrics(): Metrics {
+  if (initialWindowMetrics) return initialWindowMetrics;
+  const { width, height } = Dimensions.get('window');
+  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, right: 0, bottom: 0, left: 0 } };
+}
 const LOGO_SIZE = 92;
 
 /** The green splash over everything for its first second; it never takes a touch. */
@@ -68,8 +77,35 @@ function followForceUpdateInHistory(): () => void {
   };
 }
 
+/**
+ * What the configuration gate holds: the update gate, the navigation container and the gates
+ * inside it. Drawn by a component of its own so that none of it is prepared (nor its code run)
+ * while the gate still waits for the configuration.
+ */
+function GatedContent({ onReady }: { onReady: () => void }) {
+  return (
+    <UpdateGate>
+      <NavigationContainer
+        ref={navigationRef}
+        linking={Platform.OS === 'web' ? WEB_LINKING : undefined}
+        onReady={onReady}
+        onStateChange={onReady}
+      >
+        <StatusBar barStyle="light-content" />
+        <ReachabilityGate>
+          <BannedGate>
+            <SignInGate />
+          </BannedGate>
+        </ReachabilityGate>
+      </NavigationContainer>
+    </UpdateGate>
+  );
+}
+
 export default function App() {
-  useEffect(() => {
+  // As the root is first shown, not after the browser's first paint: the configuration request
+  // then travels while the first frame is being laid out.
+  useLayoutEffect(() => {
     hideSplash();
     initCoreConfig();
     cleanupUpdateCache().catch(() => undefined);
@@ -87,25 +123,11 @@ export default function App() {
 
   return (
     <GestureRoot style={styles.root}>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={launchMetrics()}>
         <ErrorBoundary>
           <AuthProvider>
             <CoreConfigGate>
-              <UpdateGate>
-                <NavigationContainer
-                  ref={navigationRef}
-                  linking={Platform.OS === 'web' ? WEB_LINKING : undefined}
-                  onReady={onReady}
-                  onStateChange={onReady}
-                >
-                  <StatusBar barStyle="light-content" />
-                  <ReachabilityGate>
-                    <BannedGate>
-                      <SignInGate />
-                    </BannedGate>
-                  </ReachabilityGate>
-                </NavigationContainer>
-              </UpdateGate>
+              <GatedContent onReady={onReady} />
             </CoreConfigGate>
             <UpdateProgressModal />
             <ToastHost />
