@@ -1,5 +1,5 @@
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyReply } from 'fastify';
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
@@ -145,7 +145,9 @@ export function buildApp(opts: BuildOptions = {}): BuiltApp {
   // Security headers on every answer (API, app page, media). The browser build
   // injects style elements and shows picked photos as blob:/data: images; it
   // talks only to this origin. The Google stand-in page sets its own policy.
-  app.register(helmet, {
+  // Built once: the Fastify wrapper builds the policy anew for every request,
+  // which was a good part of what each status poll cost.
+  const securityHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -169,6 +171,9 @@ export function buildApp(opts: BuildOptions = {}): BuiltApp {
     // Served over plain HTTP on a local network as well: no HSTS, no upgrade of requests.
     strictTransportSecurity: false,
     crossOriginEmbedderPolicy: false,
+  });
+  app.addHook('onRequest', (req, reply, done) => {
+    securityHeaders(req.raw, reply.raw, (err) => done(err instanceof Error ? err : undefined));
   });
 
   app.register(multipart, {
