@@ -90,11 +90,9 @@ export function useScreenData(loadFn: () => unknown): ScreenData {
 /** What a tab screen's navigation handle offers for focus: the pager route's own focus. */
 export type FocusSource = { addListener: (type: 'focus', callback: () => void) => () => void };
 
-/**
- * A quiet reload once the service answers again after an outage: the screen was kept as it was
- * beneath the outage screen, and what it shows may have changed meanwhile.
- */
-export function useReconnectLoads(load: (quiet: boolean) => Promise<void>): void {
+/** Calls `run` each time the service answers again after it was out of reach. */
+export function useBackInReach(run: () => void): void {
+  const latest = useLatest(run);
   useEffect(() => {
     let down = !getServerReachable();
     return subscribeToServerReachability((ok) => {
@@ -102,10 +100,10 @@ export function useReconnectLoads(load: (quiet: boolean) => Promise<void>): void
         down = true;
       } else if (down) {
         down = false;
-        void load(true);
+        latest.current();
       }
     });
-  }, [load]);
+  }, [latest]);
 }
 
 /** Quiet reloads when the screen is first shown, whenever it regains focus, and after an outage. */
@@ -114,7 +112,8 @@ export function useFocusLoads(navigation: FocusSource, load: (quiet: boolean) =>
     void load(true);
   }, [load]);
   useEffect(() => navigation.addListener('focus', () => void load(true)), [navigation, load]);
-  useReconnectLoads(load);
+  // The screen was kept as it was beneath the outage screen; what it shows may have changed.
+  useBackInReach(() => void load(true));
 }
 
 export type TabLoadOptions = {

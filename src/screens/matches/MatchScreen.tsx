@@ -1,9 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Keyboard, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { api, subscribeToServerReachability } from '../../core/api';
+import { api } from '../../core/api';
 import { colors } from '../../core/format';
-import { useMountedRef } from '../../core/loaders';
+import { useBackInReach, useMountedRef } from '../../core/loaders';
 import { Pressable } from '../../navigation/controls/Pressable';
 import type { MainNavigation, MatchParams, StackedScreenProps } from '../../navigation/routes';
 import { ActionBar } from './room/ActionBar';
@@ -54,21 +54,6 @@ function useRoomTimers() {
       run();
     }, ms);
     timers.current.add(t);
-  }, []);
-}
-
-/** Calls `run` each time the service answers again after it was out of reach. */
-function useBackInReach(run: () => void) {
-  const latest = useRef(run);
-  useLayoutEffect(() => {
-    latest.current = run;
-  });
-  useEffect(() => {
-    let wasReachable = true;
-    return subscribeToServerReachability((ok) => {
-      if (ok && !wasReachable) latest.current();
-      wasReachable = ok;
-    });
   }, []);
 }
 
