@@ -100,3 +100,28 @@ export async function newPlayerPage(browser: Browser): Promise<Page> {
 }
 
 export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+/** The paths of the scripts the page fetches from now on, in order. */
+export function recordScripts(page: Page): string[] {
+  const scripts: string[] = [];
+  page.on('request', (r) => {
+    if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+  });
+  return scripts;
+}
+
+/** Every fetch of `file` fails, as with the network gone, until the returned function is called. */
+export async function blockFile(page: Page, file: RegExp): Promise<() => void> {
+  let blocked = true;
+  await page.route(file, (route) => (blocked ? route.abort('internetdisconnected') : route.continue()));
+  return () => {
+    blocked = false;
+  };
+}
+
+/** "Reload" pressed while the file is still out of reach leaves the error screen up, ready again. */
+export async function reloadStillFailing(page: Page): Promise<void> {
+  await button(page, 'Reload').click();
+  await expect(button(page, 'Reload')).toBeEnabled();
+  await expect(page.getByText('Can’t reach the server')).toBeVisible();
+}

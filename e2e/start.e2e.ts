@@ -1,13 +1,10 @@
-import { DEMO, expect, test } from './fixtures';
+import { blockFile, button, DEMO, expect, recordScripts, reloadStillFailing, test } from './fixtures';
 
 // The signed-in stack is a file of its own, fetched once someone signs in.
 const STACK_FILE = /\/_expo\/static\/js\/web\/MainTabs-[0-9a-f]+\.js$/;
 
 test('a signed-out start never fetches the signed-in stack; signing in does', async ({ page, service }) => {
-  const scripts: string[] = [];
-  page.on('request', (r) => {
-    if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
-  });
+  const scripts = recordScripts(page);
   await page.goto(service.url);
   await expect(page.getByText('Welcome back')).toBeVisible();
   expect(scripts.some((s) => STACK_FILE.test(s))).toBe(false);
@@ -20,20 +17,17 @@ test('a signed-out start never fetches the signed-in stack; signing in does', as
 });
 
 test('a stack that fails to load shows "Reload", which opens it once the file can be fetched', async ({ page, service }) => {
-  let blocked = true;
-  await page.route(STACK_FILE, (route) => (blocked ? route.abort('internetdisconnected') : route.continue()));
+  const release = await blockFile(page, STACK_FILE);
   await page.goto(service.url);
   await page.getByLabel('Username, email or mobile').fill(DEMO.username);
   await page.getByLabel('Password', { exact: true }).fill(DEMO.password);
   await page.getByRole('button', { name: 'Sign In', exact: true }).click();
   await expect(page.getByText('Can’t reach the server')).toBeVisible();
 
-  await page.getByRole('button', { name: 'Reload' }).click();
-  await expect(page.getByRole('button', { name: 'Reload' })).toBeEnabled();
-  await expect(page.getByText('Can’t reach the server')).toBeVisible();
+  await reloadStillFailing(page);
 
-  blocked = false;
-  await page.getByRole('button', { name: 'Reload' }).click();
+  release();
+  await button(page, 'Reload').click();
   await expect(page.getByTestId('header-title').first()).toContainText('Home');
   await expect(page.getByText('Can’t reach the server')).toHaveCount(0);
 });
