@@ -1,11 +1,10 @@
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
-import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
-import { Animated, Dimensions, Platform, StatusBar, StyleSheet } from 'react-native';
+import { useCallback, useEffect, useLayoutEffect } from 'react';
+import { Dimensions, Platform, StatusBar, StyleSheet } from 'react-native';
 import { GestureRoot } from './GestureRoot';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { AuthProvider } from '../core/auth';
-import { initCoreConfig } from '../core/config';
-import { SPLASH_DURATION_MS } from '../core/constants';
+import { launchCoreConfig } from '../core/config';
 import { colors } from '../core/format';
 import { setNotificationTapHandler } from '../core/push';
 import { setRootNavigation, subscribeForceUpdate } from '../core/registries';
@@ -19,7 +18,7 @@ import { BannedGate, CoreConfigGate, ReachabilityGate, SignInGate } from './gate
 import { createBackHandler } from './hardwareBack';
 import { openTappedMatch } from './pushTap';
 import { createRootNavigation } from './rootNavigation';
-import { Logo } from './Logo';
+import { SplashOverlay } from './SplashOverlay';
 import { cleanupUpdateCache } from './update';
 import { UpdateGate } from './UpdateGate';
 import { UpdateProgressModal } from './UpdateProgressModal';
@@ -27,7 +26,6 @@ import { UpdateProgressModal } from './UpdateProgressModal';
 const navigationRef = createNavigationContainerRef();
 // Published from the start: what is asked before the stacks are up is done once they are.
 const rootNavigation = createRootNavigation(navigationRef);
-const SPLASH_FADE_MS = 250;
 
 // The safe area as the phone reports it at launch; the browser reports none, so there it is the
 // window without insets, refined as soon as the provider has measured. Either way the app is drawn
@@ -37,30 +35,6 @@ function launchMetrics(): Metrics {
   const { width, height } = Dimensions.get('window');
   return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, right: 0, bottom: 0, left: 0 } };
 }
-const LOGO_SIZE = 92;
-
-/** The green splash over everything for its first second; it never takes a touch. */
-function SplashOverlay() {
-  const [opacity] = useState(() => new Animated.Value(1));
-  const [gone, setGone] = useState(false);
-  useEffect(() => {
-    const timer = setTimeout(() => {
-      Animated.timing(opacity, {
-        toValue: 0,
-        duration: SPLASH_FADE_MS,
-        useNativeDriver: Platform.OS !== 'web',
-      }).start(() => setGone(true));
-    }, SPLASH_DURATION_MS);
-    return () => clearTimeout(timer);
-  }, [opacity]);
-  if (gone) return null;
-  return (
-    <Animated.View pointerEvents="none" style={[styles.splash, { opacity }]} testID="splash-overlay">
-      <Logo size={LOGO_SIZE} />
-    </Animated.View>
-  );
-}
-
 /** While an update is required the browser's back button moves nowhere, like the phone's. */
 function followForceUpdateInHistory(): () => void {
   let release: (() => void) | null = null;
@@ -103,11 +77,11 @@ function GatedContent({ onReady }: { onReady: () => void }) {
 }
 
 export default function App() {
-  // As the root is first shown, not after the browser's first paint: the configuration request
-  // then travels while the first frame is being laid out.
+  // As the root is first shown, not after the browser's first paint. The entry file has usually
+  // sent the configuration request already; this one only counts when it has not.
   useLayoutEffect(() => {
     hideSplash();
-    initCoreConfig();
+    launchCoreConfig();
     cleanupUpdateCache().catch(() => undefined);
     setNotificationTapHandler(openTappedMatch);
   }, []);
@@ -141,11 +115,5 @@ export default function App() {
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.bg },
-  splash: {
-    ...StyleSheet.absoluteFill,
-    backgroundColor: colors.green,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
 });
 

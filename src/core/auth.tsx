@@ -111,15 +111,19 @@ async function readStoredToken(): Promise<void> {
   update({ loggedIn: !!token, ready: true });
 }
 
+/** Reads the stored token, once per run; the entry file asks before the first screen is built. */
+export function launchAuth(): void {
+  if (tokenRead) return;
+  tokenRead = true;
+  void readStoredToken();
+}
+
 /**
  * Starts the authentication state: reads the stored token once per run, follows the
  * unauthorised signal and keeps push set up while signed in. Yields the stop operation.
  */
 export function startAuth(): () => void {
-  if (!tokenRead) {
-    tokenRead = true;
-    void readStoredToken();
-  }
+  launchAuth();
   const offUnauthorized = subscribeToUnauthorized(() => update({ loggedIn: false }));
   const offPush = store.subscribe((s) => followPush(s.loggedIn));
   followPush(store.get().loggedIn);

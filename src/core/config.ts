@@ -334,6 +334,18 @@ export function initCoreConfig(): Promise<ConfigRecord> {
   return startup;
 }
 
+let launched = false;
+
+/**
+ * The load of the app's launch, started once however many callers ask: the entry file asks
+ * before the first screen is built, so the answer is usually in when it is drawn.
+ */
+export function launchCoreConfig(): void {
+  if (launched) return;
+  launched = true;
+  initCoreConfig().catch(() => undefined);
+}
+
 export async function retryCoreConfig(): Promise<boolean> {
   setReadiness({ failed: false });
   try {
@@ -374,4 +386,5 @@ export function resetCoreConfigForTests(): void {
   errorInfo = null;
   snapshot = { ready, failed, error: errorInfo, data: record };
   startup = null;
+  launched = false;
 }
