@@ -1,41 +1,22 @@
-import { ActivityIndicator, Modal, Pressable, StyleSheet, Text } from 'react-native';
-import { colors } from '../core/format';
+import { useState } from 'react';
 import { cancelUpdate, useUpdateState } from './update';
-import { UpdateCard, updateDialogStyles } from './UpdateGate';
+import { UpdateProgressDialog } from './UpdateDialogs';
 
-/** The download and installation dialog; always mounted, shown while an update is visible. */
+/**
+ * The download and installation dialog, shown while an update is visible. Nothing is drawn
+ * before the first update, so the dialog's code waits until then.
+ */
 export function UpdateProgressModal() {
   const { visible, status, message } = useUpdateState();
+  const [shown, setShown] = useState(visible);
+  if (visible && !shown) setShown(true);
+  if (!shown) return null;
   const installing = status === 'installing';
   // The installer is already opening: stopping now would only leave a half-finished hand-over.
   const close = () => {
     if (!installing) cancelUpdate();
   };
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={close}>
-      <UpdateCard>
-        <Text style={updateDialogStyles.title}>{installing ? 'Installing' : 'Downloading update'}</Text>
-        <Text style={updateDialogStyles.message}>{message || 'Please wait…'}</Text>
-        <ActivityIndicator size="large" color={colors.green} style={styles.spinner} />
-        {installing ? null : (
-          <Pressable accessibilityRole="button" accessibilityLabel="Cancel" style={styles.cancel} onPress={cancelUpdate}>
-            <Text style={styles.cancelText}>Cancel</Text>
-          </Pressable>
-        )}
-      </UpdateCard>
-    </Modal>
+    <UpdateProgressDialog visible={visible} installing={installing} message={message} onClose={close} onCancel={cancelUpdate} />
   );
 }
-
-const styles = StyleSheet.create({
-  spinner: { marginTop: 20 },
-  cancel: {
-    alignSelf: 'stretch',
-    backgroundColor: colors.danger,
-    borderRadius: 10,
-    paddingVertical: 13,
-    alignItems: 'center',
-    marginTop: 20,
-  },
-  cancelText: { color: colors.card, fontSize: 16, fontWeight: '700' },
-});
