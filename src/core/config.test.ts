@@ -86,6 +86,22 @@ describe('start with a cache', () => {
     expect(seen[seen.length - 1]).toMatchObject({ ready: false, failed: true });
   });
 
+  it('sends the request while the cache is still being read, and a fresher answer outlives the cache', async () => {
+    let finishRead: (() => void) | null = null;
+    jest
+      .mocked(AsyncStorage.getItem)
+      .mockImplementationOnce(() => new Promise((resolve) => (finishRead = () => resolve(JSON.stringify({ MAX_NAME: 20 })))));
+    const calls = installFetch(() => respond(200, { MAX_NAME: 30 }));
+    const started = initCoreConfig();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(calls).toHaveLength(1);
+    expect(settings.MAX_NAME).toBe(30);
+    finishRead?.();
+    await started;
+    expect(settings.MAX_NAME).toBe(30);
+    expect(core('MAX_NAME')).toBe(30);
+  });
+
   it('the cached fetch time-out bounds the fresh fetch', async () => {
     await AsyncStorage.setItem(CONFIG_CACHE_KEY, JSON.stringify({ CORE_FETCH_TIMEOUT_MS: 5000 }));
     jest.useFakeTimers();

@@ -233,9 +233,13 @@ function hasKeys(r: ConfigRecord): boolean {
   return Object.keys(r).length > 0;
 }
 
+// Whether a fetched record is in force: a cache read that finishes after it must not replace it.
+let fetchedRecord = false;
+
 export async function loadCachedCoreConfig(): Promise<ConfigRecord> {
   try {
     const text = await kvStore.getItem(CONFIG_CACHE_KEY);
+    if (fetchedRecord) return record;
     if (typeof text === 'string' && text.length > 0) {
       const parsed: unknown = JSON.parse(text);
       record = isObject(parsed) ? (parsed as ConfigRecord) : {};
@@ -262,10 +266,23 @@ async function readDetail(res: Response): Promise<string> {
   return '';
 }
 
-export async function fetchCoreConfig(): Promise<ConfigRecord> {
+/**
+ * Fetches and applies the record. The time-out counts from the call; its length is read once
+ * `timeoutKnown` has settled, so a launch can send the request while the cached settings (with
+ * their time-out) are still being read.
+ */
+export async function fetchCoreConfig(timeoutKnown: Promise<unknown> = Promise.resolve()): Promise<ConfigRecord> {
   const controller = new AbortController();
-  const timeout = orFallback(settings.CORE_FETCH_TIMEOUT_MS, CORE_FETCH_TIMEOUT_FALLBACK_MS);
-  const timer = setTimeout(() => controller.abort(), timeout);
+  const started = Date.now();
+  let settled = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  timeoutKnown
+    .catch(() => undefined)
+    .then(() => {
+      if (settled) return;
+      const timeout = orFallback(settings.CORE_FETCH_TIMEOUT_MS, CORE_FETCH_TIMEOUT_FALLBACK_MS);
+      timer = setTimeout(() => controller.abort(), Math.max(0, timeout - (Date.now() - started)));
+    });
   let res: Response;
   let text: string;
   try {
@@ -284,10 +301,12 @@ export async function fetchCoreConfig(): Promise<ConfigRecord> {
     }
     text = await res.text();
   } finally {
+    settled = true;
     clearTimeout(timer);
   }
   const value: unknown = JSON.parse(text);
   if (isObject(value)) {
+    fetchedRecord = true;
     record = value as ConfigRecord;
     applyRecord(record);
     errorInfo = null;
@@ -310,18 +329,22 @@ let startup: Promise<ConfigRecord> | null = null;
 export function initCoreConfig(): Promise<ConfigRecord> {
   if (startup) return startup;
   startup = (async () => {
-    await loadCachedCoreConfig();
+    // The request leaves at once; the cache is read meanwhile and bounds its time-out.
+    const cached = loadCachedCoreConfig();
+    const fresh = fetchCoreConfig(cached);
+    fresh.catch(() => undefined);
+    await cached;
     if (hasKeys(record)) {
       setReadiness({ failed: false, ready: true });
       try {
-        await fetchCoreConfig();
+        await fresh;
       } catch {
         // the cached values stay in force
       }
       return record;
     }
     try {
-      await fetchCoreConfig();
+      await fresh;
       setReadiness({ failed: false, ready: true });
     } catch (e) {
       errorInfo = errorInfoOf(e);
@@ -387,4 +410,5 @@ export function resetCoreConfigForTests(): void {
   snapshot = { ready, failed, error: errorInfo, data: record };
   startup = null;
   launched = false;
+  fetchedRecord = false;
 }
