@@ -1,8 +1,7 @@
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { useCallback, useEffect, useLayoutEffect } from 'react';
-import { Dimensions, Platform, StatusBar, StyleSheet } from 'react-native';
+import { Platform, StatusBar, StyleSheet } from 'react-native';
 import { GestureRoot } from './GestureRoot';
-import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { AuthProvider } from '../core/auth';
 import { launchCoreConfig } from '../core/config';
 import { colors } from '../core/format';
@@ -18,6 +17,7 @@ import { BannedGate, CoreConfigGate, ReachabilityGate, SignInGate } from './gate
 import { createBackHandler } from './hardwareBack';
 import { openTappedMatch } from './pushTap';
 import { createRootNavigation } from './rootNavigation';
+import { SafeAreaRoot } from './SafeAreaRoot';
 import { SplashOverlay } from './SplashOverlay';
 import { cleanupUpdateCache } from './update';
 import { UpdateGate } from './UpdateGate';
@@ -27,14 +27,6 @@ const navigationRef = createNavigationContainerRef();
 // Published from the start: what is asked before the stacks are up is done once they are.
 const rootNavigation = createRootNavigation(navigationRef);
 
-// The safe area as the phone reports it at launch; the browser reports none, so there it is the
-// window without insets, refined as soon as the provider has measured. Either way the app is drawn
-// in the first pass instead of after a measuring round.
-function launchMetrics(): Metrics {
-  if (initialWindowMetrics) return initialWindowMetrics;
-  const { width, height } = Dimensions.get('window');
-  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, right: 0, bottom: 0, left: 0 } };
-}
 /** While an update is required the browser's back button moves nowhere, like the phone's. */
 function followForceUpdateInHistory(): () => void {
   let release: (() => void) | null = null;
@@ -97,7 +89,7 @@ export default function App() {
 
   return (
     <GestureRoot style={styles.root}>
-      <SafeAreaProvider initialMetrics={launchMetrics()}>
+      <SafeAreaRoot>
         <ErrorBoundary>
           <AuthProvider>
             <CoreConfigGate>
@@ -107,7 +99,7 @@ export default function App() {
             <ToastHost />
           </AuthProvider>
         </ErrorBoundary>
-      </SafeAreaProvider>
+      </SafeAreaRoot>
       <SplashOverlay />
     </GestureRoot>
   );

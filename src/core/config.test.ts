@@ -87,7 +87,7 @@ describe('start with a cache', () => {
   });
 
   it('sends the request while the cache is still being read, and a fresher answer outlives the cache', async () => {
-    let finishRead: (() => void) | null = null;
+    let finishRead = (): void => undefined;
     jest
       .mocked(AsyncStorage.getItem)
       .mockImplementationOnce(() => new Promise((resolve) => (finishRead = () => resolve(JSON.stringify({ MAX_NAME: 20 })))));
@@ -96,7 +96,7 @@ describe('start with a cache', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(calls).toHaveLength(1);
     expect(settings.MAX_NAME).toBe(30);
-    finishRead?.();
+    finishRead();
     await started;
     expect(settings.MAX_NAME).toBe(30);
     expect(core('MAX_NAME')).toBe(30);
