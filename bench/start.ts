@@ -5,14 +5,14 @@
 // headless Chromium several times in turn with an empty cache, and prints bundle
 // sizes, the JS a signed-out start loads and the time from navigation start to
 // an interactive sign-in screen (to the first text for the floor), with ratios.
-import { chromium, type Browser } from '@playwright/test';
+import { chromium, type Browser, type Response } from '@playwright/test';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { precompressDir } from '../server/src/precompress.ts';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 11);
+const RUNS = Number(process.env.BENCH_RUNS ?? 21);
 const ROOT = path.resolve(__dirname, '..');
 const FLOOR = path.join(ROOT, 'bench', 'floor');
 const APP_PORT = 18690;
@@ -71,12 +71,14 @@ function serve(distDir: string, port: number, dataDir: string): ChildProcess {
 }
 
 // One cold start: a fresh context (no cache, no storage), navigation, and the
-// time at which the target's first usable content is in the page.
-async function launch(browser: Browser, t: Target): Promise<Run> {
+// time at which the target's first usable content is in the page. Only a start
+// that counts bytes reads the responses: reading them while the page loads would
+// slow the start being timed.
+async function launch(browser: Browser, t: Target, countBytes = false): Promise<Run> {
   const context = await browser.newContext({ viewport: { width: 412, height: 880 } });
   const page = await context.newPage();
   const responses: Promise<{ raw: number; wire: number; script: boolean }>[] = [];
-  page.on('response', (r) => {
+  const record = (r: Response): void => {
     responses.push(
       (async () => {
         const script = r.request().resourceType() === 'script';
@@ -85,7 +87,8 @@ async function launch(browser: Browser, t: Target): Promise<Run> {
         return { raw, wire: sizes.responseBodySize + sizes.responseHeadersSize, script };
       })(),
     );
-  });
+  };
+  if (countBytes) page.on('response', record);
   await page.goto(t.url, { waitUntil: 'commit' });
   const handle = await page.waitForFunction(
     (ready) => {
@@ -147,9 +150,9 @@ async function main(): Promise<void> {
     await waitUp(`${floor.url}api/system/healthz`);
 
     browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: CHROMIUM_ARGS });
-    // One unmeasured start each warms the service and the browser process.
-    await launch(browser, app);
-    await launch(browser, floor);
+    // A first start each, untimed, warms the service and the browser process and counts the
+    // bytes a signed-out start loads (every start is cold, so each loads the same).
+    const first = { app: await launch(browser, app, true), floor: await launch(browser, floor, true) };
     const runs: Record<string, Run[]> = { app: [], floor: [] };
     for (let i = 0; i < RUNS; i += 1) {
       for (const t of [app, floor]) runs[t.name].push(await launch(browser, t));
@@ -157,7 +160,6 @@ async function main(): Promise<void> {
 
     const web = { app: bundleBytes(out.appWeb, /\.js$/), floor: bundleBytes(out.floorWeb, /\.js$/) };
     const android = { app: bundleBytes(out.appAndroid, /\.(hbc|js)$/), floor: bundleBytes(out.floorAndroid, /\.(hbc|js)$/) };
-    const first = { app: runs.app[0], floor: runs.floor[0] };
     const ms = { app: median(runs.app.map((r) => r.ms)), floor: median(runs.floor.map((r) => r.ms)) };
 
     console.log(`\nStart benchmark, ${RUNS} cold starts each in headless Chromium (${CHROMIUM}), medians:`);
@@ -169,7 +171,7 @@ async function main(): Promise<void> {
     row('initial JS of a signed-out start', kb(first.app.scripts), kb(first.floor.scripts), ratio(first.app.scripts, first.floor.scripts));
     row('  on the wire', kb(first.app.scriptsWire), kb(first.floor.scriptsWire), ratio(first.app.scriptsWire, first.floor.scriptsWire));
     row('start: sign-in interactive / first text', `${ms.app.toFixed(0)} ms`, `${ms.floor.toFixed(0)} ms`, ratio(ms.app, ms.floor));
-    console.log(`\nbrowser JS files: app ${web.app.files}, floor ${web.floor.files}; requests of a start: app ${runs.app[0].requests}, floor ${runs.floor[0].requests}`);
+    console.log(`\nbrowser JS files: app ${web.app.files}, floor ${web.floor.files}; requests of a start: app ${first.app.requests}, floor ${first.floor.requests}`);
     console.log(`start times, app: ${runs.app.map((r) => r.ms.toFixed(0)).join(' ')} ms; floor: ${runs.floor.map((r) => r.ms.toFixed(0)).join(' ')} ms`);
   } finally {
     await browser?.close();
