@@ -20,6 +20,8 @@ import { hashPasswordSync as hashPassword } from './src/security.ts';
 const PLAYERS = Number(process.env.BENCH_PLAYERS ?? 400);
 const SIM_SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
 const SAT_SECONDS = 4;
+const SAT_SLICES = 4;
+const SAT_WARM_SECONDS = 1;
 const SAT_CONCURRENCY = 32;
 const COMPRESS = 20; // configured poll intervals are divided by this
 // Open streams in the second run: half players' own streams, half room streams.
@@ -420,9 +422,9 @@ async function simulate(players: Player[], cfg: Cfg, streams: { live: LiveStream
 }
 
 // Flat out: the same client, the same concurrency, service route vs bare route.
-async function saturate(name: string, port: number, url: string, tokens: Player[]): Promise<{ rps: number; s: Stats }> {
-  stats.delete(name);
-  const stop = Date.now() + SAT_SECONDS * 1000;
+// Adds `seconds` of flat-out requests to the figures kept under `name`.
+async function saturate(name: string, port: number, url: string, tokens: Player[], seconds: number): Promise<number> {
+  const stop = Date.now() + seconds * 1000;
   const start = Date.now();
   await Promise.all(
     Array.from({ length: SAT_CONCURRENCY }, async (_, i) => {
@@ -430,14 +432,28 @@ async function saturate(name: string, port: number, url: string, tokens: Player[
       while (Date.now() < stop) await timed(name, port, 'GET', url, port === BARE_PORT ? null : tk);
     }),
   );
-  const s = stats.get(name) as Stats;
-  return { rps: s.lat.length / ((Date.now() - start) / 1000), s };
+  return (Date.now() - start) / 1000;
 }
 
+// Both routes are warmed first and then measured in alternating slices, so that neither gains
+// from a process warmed by the other's turn or from going second.
 async function saturateBoth(tokens: Player[]): Promise<{ svc: { rps: number; s: Stats }; bare: { rps: number; s: Stats } }> {
-  const svc = await saturate('sat status', SERVICE_PORT, '/api/user/status', tokens);
-  const bare = await saturate('sat bare', BARE_PORT, '/bare', tokens);
-  console.log(`\nFlat out, ${SAT_CONCURRENCY} concurrent keep-alive clients, ${SAT_SECONDS} s each:`);
+  const routes = [
+    { name: 'sat status', port: SERVICE_PORT, url: '/api/user/status', seconds: 0 },
+    { name: 'sat bare', port: BARE_PORT, url: '/bare', seconds: 0 },
+  ];
+  for (const r of routes) {
+    await saturate(`warm ${r.name}`, r.port, r.url, tokens, SAT_WARM_SECONDS);
+    stats.delete(r.name);
+  }
+  for (let slice = 0; slice < SAT_SLICES; slice += 1) {
+    for (const r of routes) r.seconds += await saturate(r.name, r.port, r.url, tokens, SAT_SECONDS / SAT_SLICES);
+  }
+  const [svc, bare] = routes.map((r) => {
+    const st = stats.get(r.name) as Stats;
+    return { rps: st.lat.length / r.seconds, s: st };
+  });
+  console.log(`\nFlat out, ${SAT_CONCURRENCY} concurrent keep-alive clients, ${SAT_SECONDS} s each in ${SAT_SLICES} alternating slices:`);
   console.log('route                        req/s    p50 ms   p99 ms');
   for (const [name, r] of [['GET /api/user/status', svc], ['bare Fastify GET /bare', bare]] as const) {
     console.log(`${name.padEnd(26)} ${r.rps.toFixed(0).padStart(7)} ${r.s.pct(50).toFixed(2).padStart(9)} ${r.s.pct(99).toFixed(2).padStart(8)}`);
@@ -461,7 +477,7 @@ async function main(): Promise<void> {
     console.error('bench: time limit reached, stopping');
     stopAll();
     process.exit(1);
-  }, (2 * SIM_SECONDS + 4 * SAT_SECONDS + 90) * 1000);
+  }, (2 * SIM_SECONDS + 4 * (SAT_SECONDS + SAT_WARM_SECONDS) + 90) * 1000);
   hardStop.unref();
   try {
     console.log(`bench: preparing ${Math.max(PLAYERS, STREAM_PLAYERS)} players…`);
