@@ -98,7 +98,7 @@ export async function advance(ms: number): Promise<void> {
 }
 
 /** A promise with its resolve and reject in hand, for calls that should hang. */
-export function deferred<T>() {
+export function deferred<T = void>() {
   let resolve!: (v: T) => void;
   let reject!: (e: unknown) => void;
   const promise = new Promise<T>((res, rej) => {

@@ -3,7 +3,6 @@ import { useCallback, useEffect, useLayoutEffect } from 'react';
 import { Platform, StatusBar, StyleSheet } from 'react-native';
 import { GestureRoot } from './GestureRoot';
 import { AuthProvider } from '../core/auth';
-import { launchCoreConfig } from '../core/config';
 import { colors } from '../core/format';
 import { setNotificationTapHandler } from '../core/push';
 import { setRootNavigation, subscribeForceUpdate } from '../core/registries';
@@ -69,11 +68,10 @@ function GatedContent({ onReady }: { onReady: () => void }) {
 }
 
 export default function App() {
-  // As the root is first shown, not after the browser's first paint. The entry file has usually
-  // sent the configuration request already; this one only counts when it has not.
+  // As the root is first shown, not after the browser's first paint. The entry file has already
+  // sent the configuration request.
   useLayoutEffect(() => {
     hideSplash();
-    launchCoreConfig();
     cleanupUpdateCache().catch(() => undefined);
     setNotificationTapHandler(openTappedMatch);
   }, []);

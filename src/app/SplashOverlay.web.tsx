@@ -1,12 +1,12 @@
 import { useEffect, useState } from 'react';
-import { View, type ViewStyle } from 'react-native';
+import { View } from 'react-native';
 import { SPLASH_DURATION_MS } from '../core/constants';
+import type { WebViewStyle } from '../navigation/controls/webStyle';
 import { Logo } from './Logo';
 import { SPLASH_FADE_MS, SPLASH_LOGO_SIZE, splashStyles } from './splashLook';
 
 // The browser fades the splash with a CSS transition, so the animation library stays off the
 // first screen.
-type WebViewStyle = ViewStyle & { transitionProperty?: string; transitionDuration?: string };
 const FADE: WebViewStyle = { transitionProperty: 'opacity', transitionDuration: `${SPLASH_FADE_MS}ms` };
 
 /** The green splash over everything for its first second; it never takes a touch. */

@@ -16,6 +16,7 @@ import {
   resetJoinWatcherForTests,
 } from './loaders';
 import { markServerReachable, resetApiForTests, trackedFetch } from './api';
+import { deferred } from '../../test/screens';
 import { type Notice, subscribeToNotifications } from './notify';
 
 type MockActiveListener = (active: boolean) => void;
@@ -38,17 +39,6 @@ jest.mock('../platform/appState', () => {
 const appState = jest.requireMock<{ setActiveForTests: (a: boolean) => void; listenerCount: () => number }>(
   '../platform/appState',
 );
-
-type Deferred<T> = { promise: Promise<T>; resolve: (v: T) => void; reject: (e: unknown) => void };
-function deferred<T = void>(): Deferred<T> {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** Resolves pending promise callbacks inside act. */
 const settle = () => act(async () => {});

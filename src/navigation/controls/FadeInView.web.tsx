@@ -1,18 +1,11 @@
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 import type { FadeInViewProps } from './FadeInView';
+import type { WebViewStyle } from './webStyle';
 
 export type { FadeInViewProps };
 
 // The browser's rise and fade is a CSS animation, with the phone's timing and easing, so the
 // animation library stays off the first screen.
-type WebViewStyle = ViewStyle & {
-  animationKeyframes?: Record<string, ViewStyle>[];
-  animationDuration?: string;
-  animationDelay?: string;
-  animationTimingFunction?: string;
-  animationFillMode?: string;
-};
-
 const EASE = 'cubic-bezier(0.22, 1, 0.36, 1)';
 
 // Keyframes are only taken from created style sheets: one per distance, made on first use.

@@ -5,13 +5,12 @@ import {
   type ViewStyle,
 } from 'react-native';
 import type { PressableProps } from './Pressable';
+import type { WebViewStyle } from './webStyle';
 
 export type { PressableProps };
 
 // The browser's press feedback: the same shrink and dim as the phone's springs, drawn by a CSS
 // transition on the pressed state, so the animation library stays off the first screen.
-type WebViewStyle = ViewStyle & { transitionProperty?: string; transitionDuration?: string; transitionTimingFunction?: string };
-
 const PRESSED_OPACITY = 0.92;
 const FEEDBACK: WebViewStyle = {
   transitionProperty: 'opacity, transform',

@@ -4,6 +4,7 @@ import { apiGet, BASE_URL, resetApiForTests } from '../../core/api';
 import { CONFIG_CACHE_KEY, loadCachedCoreConfig, resetCoreConfigForTests } from '../../core/config';
 import { type Notice, subscribeToNotifications } from '../../core/notify';
 import { type FakeResponse, type FetchCall, installFetch, respond } from '../../../test/fetchDouble';
+import { deferred } from '../../../test/screens';
 import type { MainNavigation } from '../../navigation/routes';
 import { kvStore } from '../../platform/storage';
 import { MatchScreen } from './MatchScreen';
@@ -78,14 +79,6 @@ function pathOf(call: FetchCall): [string, URLSearchParams] {
 const requests = (path: string) => calls.filter((c) => pathOf(c)[0] === path);
 const bodies = (path: string) => requests(path).map((c) => JSON.parse(String(c.init.body)) as Rec);
 const chatCursors = () => requests('/chat/messages').map((c) => pathOf(c)[1].get('after_id'));
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}
 
 /** Lets the fetch double's promise chains run to the end. */
 async function settle() {

@@ -5,6 +5,7 @@ import { getAuthState, getGoogleIdToken, resetAuthForTests } from '../../core/au
 import { fetchCoreConfig, resetCoreConfigForTests } from '../../core/config';
 import { subscribeToNotifications, type Notice } from '../../core/notify';
 import { installFetch, respond, type FakeResponse, type FetchCall } from '../../../test/fetchDouble';
+import { deferred } from '../../../test/screens';
 import { AuthStack } from '../../navigation/AuthStack';
 import { addBackListener } from '../../platform/backHandler';
 
@@ -94,14 +95,6 @@ const type = (label: string, text: string) => fireEvent.changeText(screen.getByL
 const press = (label: string) => fireEvent.press(screen.getByLabelText(label));
 const valueOf = (label: string) => screen.getByLabelText(label).props.value as string;
 
-function deferred(): { promise: Promise<FakeResponse>; resolve: (r: FakeResponse) => void } {
-  let resolve: (r: FakeResponse) => void = () => undefined;
-  const promise = new Promise<FakeResponse>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}
-
 describe('sign-in', () => {
   it('opens on "Login" with the sign-in form', () => {
     renderLogin();
@@ -135,7 +128,7 @@ describe('sign-in', () => {
   });
 
   it('runs one sign-in at a time and signs in with the identifier trimmed', async () => {
-    const pending = deferred();
+    const pending = deferred<FakeResponse>();
     answers['/auth/login'] = () => pending.promise;
     renderLogin();
     type('Username, email or mobile', '  Demo1@Gmail.com ');
@@ -379,7 +372,7 @@ describe('recovery by code', () => {
   });
 
   it('sends one code request at a time and raises a refusal as an error notice', async () => {
-    const pending = deferred();
+    const pending = deferred<FakeResponse>();
     answers['/auth/forgot/request'] = () => pending.promise;
     renderLogin();
     press('Forgot password?');
