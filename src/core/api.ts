@@ -13,6 +13,8 @@ import {
   TOKEN_KEY,
 } from './constants';
 import { friendlyError, TIMEOUT_MESSAGE } from './format';
+import { noteServerDate } from './serverClock';
+import { clearStatusFeed, statusAnswered, statusRequestSent } from './statusFeed';
 import { createListenerSet, createStore } from './store';
 
 export { BASE_URL, ORIGIN };
@@ -150,6 +152,8 @@ export async function loadToken(): Promise<string | null> {
 
 export async function setToken(next: string | null): Promise<void> {
   token = next || null;
+  // The next player must never see the last one's status.
+  if (!token) clearStatusFeed();
   try {
     if (token) {
       if (await secureStore.isAvailable()) await secureStore.setItem(TOKEN_KEY, token);
@@ -186,9 +190,11 @@ export async function trackedFetch(url: string, options: RequestInit = {}, quiet
       controller.abort();
     }, ms);
   }
+  const sentAt = Date.now();
   try {
     const res = await fetch(url, init);
     reachable.set(true);
+    noteServerDate(dateHeaderOf(res), sentAt, Date.now());
     return res;
   } catch (e) {
     if (timedOut) {
@@ -201,6 +207,14 @@ export async function trackedFetch(url: string, options: RequestInit = {}, quiet
   } finally {
     if (timer) clearTimeout(timer);
     activityEnd();
+  }
+}
+
+function dateHeaderOf(res: Response): string | null {
+  try {
+    return res.headers?.get('date') ?? null;
+  } catch {
+    return null;
   }
 }
 
@@ -439,6 +453,14 @@ export function authGoogleReset(reset_token: string, new_password: string): Prom
 
 /* ---------------------------------------------------------------- catalogue */
 
+/** The player's status; every answer also feeds the status watchers of the app. */
+async function fetchStatus(): Promise<Json> {
+  const ticket = statusRequestSent();
+  const body = await apiGet('/user/status');
+  statusAnswered(ticket, body);
+  return body;
+}
+
 type Id = number | string;
 
 /** Every service operation, by name. Each yields the response body. */
@@ -449,7 +471,7 @@ export const api = {
   me: () => apiGet('/user/me'),
   trust: () => apiGet('/user/trust'),
   balance: () => apiGet('/user/balance'),
-  status: () => apiGet('/user/status'),
+  status: fetchStatus,
   service_fee: () => apiGet('/user/service_fee'),
   createRedeemRequest: (
     amount: number | string,

@@ -202,8 +202,10 @@ describe('the player stream', () => {
     const offA = subscribeToPlayerEvents((e) => heard[0].push(e));
     const offB = subscribeToPlayerEvents((e) => heard[1].push(e));
     const stream = theStream(PLAYER);
-    sendEvent(stream, 'status', { reason: 'opponent_joined', request_id: 3, match_id: 3 });
-    expect(heard[0]).toEqual([{ reason: 'opponent_joined', requestId: 3, matchId: 3 }]);
+    sendEvent(stream, 'status', { reason: 'opponent_joined', request_id: 3, match_id: 3, by_name: 'Asha' });
+    expect(heard[0]).toEqual([
+      { reason: 'opponent_joined', requestId: 3, matchId: 3, extra: { reason: 'opponent_joined', request_id: 3, match_id: 3, by_name: 'Asha' } },
+    ]);
     expect(heard[1]).toEqual(heard[0]);
 
     offA();
@@ -228,7 +230,7 @@ describe('the player stream', () => {
     const heard: PlayerEvent[] = [];
     const off = subscribeToPlayerEvents((e) => heard.push(e));
     sendEvent(theStream(PLAYER), 'status', [1, 2]);
-    expect(heard).toEqual([{ reason: '', requestId: null, matchId: null }]);
+    expect(heard).toEqual([{ reason: '', requestId: null, matchId: null, extra: {} }]);
     off();
   });
 

@@ -148,8 +148,11 @@ export function useLiveStream(path: string | null, events: readonly string[], ha
 
 export const PLAYER_EVENTS_PATH = '/games/events';
 
-/** A change of the player's own requests or matches; `reconnected` when the stream (re)opened. */
-export type PlayerEvent = { reason: string; requestId: unknown; matchId: unknown };
+/**
+ * A change of the player's own requests, matches or wallet; `reconnected` when the stream
+ * (re)opened. `extra` holds the event's other fields (who claimed, the amount, a staff note).
+ */
+export type PlayerEvent = { reason: string; requestId: unknown; matchId: unknown; extra: Record<string, unknown> };
 
 const playerListeners = createListenerSet<PlayerEvent>();
 let playerClose: (() => void) | null = null;
@@ -161,10 +164,11 @@ function readPlayerEvent(data: unknown): PlayerEvent {
     reason: typeof record.reason === 'string' ? record.reason : '',
     requestId: record.request_id ?? null,
     matchId: record.match_id ?? null,
+    extra: record,
   };
 }
 
-const RECONNECTED: PlayerEvent = { reason: 'reconnected', requestId: null, matchId: null };
+const RECONNECTED: PlayerEvent = { reason: 'reconnected', requestId: null, matchId: null, extra: {} };
 
 /** One stream for all listeners: open while anyone listens, the app is in front and a session runs. */
 function followPlayerStream(): void {

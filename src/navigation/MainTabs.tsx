@@ -1,5 +1,6 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
+import { useAccountWatch } from '../core/accountWatch';
 import { AboutScreen } from '../screens/info/AboutScreen';
 import { ContactScreen } from '../screens/info/ContactScreen';
 import { DownloadScreen } from '../screens/info/DownloadScreen';
@@ -63,6 +64,7 @@ const DOWNLOAD_ONLY = ROUTES.filter((r) => r.name === 'Download');
  */
 export function MainTabs() {
   const forced = useForceUpdate();
+  useAccountWatch();
   return (
     <Stack.Navigator
       UNSTABLE_router={returnToExistingRoute}

@@ -22,6 +22,7 @@ import {
   type TabKey,
 } from '../core/registries';
 import { AppHeader } from './AppHeader';
+import { AttentionBanner } from './AttentionBanner';
 import { Dock } from './dock/Dock';
 import { SWIPE_HINT } from './layout';
 import { PAGER_ADDRESS } from './linking';
@@ -359,6 +360,7 @@ export function PagerTabs({ navigation, route }: PagerTabsProps) {
         onDownload={() => navigation.navigate('Download')}
         onLogout={() => confirmSignOut(signOut)}
       />
+      <AttentionBanner />
       <NavigationContext.Provider value={tabNavigation as unknown as NavigationProp<ParamListBase>}>
         <GestureDetector gesture={swipe} touchAction="pan-y">
           <View ref={pagesNode} style={styles.pages} onLayout={onPagesLayout} testID="pager-pages">

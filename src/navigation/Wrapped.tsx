@@ -5,6 +5,7 @@ import { useAuth } from '../core/auth';
 import { colors } from '../core/format';
 import { getForceUpdate, subscribeForceUpdate } from '../core/registries';
 import { AppHeader } from './AppHeader';
+import { AttentionBanner } from './AttentionBanner';
 import { PAGER_ROUTE, resolveTitle, type HeaderTitle, type StackedScreenProps } from './routes';
 import { confirmSignOut } from './signOut';
 
@@ -15,6 +16,10 @@ export type WrappedProps = StackedScreenProps & {
 
 export function useForceUpdate(): boolean {
   return useSyncExternalStore(subscribeForceUpdate, getForceUpdate);
+}
+
+function matchIdOf(params: unknown): unknown {
+  return typeof params === 'object' && params !== null ? (params as { matchId?: unknown }).matchId : undefined;
 }
 
 /** One stacked route of the signed-in stack: the shared header above the route's screen. */
@@ -39,6 +44,7 @@ export function Wrapped({ screen: Screen, title, navigation, route }: WrappedPro
         onDownload={() => navigation.navigate('Download')}
         onLogout={() => confirmSignOut(signOut)}
       />
+      <AttentionBanner exceptMatchId={route.name === 'Match' ? matchIdOf(route.params) : undefined} />
       <View style={styles.body}>
         <Screen navigation={navigation} route={route} />
       </View>

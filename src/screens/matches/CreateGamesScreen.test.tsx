@@ -3,7 +3,6 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { api, ApiError, resetApiForTests, setToken, UnconfirmedError } from '../../core/api';
 import { getCoreConfig, resetCoreConfigForTests, settings } from '../../core/config';
 import { emitTabChange, resetRegistriesForTests } from '../../core/registries';
-import { resetJoinWatcherForTests } from '../../core/loaders';
 import { openStreams, resetStreams, sendEvent, theStream } from '../../../test/streams';
 import * as clipboard from '../../platform/clipboard';
 import { CreateGamesScreen } from './CreateGamesScreen';
@@ -405,24 +404,11 @@ describe('loading and polling', () => {
     expect(notices.texts('error')).toEqual(['Service busy', 'Service busy']);
   });
 
-  it('the join watcher’s "Open match" reloads and opens the room', async () => {
-    mocked.status
-      .mockResolvedValueOnce(WAITING)
-      .mockResolvedValue({ is_playing: true, requests: [{ status: 'playing', match_id: 41 }] });
-    const view = await renderCreate();
-    await advance(12000);
-    expect(notices.last('confirm')?.title).toBe('Opponent found');
-    notices.answer('Open match');
-    await flush();
-    expect(view.navigate).toHaveBeenCalledWith('Match', { matchId: 41 });
-    expect(mocked.status).toHaveBeenCalledTimes(3);
-  });
 });
 
 describe('the player stream', () => {
   beforeEach(async () => {
     resetStreams();
-    resetJoinWatcherForTests();
     await setToken('create-token');
   });
   afterEach(() => resetApiForTests());
@@ -436,7 +422,7 @@ describe('the player stream', () => {
     act(() => sendEvent(theStream('/games/events'), 'status', { reason: 'opponent_joined', request_id: 77, match_id: 77 }));
     await flush();
     expect(mocked.status).toHaveBeenCalledTimes(2);
-    expect(notices.last('confirm')?.title).toBe('Opponent found');
+    expect(screen.getByTestId('playing-match-41')).toBeTruthy();
   });
 
   it('lets go of the stream in the background and when the tab is gone', async () => {

@@ -4,7 +4,7 @@ import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View }
 import { api, isUnconfirmed } from '../../core/api';
 import { core, settings } from '../../core/config';
 import { colors, money } from '../../core/format';
-import { useAppActive, useJoinWatcher, useMountedRef, useScreenData, useTabLoads, type MatchId } from '../../core/loaders';
+import { useAppActive, useMountedRef, useScreenData, useTabLoads, type MatchId } from '../../core/loaders';
 import { notify } from '../../core/notify';
 import type { TabKey } from '../../core/registries';
 import { Pressable } from '../../navigation/controls/Pressable';
@@ -85,11 +85,6 @@ export function CreateGamesScreen({ navigation }: TabScreenProps) {
   useStatusEvents(active, () => void load(true));
 
   const openMatch = (matchId: MatchId) => navigation.navigate('Match', { matchId });
-
-  useJoinWatcher(status, (matchId) => {
-    void load(true);
-    if (present(matchId)) openMatch(matchId);
-  });
 
   /* ---------------------------------------------------------------- create */
 

@@ -212,20 +212,6 @@ describe('status polling', () => {
   });
 });
 
-describe('the join watcher', () => {
-  it('asks "Opponent found" when the waiting request becomes a match; "Open match" reloads and opens it', async () => {
-    mocked.status.mockResolvedValueOnce(WAITING).mockResolvedValue(PLAYING);
-    const view = await renderHome();
-    await advance(12000);
-    const ask = notices.last('confirm');
-    expect(ask).toEqual(expect.objectContaining({ title: 'Opponent found', message: 'Someone joined your match. Open it now?' }));
-    notices.answer('Open match');
-    await flush();
-    expect(view.navigate).toHaveBeenCalledWith('Match', { matchId: 41 });
-    expect(mocked.me).toHaveBeenCalledTimes(2);
-  });
-});
-
 describe('the player stream', () => {
   beforeEach(async () => {
     resetStreams();
@@ -234,14 +220,30 @@ describe('the player stream', () => {
   });
   afterEach(() => resetApiForTests());
 
-  it('asks for the status at once on a status event, so "Opponent found" comes without waiting for the poll', async () => {
+  it('asks for the status at once on a status event, without waiting for the poll', async () => {
     mocked.status.mockResolvedValueOnce(WAITING).mockResolvedValue(PLAYING);
     await renderHome();
     const stream = theStream('/games/events');
-    act(() => sendEvent(stream, 'status', { reason: 'opponent_joined', request_id: 5, match_id: 41 }));
+    act(() => sendEvent(stream, 'status', { reason: 'claim_made', request_id: 5, match_id: 41 }));
     await flush();
     expect(mocked.status).toHaveBeenCalledTimes(2);
-    expect(notices.last('confirm')).toEqual(expect.objectContaining({ title: 'Opponent found' }));
+    expect(mocked.balance).toHaveBeenCalledTimes(1);
+    expect(text('home-status')).toBe('Playing');
+  });
+
+  it.each([
+    ['a match ended elsewhere', { reason: 'match_ended', match_id: 41, ended_by: 'deadline', outcome: 'lost', amount: '30.00' }],
+    ['a staff decision on the wallet', { reason: 'wallet', kind: 'recharge_approved', amount: '250.00' }],
+  ])('reloads balance and hold at once after %s', async (_what, event) => {
+    mocked.status.mockResolvedValueOnce(PLAYING).mockResolvedValue(IDLE);
+    mocked.balance.mockResolvedValueOnce({ balance: 970, hold_balance: 30 }).mockResolvedValue({ balance: 1220, hold_balance: 0 });
+    await renderHome();
+    expect(text('home-hold')).toBe('30.00');
+    act(() => sendEvent(theStream('/games/events'), 'status', event));
+    await flush();
+    expect(text('home-balance')).toBe('1220.00');
+    expect(text('home-hold')).toBe('0.00');
+    expect(text('home-status')).toBe('Idle');
   });
 
   it('catches up on each (re)connect, and listens only while Home is current and in the foreground', async () => {

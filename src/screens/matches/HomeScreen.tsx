@@ -4,7 +4,8 @@ import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View }
 import { api } from '../../core/api';
 import { getGoogleIdToken, verifyWithGoogle } from '../../core/auth';
 import { colors, money } from '../../core/format';
-import { useAppActive, useJoinWatcher, useMountedRef, useScreenData, useTabLoads, type MatchId } from '../../core/loaders';
+import { isMoneyEvent } from '../../core/accountWatch';
+import { useAppActive, useMountedRef, useScreenData, useTabLoads } from '../../core/loaders';
 import { notify } from '../../core/notify';
 import { getPagerIndex, type TabKey } from '../../core/registries';
 import { FadeInView } from '../../navigation/controls/FadeInView';
@@ -19,7 +20,6 @@ import {
   greetingName,
   messageOf,
   nameOrId,
-  present,
   readAccount,
   readBalance,
   readMatchRows,
@@ -109,14 +109,10 @@ export function HomeScreen({ navigation }: TabScreenProps) {
     }
   };
   useStatusPoll(active && homeCurrent, status, () => void poll());
-  useStatusEvents(active && homeCurrent, () => void poll());
+  // Money moved elsewhere (a match ended, a staff decision): the balance and hold too, not only the status.
+  useStatusEvents(active && homeCurrent, (event) => (isMoneyEvent(event) ? void load(true) : void poll()));
 
-  const openMatch = useCallback((matchId: MatchId) => navigation.navigate('Match', { matchId }), [navigation]);
-
-  useJoinWatcher(status, (matchId) => {
-    void load(false);
-    if (present(matchId)) openMatch(matchId);
-  });
+  const openMatch = useCallback((matchId: number | string) => navigation.navigate('Match', { matchId }), [navigation]);
 
   const verify = async () => {
     if (verifyingRef.current) return;

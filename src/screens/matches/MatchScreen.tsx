@@ -166,6 +166,7 @@ function MatchRoom({ matchId, navigation }: { matchId: Id | undefined; navigatio
             setSent(null);
             room.press(action);
           }}
+          onDispute={openSupport}
         />
         {completed && truthy(match.can_rate) ? (
           <RatingBlock

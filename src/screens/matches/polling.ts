@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { core, orFallback } from '../../core/config';
-import { subscribeToPlayerEvents } from '../../core/live';
+import { subscribeToPlayerEvents, type PlayerEvent } from '../../core/live';
 import type { StatusRecord } from './records';
 
 export const HOME_POLL_WAITING_FALLBACK_MS = 12000;
@@ -45,13 +45,13 @@ export function useStatusPoll(enabled: boolean, status: StatusRecord | null, tic
  * Runs `tick` whenever the player's own stream reports a change of their requests or matches,
  * or (re)connects, while `enabled`. The status poll above stays as the fallback.
  */
-export function useStatusEvents(enabled: boolean, tick: () => void): void {
+export function useStatusEvents(enabled: boolean, tick: (event: PlayerEvent) => void): void {
   const latestTick = useRef(tick);
   useLayoutEffect(() => {
     latestTick.current = tick;
   });
   useEffect(() => {
     if (!enabled) return undefined;
-    return subscribeToPlayerEvents(() => latestTick.current());
+    return subscribeToPlayerEvents((event) => latestTick.current(event));
   }, [enabled]);
 }

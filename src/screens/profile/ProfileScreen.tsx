@@ -5,6 +5,7 @@ import { api } from '../../core/api';
 import { settings } from '../../core/config';
 import { useAuth } from '../../core/auth';
 import { colors, money, tints } from '../../core/format';
+import { useMoneyEvents } from '../../core/accountWatch';
 import { useScreenData, useTabLoads, useMountedRef } from '../../core/loaders';
 import { notify } from '../../core/notify';
 import { messageOf, present } from '../../core/read';
@@ -83,6 +84,8 @@ export function ProfileScreen({ navigation }: TabScreenProps) {
 
   const { loaded, refreshing, load } = useScreenData(loadAll);
   useTabLoads(navigation, PROFILE_KEY, load, { currentAtStart: getPagerIndex() === PROFILE_INDEX });
+  // A staff decision or a match settled elsewhere changes the figures shown here.
+  useMoneyEvents(() => void load(true));
 
   // The first load comes with the screen; later changes of the counter reload quietly.
   const seenVersion = useRef(profileVersion);

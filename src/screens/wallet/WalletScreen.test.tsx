@@ -1,6 +1,7 @@
-import { fireEvent, screen } from '@testing-library/react-native';
-import { api, ApiError } from '../../core/api';
-import { deferred, flush, renderStacked, screenTestFrame } from '../../../test/screens';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { api, ApiError, resetApiForTests, setToken } from '../../core/api';
+import { resetStreams, sendEvent, theStream } from '../../../test/streams';
+import { deferred, fakeAppState, flush, renderStacked, screenTestFrame } from '../../../test/screens';
 import { WalletScreen } from './WalletScreen';
 
 jest.mock('@expo/vector-icons/Ionicons', () => 'Ionicons');
@@ -8,6 +9,8 @@ jest.mock('../../core/api', () => {
   const actual = jest.requireActual('../../core/api');
   return { ...actual, api: { balance: jest.fn() } };
 });
+
+jest.mock('../../platform/appState', () => jest.requireActual('../../../test/screens').fakeAppState);
 
 const mocked = jest.mocked(api);
 const { notices, nav } = screenTestFrame();
@@ -54,4 +57,22 @@ it('keeps the last amounts when a reload fails', async () => {
   await flush();
   expect(shown()).toEqual(['10.00', '5.00']);
   expect(notices.texts('error')).toEqual(['Service busy']);
+});
+
+describe('decisions made elsewhere', () => {
+  beforeEach(async () => {
+    resetStreams();
+    fakeAppState.setActive(true);
+    await setToken('wallet-token');
+  });
+  afterEach(() => resetApiForTests());
+
+  it('shows a staff approval at once, without waiting for focus', async () => {
+    mocked.balance.mockResolvedValueOnce({ balance: 0, hold_balance: 0 }).mockResolvedValue({ balance: 500, hold_balance: 0 });
+    await renderWallet();
+    expect(shown()).toEqual(['0.00', '0.00']);
+    act(() => sendEvent(theStream('/games/events'), 'status', { reason: 'wallet', kind: 'recharge_approved', amount: '500.00' }));
+    await flush();
+    expect(shown()).toEqual(['500.00', '0.00']);
+  });
 });

@@ -4,6 +4,7 @@ import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native
 import { CenteredSpinner } from '../../app/ScreenList';
 import { api } from '../../core/api';
 import { colors, money } from '../../core/format';
+import { useMoneyEvents } from '../../core/accountWatch';
 import { useFocusLoads, useMountedRef, useScreenData } from '../../core/loaders';
 import { Pressable } from '../../navigation/controls/Pressable';
 import type { StackedScreenProps } from '../../navigation/routes';
@@ -22,6 +23,8 @@ export function WalletScreen({ navigation }: StackedScreenProps) {
     if (mounted.current) setRecord(readBalance(body));
   });
   useFocusLoads(navigation, load);
+  // A staff decision or a match settled elsewhere changes the figures shown here.
+  useMoneyEvents(() => void load(true));
 
   if (!loaded) return <CenteredSpinner testID="wallet-loading" />;
 

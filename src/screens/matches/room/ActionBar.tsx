@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { colors } from '../../../core/format';
 import { Pressable } from '../../../navigation/controls/Pressable';
-import { type MatchAction, roomActions } from './actions';
+import { claimRejected, type MatchAction, roomActions, underReview } from './actions';
 import { Countdown } from './Countdown';
 import { type MatchRecord, statusOf } from './match';
 
@@ -16,20 +16,27 @@ type Props = {
   selfId: unknown;
   busy: boolean;
   onPress: (action: MatchAction) => void;
+  /** Opens a support ticket about this match, prefilled. */
+  onDispute: () => void;
 };
 
 /** The countdown, the note and the buttons the state and the player's role allow. */
-export function ActionBar({ match, selfId, busy, onPress }: Props) {
+export function ActionBar({ match, selfId, busy, onPress, onDispute }: Props) {
   const { note, actions } = roomActions(match, selfId);
   // The spinner goes on the button that started the running action; the others only dim.
   const [pressed, setPressed] = useState<string | null>(null);
   return (
     <View style={styles.area}>
-      {COUNTED.has(statusOf(match)) ? <Countdown match={match} /> : null}
+      {COUNTED.has(statusOf(match)) && !underReview(match) ? <Countdown match={match} /> : null}
       {note ? (
         <Text testID="match-note" style={styles.note}>
           {note}
         </Text>
+      ) : null}
+      {claimRejected(match) ? (
+        <Pressable accessibilityRole="button" accessibilityLabel="Raise dispute" onPress={onDispute} style={[styles.button, styles.outlined, styles.dispute]}>
+          <Text style={[styles.label, styles.outlinedLabel]}>Raise dispute</Text>
+        </Pressable>
       ) : null}
       {actions.length ? (
         <View style={styles.buttons}>
@@ -70,6 +77,7 @@ const styles = StyleSheet.create({
   filled: { backgroundColor: colors.green },
   outlined: { borderWidth: 1.5, borderColor: colors.green, backgroundColor: colors.card },
   dimmed: { opacity: DIMMED },
+  dispute: { flex: 0, minHeight: 48, marginBottom: 10 },
   label: { fontSize: 15, fontWeight: '700' },
   filledLabel: { color: TINTS.buttonText },
   outlinedLabel: { color: colors.green },

@@ -20,6 +20,11 @@ const cases: [string, Role, Record<string, unknown>, unknown, string | null, str
   ['cancelled', 'the requester', { cancel_requested_by: ME }, ME, null, []],
   ['cancelled', 'the other player', { cancel_requested_by: THEM }, ME, null, []],
   ['rolled_back', 'either player', {}, ME, null, []],
+  ['win_claimed', 'either player while support reviews it', { win_claimed_by: THEM, under_review: true }, ME, NOTES.underReview, []],
+  ['started', 'either player while support reviews it', { under_review: 1 }, ME, NOTES.underReview, []],
+  ['started', 'the claimer after a rejection', { claim_rejected: true }, ME, NOTES.claimRejected, ['Claim Win', 'Request Cancel']],
+  ['completed', 'a player of a match support reviewed once', { winner: ME, under_review: true }, ME, null, []],
+
   ['', 'either player (no status)', {}, ME, null, []],
 ];
 
@@ -64,5 +69,27 @@ describe('each action', () => {
     const none = { ...ctx, claimMinutes: null, cancelMinutes: null };
     expect(actionOf('started', {}, ME, 'claimWin').change(none)).toEqual({ status: 'win_claimed', win_claimed_by: ME });
     expect(actionOf('started', {}, ME, 'requestCancel').change(none)).toEqual({ status: 'cancel_requested', cancel_requested_by: ME });
+  });
+});
+
+describe('a match that ended without a player\'s answer', () => {
+  const CLAIMED = { user1_id: ME, user2_id: THEM, user1_match_value: 100, user2_match_value: '100.00', win_amount: 190 };
+  const claimTimes = { win_claimed_at_ms: 1_000_000, win_claim_deadline_ms: 1_000_000 + 15 * 60_000 };
+  it.each([
+    ['the winner, by the deadline', 'completed', { ...claimTimes, ended_by: 'deadline', winner: ME }, ME, 'Auto-confirmed: no answer within 15 minutes. You won 190.00.'],
+    ['the loser, by the deadline', 'completed', { ...claimTimes, ended_by: 'deadline', winner: ME }, THEM, 'Auto-confirmed: no answer within 15 minutes. You lost 100.00.'],
+    ['a player not yet told its id', 'completed', { ...claimTimes, ended_by: 'deadline', winner: ME }, null, 'Auto-confirmed: no answer within 15 minutes.'],
+    [
+      'a cancellation accepted by the deadline',
+      'cancelled',
+      { ended_by: 'deadline', cancel_requested_at_ms: 0, cancel_deadline_ms: 10 * 60_000 },
+      THEM,
+      'Auto-accepted: no answer within 10 minutes. Your match value of 100.00 was refunded.',
+    ],
+    ['a settlement by support', 'completed', { ended_by: 'staff', end_note: 'Screenshot shows the win', winner: THEM }, ME, 'Settled by support: Screenshot shows the win. You lost 100.00.'],
+  ])('tells %s', (_who, status, fields, selfId, note) => {
+    const { note: shown, actions } = roomActions({ status, ...CLAIMED, ...fields }, selfId);
+    expect(shown).toBe(note);
+    expect(actions).toEqual([]);
   });
 });

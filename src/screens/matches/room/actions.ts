@@ -1,4 +1,6 @@
-import { type MatchRecord, sameId, statusOf } from './match';
+import { settings } from '../../../core/config';
+import { money } from '../../../core/format';
+import { type MatchRecord, positiveNumber, present, sameId, statusOf, text, truthy } from './match';
 
 export type ActionOp =
   | 'claimWin'
@@ -125,7 +127,67 @@ export const NOTES = {
   claimOther: 'Your opponent claimed the win. Please confirm or reject.',
   requester: 'You requested to cancel this match. Waiting for your opponent to respond.',
   requestOther: 'Your opponent requested to cancel this match.',
+  underReview: 'Under review by support',
+  claimRejected: 'Your win claim was rejected.',
 } as const;
+
+const CLAIM_MINUTES_FALLBACK = 15;
+const CANCEL_MINUTES_FALLBACK = 10;
+
+/** The minutes a claim or cancellation waited: from the record's own times, else the setting. */
+function waitedMinutes(match: MatchRecord, asked: string, due: string, setting: unknown, fallback: number): number {
+  const from = Number(match[asked]);
+  const to = Number(match[due]);
+  if (present(match[asked]) && present(match[due]) && Number.isFinite(from) && Number.isFinite(to) && to > from) {
+    return Math.round((to - from) / MINUTE_MS);
+  }
+  return positiveNumber(setting) ?? fallback;
+}
+
+function ownStake(match: MatchRecord, selfId: unknown): unknown {
+  return sameId(match.user1_id, selfId) ? match.user1_match_value : match.user2_match_value;
+}
+
+/**
+ * How a match ended without a player's answer, in words: by the deadline or by support. Null
+ * when the players ended it themselves. The personal part waits for the own id.
+ */
+export function endedNote(match: MatchRecord, selfId: unknown): string | null {
+  const state = statusOf(match);
+  if (state !== 'completed' && state !== 'cancelled') return null;
+  const by = text(match.ended_by);
+  const known = present(selfId) && (sameId(match.user1_id, selfId) || sameId(match.user2_id, selfId));
+  let result = '';
+  if (known && state === 'cancelled') result = `Your match value of ${money(ownStake(match, selfId))} was refunded.`;
+  else if (known && present(match.winner)) {
+    result = sameId(match.winner, selfId) ? `You won ${money(match.win_amount)}.` : `You lost ${money(ownStake(match, selfId))}.`;
+  }
+  let lead: string;
+  if (by === 'deadline') {
+    lead =
+      state === 'cancelled'
+        ? `Auto-accepted: no answer within ${waitedMinutes(match, 'cancel_requested_at_ms', 'cancel_deadline_ms', settings.CANCEL_AUTO_ACCEPT_MINUTES, CANCEL_MINUTES_FALLBACK)} minutes.`
+        : `Auto-confirmed: no answer within ${waitedMinutes(match, 'win_claimed_at_ms', 'win_claim_deadline_ms', settings.WIN_CLAIM_AUTO_CONFIRM_MINUTES, CLAIM_MINUTES_FALLBACK)} minutes.`;
+  } else if (by === 'staff') {
+    const why = text(match.end_note).trim().replace(/[.!]$/, '');
+    lead = why ? `Settled by support: ${why}.` : 'Settled by support.';
+  } else {
+    return null;
+  }
+  return result ? `${lead} ${result}` : lead;
+}
+
+const RUNNING_STATES = new Set(['started', 'win_claimed', 'cancel_requested']);
+
+/** A running match that support is reviewing: its clock is stopped and nobody may act. */
+export function underReview(match: MatchRecord | null): boolean {
+  return !!match && truthy(match.under_review) && RUNNING_STATES.has(statusOf(match));
+}
+
+/** The player's last claim was turned down and nothing has been claimed since. */
+export function claimRejected(match: MatchRecord | null): boolean {
+  return !!match && truthy(match.claim_rejected) && statusOf(match) === 'started' && !underReview(match);
+}
 
 const NONE: RoomActions = { note: null, actions: [] };
 
@@ -135,9 +197,10 @@ const NONE: RoomActions = { note: null, actions: [] };
  */
 export function roomActions(match: MatchRecord | null, selfId: unknown): RoomActions {
   if (!match) return NONE;
+  if (underReview(match)) return { note: NOTES.underReview, actions: [] };
   switch (statusOf(match)) {
     case 'started':
-      return { note: null, actions: [CLAIM_WIN, REQUEST_CANCEL] };
+      return { note: claimRejected(match) ? NOTES.claimRejected : null, actions: [CLAIM_WIN, REQUEST_CANCEL] };
     case 'win_claimed':
       return sameId(match.win_claimed_by, selfId)
         ? { note: NOTES.claimer, actions: [CANCEL_CLAIM] }
@@ -146,7 +209,9 @@ export function roomActions(match: MatchRecord | null, selfId: unknown): RoomAct
       return sameId(match.cancel_requested_by, selfId)
         ? { note: NOTES.requester, actions: [WITHDRAW_CANCEL] }
         : { note: NOTES.requestOther, actions: [ACCEPT_CANCEL, REJECT_CANCEL] };
-    default:
-      return NONE;
+    default: {
+      const note = endedNote(match, selfId);
+      return note ? { note, actions: [] } : NONE;
+    }
   }
 }
