@@ -11,11 +11,12 @@ import { createStandInGoogle, loadStandInSecret } from './google.ts';
 import { settleDue } from './matches.ts';
 import { createIdempotency } from './idempotency.ts';
 import { DEFAULT_HUB_OPTIONS, EventHub, type HubOptions } from './events.ts';
+import { DEFAULT_LOBBY_OPTIONS, LobbyHub } from './lobby.ts';
 import type { JsonValue } from './config-defaults.ts';
 import { registerSystemRoutes } from './routes/system.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerUserRoutes } from './routes/user.ts';
-import { registerGameRoutes } from './routes/games.ts';
+import { openRequestRow, registerGameRoutes } from './routes/games.ts';
 import { registerWalletRoutes } from './routes/wallet.ts';
 import { registerSupportRoutes } from './routes/support.ts';
 import { registerUploadRoutes } from './routes/uploads.ts';
@@ -136,6 +137,7 @@ export function buildApp(opts: BuildOptions = {}): BuiltApp {
     limiter: new Limiter(now),
     idempotency: createIdempotency(db, dataDir),
     hub: new EventHub(db, now, { ...DEFAULT_HUB_OPTIONS, ...opts.streams }),
+    lobby: new LobbyHub(db, now, (id) => openRequestRow(ctx, id), { ...DEFAULT_LOBBY_OPTIONS, ...opts.streams }),
   };
 
   // No request logging: bodies and headers carry passwords, codes and tokens.
@@ -173,6 +175,9 @@ export function buildApp(opts: BuildOptions = {}): BuiltApp {
     crossOriginEmbedderPolicy: false,
   });
   app.addHook('onRequest', (req, reply, done) => {
+    // The app counts deadlines down on the service's clock, which it learns from this header;
+    // with the development clock moved, the header must tell that clock, not the machine's.
+    if (devAids) reply.raw.setHeader('Date', new Date(now()).toUTCString());
     securityHeaders(req.raw, reply.raw, (err) => done(err instanceof Error ? err : undefined));
   });
 
@@ -268,6 +273,7 @@ export function buildApp(opts: BuildOptions = {}): BuiltApp {
   // Open streams would otherwise hold the close up.
   app.addHook('preClose', async () => {
     ctx.hub.close();
+    ctx.lobby.close();
   });
   app.addHook('onClose', async () => {
     if (timer) clearInterval(timer);

@@ -219,6 +219,26 @@ const MIGRATIONS: string[] = [
   -- so the app can say why. Removed on unban and when they would have run out.
   CREATE TABLE banned_sessions (token_hash TEXT PRIMARY KEY, user_id INTEGER NOT NULL REFERENCES users(id), expires_at INTEGER NOT NULL);
   `,
+  `
+  -- A dispute ticket raised on a running match holds it for support: no deadline, no player action.
+  ALTER TABLE matches ADD COLUMN review_ticket_id INTEGER;
+  -- How a finished match ended: 'player', 'deadline' or 'staff', with the staff's reason.
+  ALTER TABLE matches ADD COLUMN ended_by TEXT;
+  ALTER TABLE matches ADD COLUMN end_note TEXT NOT NULL DEFAULT '';
+  -- The player whose last win claim the opponent rejected; cleared by the next claim.
+  ALTER TABLE matches ADD COLUMN claim_rejected_for INTEGER;
+  -- What players' own streams must be told, written with the change by whichever
+  -- process makes it; the service sends new rows and drops old ones. Ids are never
+  -- reused (AUTOINCREMENT), since the service remembers the last id it sent.
+  CREATE TABLE player_events (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL,
+    reason TEXT NOT NULL,
+    data TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX player_events_created ON player_events(created_at);
+  `,
 ];
 
 export interface SeedOptions {

@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import type { DB } from './db.ts';
-import { getMatch, matchRecord, RUNNING } from './matches.ts';
+import { getMatch, matchRecord } from './matches.ts';
 import { prepared } from './statements.ts';
 
 // Live streams (Server-Sent Events) for open match rooms and for each signed-in
@@ -13,6 +13,12 @@ import { prepared } from './statements.ts';
 // committed state and sends it, so a rolled-back change sends nothing and every
 // stream gets its events in commit order. Commits from other processes (the
 // staff tool) are picked up by the shared sweep through `PRAGMA data_version`.
+//
+// What a player's own stream hears of claims, cancellations, results and money
+// is written as rows of `player_events` (player-events.ts) by whichever process
+// makes the change. The hub sends every committed row with an id past the last
+// one it read, after its own commits and when the sweep sees another process's,
+// so each row goes out once, and drops old rows now and then.
 
 export interface HubOptions {
   // A comment line keeps proxies and the client's read timeout from dropping an idle stream.
@@ -34,13 +40,16 @@ interface Stream {
   matchId: number | null;
   // Highest revision already sent on a match stream.
   revision: number;
+  // Player events up to this id were written before the stream opened.
+  fromEvent: number;
 }
 
 type Pending =
   | { kind: 'match'; id: number }
   | { kind: 'chat'; matchId: number; id: number }
   | { kind: 'status'; userId: number; reason: string; requestId: number | null; matchId: number | null; check: () => boolean }
-  | { kind: 'session'; tokenHash: string };
+  | { kind: 'session'; tokenHash: string }
+  | { kind: 'events' };
 
 const add = <K, V>(map: Map<K, Set<V>>, key: K, v: V): void => {
   let set = map.get(key);
@@ -60,8 +69,10 @@ const remove = <K, V>(map: Map<K, Set<V>>, key: K, v: V): void => {
 // what another process changed.
 type Snapshot = Map<string, { requestId: number | null; matchId: number | null; status: string }>;
 
-const ENDED = new Set(['completed', 'cancelled', 'rolled_back']);
-const running = (s: unknown): boolean => (RUNNING as readonly unknown[]).includes(s);
+// Delivered player events are kept this long, then dropped (at most once a minute).
+const EVENT_KEEP_MS = 3600_000;
+const PRUNE_EVERY_MS = 60_000;
+const EVENT_BATCH = 500;
 
 export class EventHub {
   private readonly byMatch = new Map<number, Set<Stream>>();
@@ -74,6 +85,9 @@ export class EventHub {
   private timer: NodeJS.Timeout | null = null;
   private lastKeepAlive: number;
   private dataVersion: number;
+  // Highest player_events id already read.
+  private lastEvent: number;
+  private lastPrune = 0;
   private closed = false;
 
   constructor(
@@ -83,19 +97,23 @@ export class EventHub {
   ) {
     this.lastKeepAlive = Date.now();
     this.dataVersion = this.readDataVersion();
+    this.lastEvent = this.maxEventId();
     this.installTriggers();
   }
 
   // Registers an answered stream (headers already written); a closed hub ends it at once.
-  add(s: Omit<Stream, 'revision'>): Stream | null {
+  add(s: Omit<Stream, 'revision' | 'fromEvent'>): Stream | null {
     if (this.closed) {
       s.res.end();
       return null;
     }
-    const stream: Stream = { ...s, revision: 0 };
+    const stream: Stream = { ...s, revision: 0, fromEvent: 0 };
     this.all.add(stream);
     add(this.byToken, stream.tokenHash, stream);
     if (stream.matchId === null) {
+      stream.fromEvent = this.maxEventId();
+      // Rows read while nobody had a stream concern nobody.
+      if (this.byPlayer.size === 0) this.lastEvent = Math.max(this.lastEvent, stream.fromEvent);
       add(this.byPlayer, stream.userId, stream);
       if (!this.snapshots.has(stream.userId)) this.snapshots.set(stream.userId, this.readSnapshots([stream.userId]).get(stream.userId) ?? new Map());
     } else add(this.byMatch, stream.matchId, stream);
@@ -167,7 +185,9 @@ export class EventHub {
     this.scheduled = false;
     const items = this.queue;
     this.queue = [];
-    if (this.all.size === 0 || !this.db.open) return;
+    if (!this.db.open) return;
+    this.pruneEvents();
+    if (this.all.size === 0) return;
     try {
       this.deliver(items);
     } catch (e) {
@@ -179,7 +199,9 @@ export class EventHub {
     const matchesSent = new Set<number>();
     const told = new Set<number>();
     for (const p of items) {
-      if (p.kind === 'match') {
+      if (p.kind === 'events') {
+        this.deliverEvents();
+      } else if (p.kind === 'match') {
         if (matchesSent.has(p.id)) continue;
         matchesSent.add(p.id);
         this.deliverMatch(p.id);
@@ -205,6 +227,38 @@ export class EventHub {
     if (told.size > 0) for (const [u, snap] of this.readSnapshots([...told])) if (this.byPlayer.has(u)) this.snapshots.set(u, snap);
   }
 
+  private maxEventId(): number {
+    return (prepared(this.db, 'SELECT COALESCE(MAX(id), 0) AS n FROM player_events').get() as { n: number }).n;
+  }
+
+  // Sends the committed player events not read yet to their players' streams
+  // (only those opened before the row was written).
+  private deliverEvents(): void {
+    if (this.byPlayer.size === 0) return;
+    const stmt = prepared(this.db, 'SELECT id, user_id, data FROM player_events WHERE id > ? ORDER BY id LIMIT ?');
+    for (;;) {
+      const rows = stmt.all(this.lastEvent, EVENT_BATCH) as { id: number; user_id: number; data: string }[];
+      for (const r of rows) {
+        this.lastEvent = r.id;
+        const streams = this.byPlayer.get(r.user_id);
+        if (streams) for (const s of [...streams]) if (r.id > s.fromEvent) this.write(s, 'status', r.data);
+      }
+      if (rows.length < EVENT_BATCH) return;
+    }
+  }
+
+  // Rows already read and older than an hour are dropped, at most once a minute.
+  private pruneEvents(): void {
+    if (Date.now() - this.lastPrune < PRUNE_EVERY_MS) return;
+    this.lastPrune = Date.now();
+    try {
+      if (this.byPlayer.size === 0) this.lastEvent = Math.max(this.lastEvent, this.maxEventId());
+      prepared(this.db, 'DELETE FROM player_events WHERE id <= ? AND created_at < ?').run(this.lastEvent, this.now() - EVENT_KEEP_MS);
+    } catch (e) {
+      console.error(`[server] dropping old player events failed: ${(e as Error).message}`);
+    }
+  }
+
   private readSnapshots(userIds: number[]): Map<number, Snapshot> {
     const out = new Map<number, Snapshot>(userIds.map((u) => [u, new Map()]));
     for (let i = 0; i < userIds.length; i += 500) {
@@ -223,6 +277,7 @@ export class EventHub {
   }
 
   // The own-stream events that turn what a player was told into what is now so.
+  // A match that ended is told through its player events, not from here.
   private static changes(before: Snapshot, now: Snapshot): { reason: string; request_id: number | null; match_id: number | null }[] {
     const out: { reason: string; request_id: number | null; match_id: number | null }[] = [];
     for (const [k, n] of now) {
@@ -233,8 +288,8 @@ export class EventHub {
       if (reason) out.push({ reason, request_id: n.requestId, match_id: n.matchId });
     }
     for (const [k, o] of before) {
-      if (now.has(k)) continue;
-      out.push({ reason: o.status === 'playing' ? 'match_ended' : 'request_cancelled', request_id: o.requestId, match_id: o.matchId });
+      if (now.has(k) || o.status === 'playing') continue;
+      out.push({ reason: 'request_cancelled', request_id: o.requestId, match_id: o.matchId });
     }
     return out;
   }
@@ -259,8 +314,8 @@ export class EventHub {
 
   private installTriggers(): void {
     const db = this.db;
-    db.function('hub_match', { deterministic: false }, (id, requestId, user1, user2, before, after) => {
-      this.onMatch(Number(id), Number(requestId), Number(user1), Number(user2), before as string | null, after as string | null);
+    db.function('hub_match', { deterministic: false }, (id, requestId, user2, before) => {
+      this.onMatch(Number(id), Number(requestId), Number(user2), before as string | null);
       return null;
     });
     db.function('hub_chat', { deterministic: false }, (matchId, id) => {
@@ -271,15 +326,19 @@ export class EventHub {
       this.onRequest(Number(id), Number(userId), before as string | null, after as string | null, matchId === null ? null : Number(matchId));
       return null;
     });
+    db.function('hub_player_event', { deterministic: false }, () => {
+      this.enqueue({ kind: 'events' });
+      return null;
+    });
     db.function('hub_session_end', { deterministic: false }, (tokenHash) => {
       if (typeof tokenHash === 'string' && this.byToken.has(tokenHash)) this.enqueue({ kind: 'session', tokenHash });
       return null;
     });
     db.exec(`
       CREATE TEMP TRIGGER IF NOT EXISTS hub_match_insert AFTER INSERT ON main.matches
-      BEGIN SELECT hub_match(NEW.id, NEW.request_id, NEW.user1_id, NEW.user2_id, NULL, NEW.status); END;
+      BEGIN SELECT hub_match(NEW.id, NEW.request_id, NEW.user2_id, NULL); END;
       CREATE TEMP TRIGGER IF NOT EXISTS hub_match_update AFTER UPDATE ON main.matches
-      BEGIN SELECT hub_match(NEW.id, NEW.request_id, NEW.user1_id, NEW.user2_id, OLD.status, NEW.status); END;
+      BEGIN SELECT hub_match(NEW.id, NEW.request_id, NEW.user2_id, OLD.status); END;
       CREATE TEMP TRIGGER IF NOT EXISTS hub_chat_insert AFTER INSERT ON main.chat
       BEGIN SELECT hub_chat(NEW.match_id, NEW.id); END;
       CREATE TEMP TRIGGER IF NOT EXISTS hub_request_insert AFTER INSERT ON main.requests
@@ -288,19 +347,16 @@ export class EventHub {
       BEGIN SELECT hub_request(NEW.id, NEW.user_id, OLD.status, NEW.status, NEW.match_id); END;
       CREATE TEMP TRIGGER IF NOT EXISTS hub_session_delete AFTER DELETE ON main.sessions
       BEGIN SELECT hub_session_end(OLD.token_hash); END;
+      CREATE TEMP TRIGGER IF NOT EXISTS hub_player_event_insert AFTER INSERT ON main.player_events
+      BEGIN SELECT hub_player_event(); END;
     `);
   }
 
-  private onMatch(id: number, requestId: number, user1: number, user2: number, before: string | null, after: string | null): void {
+  // The end of a match reaches the players' own streams as a player event (written by settling).
+  private onMatch(id: number, requestId: number, user2: number, before: string | null): void {
     if (this.byMatch.has(id)) this.enqueue({ kind: 'match', id });
-    if (before === null) {
-      // The owner hears of it as "opponent_joined" through their request.
-      this.status(user2, 'match_started', requestId, id, () => !!getMatch(this.db, id));
-    } else if (before !== after && running(before) && ENDED.has(after ?? '')) {
-      const ended = (): boolean => ENDED.has(getMatch(this.db, id)?.status ?? '');
-      this.status(user1, 'match_ended', requestId, id, ended);
-      this.status(user2, 'match_ended', requestId, id, ended);
-    }
+    // The owner hears of it as "opponent_joined" through their request.
+    if (before === null) this.status(user2, 'match_started', requestId, id, () => !!getMatch(this.db, id));
   }
 
   private onRequest(id: number, userId: number, before: string | null, after: string | null, matchId: number | null): void {
@@ -320,6 +376,7 @@ export class EventHub {
     if (this.timer || this.closed) return;
     // Commits from before the first stream concern nobody.
     this.dataVersion = this.readDataVersion();
+    this.lastEvent = Math.max(this.lastEvent, this.maxEventId());
     this.timer = setInterval(() => {
       try {
         this.sweep();
@@ -344,6 +401,7 @@ export class EventHub {
       this.dataVersion = v;
       this.catchUpExternal();
     }
+    this.pruneEvents();
     if (Date.now() - this.lastKeepAlive >= this.opts.keepAliveMs) {
       this.lastKeepAlive = Date.now();
       for (const s of [...this.all]) this.write(s, null, 'keep-alive');
@@ -374,6 +432,7 @@ export class EventHub {
         this.deliverMatch(r.id);
       }
     }
+    this.deliverEvents();
     for (const [u, now] of this.readSnapshots([...this.byPlayer.keys()])) {
       const before = this.snapshots.get(u);
       const streams = this.byPlayer.get(u);

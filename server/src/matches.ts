@@ -2,6 +2,7 @@ import type { Ctx } from './context.ts';
 import type { DB } from './db.ts';
 import { fail, iso, rupees } from './errors.ts';
 import { flow, move } from './ledger.ts';
+import { moneyText, notePlayer } from './player-events.ts';
 import { prepared } from './statements.ts';
 
 export const RUNNING = ['started', 'win_claimed', 'cancel_requested'] as const;
@@ -30,6 +31,36 @@ export interface MatchRow {
   created_at: number;
   finished_at: number | null;
   revision: number;
+  review_ticket_id: number | null;
+  ended_by: string | null;
+  end_note: string;
+  claim_rejected_for: number | null;
+}
+
+export const UNDER_REVIEW = 'This match is under review by support.';
+
+// A running match held for support by a dispute ticket.
+export const underReview = (m: MatchRow): boolean => m.review_ticket_id !== null && (RUNNING as readonly string[]).includes(m.status);
+
+// Who ended a match, and the staff's reason when staff did.
+export interface Ending {
+  by: 'player' | 'deadline' | 'staff';
+  note?: string;
+}
+
+// Both players hear how the match ended and what it did to their own money.
+function noteEnded(db: DB, m: MatchRow, end: Ending, now: number, outcome: (u: number) => { outcome: string; amount: number }): void {
+  for (const u of [m.user1_id, m.user2_id]) {
+    const o = outcome(u);
+    notePlayer(
+      db,
+      u,
+      'match_ended',
+      { requestId: m.request_id, matchId: m.id },
+      { ended_by: end.by, outcome: o.outcome, amount: moneyText(o.amount), note: end.note ?? '' },
+      now,
+    );
+  }
 }
 
 export function getMatch(db: DB, id: number): MatchRow | undefined {
@@ -61,7 +92,7 @@ export function feePercent(ctx: Pick<Ctx, 'cfgNum'>): number {
 }
 
 // Both holds are released; the winner receives the pot less the fee. Inside a transaction.
-export function completeMatch(ctx: SettleCtx, m: MatchRow, winner: number, now: number): void {
+export function completeMatch(ctx: SettleCtx, m: MatchRow, winner: number, now: number, end: Ending): void {
   const db = ctx.db;
   const pot = m.user1_value + m.user2_value;
   const fee = Math.round((pot * feePercent(ctx)) / 100);
@@ -81,12 +112,13 @@ export function completeMatch(ctx: SettleCtx, m: MatchRow, winner: number, now: 
   move(db, { userId: loser, balance: 0, hold: -stakeOf(loser), type: 'match_lost', description: `Lost match #${m.id}`, ref, now });
   if (fee > 0) flow(db, 'fee', fee, ref, now);
   db.prepare(
-    `UPDATE matches SET status = 'completed', winner = ?, fee = ?, win_amount = ?, due_at = NULL, finished_at = ? WHERE id = ?`,
-  ).run(winner, fee, prize, now, m.id);
+    `UPDATE matches SET status = 'completed', winner = ?, fee = ?, win_amount = ?, due_at = NULL, finished_at = ?, ended_by = ?, end_note = ? WHERE id = ?`,
+  ).run(winner, fee, prize, now, end.by, end.note ?? '', m.id);
   db.prepare(`UPDATE requests SET status = 'finished' WHERE id = ?`).run(m.request_id);
+  noteEnded(db, m, end, now, (u) => (u === winner ? { outcome: 'won', amount: prize } : { outcome: 'lost', amount: stakeOf(u) }));
 }
 
-export function cancelMatch(ctx: SettleCtx, m: MatchRow, now: number, autoAcceptedFor: number | null): void {
+export function cancelMatch(ctx: SettleCtx, m: MatchRow, now: number, autoAcceptedFor: number | null, end: Ending): void {
   const db = ctx.db;
   const ref = `MATCH-${m.id}`;
   for (const [u, v] of [
@@ -96,9 +128,10 @@ export function cancelMatch(ctx: SettleCtx, m: MatchRow, now: number, autoAccept
     move(db, { userId: u, balance: v, hold: -v, type: 'match_refund', description: `Match #${m.id} cancelled, match value refunded`, ref, now });
   }
   db.prepare(
-    `UPDATE matches SET status = 'cancelled', due_at = NULL, finished_at = ?, auto_accepted_for = ? WHERE id = ?`,
-  ).run(now, autoAcceptedFor, m.id);
+    `UPDATE matches SET status = 'cancelled', due_at = NULL, finished_at = ?, auto_accepted_for = ?, ended_by = ?, end_note = ? WHERE id = ?`,
+  ).run(now, autoAcceptedFor, end.by, end.note ?? '', m.id);
   db.prepare(`UPDATE requests SET status = 'finished' WHERE id = ?`).run(m.request_id);
+  noteEnded(db, m, end, now, (u) => ({ outcome: 'cancelled', amount: u === m.user1_id ? m.user1_value : m.user2_value }));
 }
 
 // Claims and cancellations whose time is up are settled here: called before any
@@ -112,16 +145,21 @@ export function settleDue(ctx: Ctx, now = ctx.now()): number {
       .transaction(() => {
         const m = getMatch(ctx.db, id);
         if (!m || m.due_at === null || m.due_at > now) return;
+        // Support decides a match under review; its deadline stays stopped.
+        if (underReview(m)) {
+          ctx.db.prepare('UPDATE matches SET due_at = NULL WHERE id = ?').run(id);
+          return;
+        }
         const asker = m.status === 'win_claimed' ? m.win_claimed_by : m.status === 'cancel_requested' ? m.cancel_requested_by : null;
         if (asker !== null && isBanned(ctx.db, asker)) {
           holdForStaff(ctx.db, m.id);
           return;
         }
         if (m.status === 'win_claimed' && m.win_claimed_by !== null) {
-          completeMatch(ctx, m, m.win_claimed_by, now);
+          completeMatch(ctx, m, m.win_claimed_by, now, { by: 'deadline' });
           settled += 1;
         } else if (m.status === 'cancel_requested') {
-          cancelMatch(ctx, m, now, m.cancel_requested_by);
+          cancelMatch(ctx, m, now, m.cancel_requested_by, { by: 'deadline' });
           settled += 1;
         } else {
           ctx.db.prepare('UPDATE matches SET due_at = NULL WHERE id = ?').run(id);
@@ -231,6 +269,11 @@ export function matchRecord(db: DB, m: MatchRow, viewerId: number | null): Recor
     can_rate: canRate,
     self_rated: selfRated,
     auto_accepted: viewerId !== null && m.auto_accepted_for === viewerId,
+    under_review: underReview(m),
+    review_ticket_id: m.review_ticket_id,
+    ended_by: m.ended_by,
+    end_note: m.end_note,
+    claim_rejected: viewerId !== null && m.status === 'started' && m.claim_rejected_for === viewerId,
     created_at: iso(m.created_at),
     finished_at: iso(m.finished_at),
     revision: m.revision,

@@ -6,6 +6,7 @@ import { HttpError, reqAmount, rupees } from './errors.ts';
 import { flow, move } from './ledger.ts';
 import { sanitizeText } from './text.ts';
 import { banPlayer, cancelMatch, completeMatch, getMatch, RUNNING, type SettleCtx } from './matches.ts';
+import { moneyText, notePlayer } from './player-events.ts';
 import { TICKET_STATES } from './routes/support.ts';
 import type { JsonValue } from './config-defaults.ts';
 
@@ -18,7 +19,7 @@ export const USAGE = `usage: npm run staff -- <command>
   ticket list | ticket reply <ticket_id> <text>
   ticket status <ticket_id> <open|in_progress|resolved|rejected|closed>
   ban <username> | unban <username>
-  match settle <match_id> winner <username> | match settle <match_id> cancel
+  match settle <match_id> winner <username> [reason] | match settle <match_id> cancel [reason]
   config set <KEY> <json>
   version set <version> [--force] [--min <v>] [--notes <text>] [--file <apk> | --size <bytes> --sha256 <hex>]
   outbox
@@ -76,6 +77,8 @@ function review(db: DB, kind: 'recharge' | 'redeem', args: string[]): void {
     if (r.status !== 'pending') throw new UsageError(`${kind} request ${id} is already ${r.status}`);
     const status = sub === 'approve' ? 'approved' : 'rejected';
     db.prepare(`UPDATE ${table} SET status = ?, admin_note = ?, reviewed_at = ? WHERE id = ?`).run(status, note, now, id);
+    const walletKind = kind === 'recharge' ? `recharge_${status}` : sub === 'approve' ? 'redeem_paid' : 'redeem_rejected';
+    notePlayer(db, r.user_id, 'wallet', { requestId: null, matchId: null }, { kind: walletKind, amount: moneyText(r.amount), note, ref_id: id }, now);
     if (kind === 'recharge' && sub === 'approve') {
       move(db, { userId: r.user_id, balance: r.amount, type: 'recharge', description: `Recharge #${id} approved`, ref: `RCH-${id}`, now });
       flow(db, 'credit', r.amount, `RCH-${id}`, now);
@@ -147,14 +150,18 @@ function settleCtx(db: DB): SettleCtx {
   };
 }
 
-// `match settle <id> winner <username>` pays out as a confirmed win; `match settle <id> cancel`
-// refunds both players. Both write the same ledger entries as any settlement.
+// `match settle <id> winner <username> [reason]` pays out as a confirmed win; `match settle <id>
+// cancel [reason]` refunds both players. Both write the same ledger entries as any settlement;
+// the reason is shown to both players.
 function settleByStaff(db: DB, args: string[]): void {
-  const [sub, idText, verdict, username] = args;
-  if (sub !== 'settle') throw new UsageError('match settle <match_id> winner <username> | match settle <match_id> cancel');
+  const [sub, idText, verdict, ...rest] = args;
+  if (sub !== 'settle') throw new UsageError('match settle <match_id> winner <username> [reason] | match settle <match_id> cancel [reason]');
   const id = positiveId(idText, 'match_id');
   if (verdict !== 'winner' && verdict !== 'cancel') throw new UsageError('the verdict is "winner <username>" or "cancel"');
+  const username = verdict === 'winner' ? rest[0] : undefined;
   const winner = verdict === 'winner' ? userId(db, username) : null;
+  const reason = sanitizeText((verdict === 'winner' ? rest.slice(1) : rest).join(' ')).slice(0, 500);
+  const end = { by: 'staff' as const, note: reason || 'Settled by support' };
   const now = nowOf(db);
   db.transaction(() => {
     const m = getMatch(db, id);
@@ -162,10 +169,10 @@ function settleByStaff(db: DB, args: string[]): void {
     if (!(RUNNING as readonly string[]).includes(m.status)) throw new UsageError(`match ${id} is already ${m.status}`);
     if (winner !== null) {
       if (winner !== m.user1_id && winner !== m.user2_id) throw new UsageError(`${username} does not play in match ${id}`);
-      completeMatch(settleCtx(db), m, winner, now);
+      completeMatch(settleCtx(db), m, winner, now, end);
       console.log(`match ${id} settled: ${username} wins`);
     } else {
-      cancelMatch(settleCtx(db), m, now, null);
+      cancelMatch(settleCtx(db), m, now, null, end);
       console.log(`match ${id} settled: cancelled, both match values refunded`);
     }
   }).immediate();
@@ -234,6 +241,7 @@ export function runStaff(db: DB, argv: string[]): void {
         const ref = `CR-${Date.now().toString(36).toUpperCase()}`;
         const bal = move(db, { userId: id, balance: amount, type: 'credit', description: 'Credited by staff', ref, now });
         flow(db, 'credit', amount, ref, now);
+        notePlayer(db, id, 'wallet', { requestId: null, matchId: null }, { kind: 'credit', amount: moneyText(amount), note: '', ref_id: null }, now);
         console.log(`credited ${rupees(amount).toFixed(2)} to ${args[0]}; balance ${rupees(bal).toFixed(2)}`);
       }).immediate();
       return;

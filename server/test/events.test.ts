@@ -341,8 +341,12 @@ describe('the player stream', () => {
     assert.deepEqual((await pa.next()).data, { reason: 'opponent_joined', request_id: requestId, match_id: matchId });
     assert.deepEqual((await pb.next()).data, { reason: 'match_started', request_id: requestId, match_id: matchId });
     await h.post(a.token, '/api/games/cancel/request', { match_id: matchId });
+    const asked = (await pb.next()).data;
+    const record = await h.get(b.token, '/api/games/match', { match_id: matchId });
+    assert.deepEqual([asked.reason, asked.by_name, asked.deadline_ms], ['cancel_requested', record.body.user1_name, record.body.cancel_deadline_ms]);
     await h.post(b.token, '/api/games/cancel/accept', { match_id: matchId });
-    for (const s of [pa, pb]) assert.deepEqual((await s.next()).data, { reason: 'match_ended', request_id: requestId, match_id: matchId });
+    const ended = { reason: 'match_ended', request_id: requestId, match_id: matchId, ended_by: 'player', outcome: 'cancelled', amount: '50.00', note: '' };
+    for (const s of [pa, pb]) assert.deepEqual((await s.next()).data, ended);
     pa.close();
     pb.close();
   });
@@ -394,7 +398,12 @@ describe('staff settling', () => {
       const settled = await room.next();
       assert.equal(settled.data.status, 'completed');
       assert.equal(settled.data.winner, a.id);
-      for (const s of [pa, pb]) assert.deepEqual((await s.next()).data, { reason: 'match_ended', request_id: requestId, match_id: matchId });
+      // A pot of 200.00 less the 5 % fee.
+      const ended = { reason: 'match_ended', request_id: requestId, match_id: matchId, ended_by: 'staff', note: 'Settled by support' };
+      assert.deepEqual((await pa.next()).data, { ...ended, outcome: 'won', amount: '190.00' });
+      assert.deepEqual((await pb.next()).data, { ...ended, outcome: 'lost', amount: '100.00' });
+      // Told once each, though the other process's commit is also seen by the sweep.
+      await pa.until(() => pa.comments.length > 1, 'keep-alives');
       assert.equal(pa.events.length + pb.events.length, 2);
       room.close();
       pa.close();
@@ -415,6 +424,147 @@ describe('staff settling', () => {
     }
     assert.deepEqual((await pa.next()).data, { reason: 'request_cancelled', request_id: req.body.request_id, match_id: null });
     pa.close();
+  });
+});
+
+describe('what a player hears of claims, cancellations, reviews and money', () => {
+  const quietly = (fn: () => void): void => {
+    const orig = console.log;
+    console.log = () => undefined;
+    try {
+      fn();
+    } finally {
+      console.log = orig;
+    }
+  };
+  const reasons = (s: Reader): unknown[] => s.events.map((e) => e.data.reason);
+
+  it('each step reaches the player who must answer it, and only that player', async () => {
+    const { a, b, matchId, requestId } = await startMatch();
+    const pa = await open('/api/games/events', a.token);
+    const pb = await open('/api/games/events', b.token);
+    const steps: [who: typeof a, path: string][] = [
+      [a, '/api/games/win/claim'],
+      [a, '/api/games/win/cancel'],
+      [b, '/api/games/win/claim'],
+      [a, '/api/games/win/reject'],
+      [b, '/api/games/cancel/request'],
+      [b, '/api/games/cancel/withdraw'],
+      [a, '/api/games/cancel/request'],
+      [b, '/api/games/cancel/reject'],
+      [a, '/api/games/win/claim'],
+      [b, '/api/games/win/confirm'],
+    ];
+    for (const [who, path] of steps) assert.equal((await h.post(who.token, path, { match_id: matchId })).status, 200, path);
+    await pa.until(() => pa.events.length >= 5, "a's events");
+    await pb.until(() => pb.events.length >= 6, "b's events");
+    assert.deepEqual(reasons(pa), ['claim_made', 'cancel_requested', 'cancel_withdrawn', 'cancel_rejected', 'match_ended']);
+    assert.deepEqual(reasons(pb), ['claim_made', 'claim_withdrawn', 'claim_rejected', 'cancel_requested', 'claim_made', 'match_ended']);
+    for (const e of [...pa.events, ...pb.events]) assert.deepEqual([e.event, e.data.match_id, e.data.request_id], ['status', matchId, requestId]);
+    const record = (await h.get(a.token, '/api/games/match', { match_id: matchId })).body;
+    // The last claim (by a) as b was told of it.
+    const lastClaim = pb.events[4].data;
+    assert.deepEqual([lastClaim.by_name, lastClaim.deadline_ms], [record.user1_name, record.win_claim_deadline_ms]);
+    assert.equal(pa.events[0].data.by_name, record.user2_name);
+    assert.deepEqual(pa.events[4].data, { reason: 'match_ended', request_id: requestId, match_id: matchId, ended_by: 'player', outcome: 'won', amount: '190.00', note: '' });
+    pa.close();
+    pb.close();
+  });
+
+  it('a claim confirmed by its deadline tells both players how it ended and what it did to their money', async () => {
+    const { a, b, matchId } = await startMatch();
+    assert.equal((await h.post(b.token, '/api/games/win/claim', { match_id: matchId })).status, 200);
+    const pa = await open('/api/games/events', a.token);
+    const pb = await open('/api/games/events', b.token);
+    h.clock.t += 16 * 60000;
+    await h.get(a.token, '/api/user/status');
+    const ea = (await pa.next()).data;
+    const eb = (await pb.next()).data;
+    assert.deepEqual([ea.reason, ea.ended_by, ea.outcome, ea.amount, ea.note], ['match_ended', 'deadline', 'lost', '100.00', '']);
+    assert.deepEqual([eb.reason, eb.ended_by, eb.outcome, eb.amount], ['match_ended', 'deadline', 'won', '190.00']);
+    assert.equal((await h.get(a.token, '/api/games/match', { match_id: matchId })).body.ended_by, 'deadline');
+    pa.close();
+    pb.close();
+  });
+
+  it('a dispute ticket on the match tells both players once that it is under review', async () => {
+    const { a, b, matchId } = await startMatch();
+    const pa = await open('/api/games/events', a.token);
+    const pb = await open('/api/games/events', b.token);
+    for (let i = 0; i < 2; i += 1) {
+      const t = await h.post(b.token, '/api/support/tickets/create', { subject: 'Dispute', message: 'No answer', category: 'game', match_id: matchId });
+      assert.equal(t.status, 200, t.raw);
+    }
+    assert.deepEqual((await pa.next()).data, { reason: 'under_review', request_id: matchId, match_id: matchId });
+    assert.equal((await pb.next()).data.reason, 'under_review');
+    await pa.until(() => pa.comments.length > 1, 'keep-alives');
+    assert.equal(pa.events.length + pb.events.length, 2);
+    pa.close();
+    pb.close();
+  });
+
+  it('staff decisions on money made by the staff tool process reach the player and nobody else', async () => {
+    const p = await player(h, 1000);
+    const outsider = await player(h);
+    const recharge = async (amount: number, utr: string): Promise<number> => {
+      const r = await h.post(p.token, '/api/wallet/recharge/request', { amount, utr });
+      assert.equal(r.status, 200, r.raw);
+      return Number((r.body.request as Record<string, unknown>)._id);
+    };
+    const redeem = async (amount: number): Promise<number> => {
+      const r = await h.post(p.token, '/api/wallet/redeem/request', { amount, upi_id: 'me@bank', account_name: 'Me', bank_name: 'Bank', password: 'Secret123' });
+      assert.equal(r.status, 200, r.raw);
+      return Number((r.body.request as Record<string, unknown>)._id);
+    };
+    const [rc1, rc2] = [await recharge(250, `UTR${Date.now()}1`), await recharge(150, `UTR${Date.now()}2`)];
+    const [rd1, rd2] = [await redeem(300), await redeem(200)];
+    const pp = await open('/api/games/events', p.token);
+    const po = await open('/api/games/events', outsider.token);
+    const other = openDatabase(`${h.dir}/vantrel.db`);
+    try {
+      quietly(() => {
+        runStaff(other, ['credit', p.username, '12.5']);
+        runStaff(other, ['recharge', 'approve', String(rc1), 'thanks']);
+        runStaff(other, ['recharge', 'reject', String(rc2), 'no', 'payment', 'found']);
+        runStaff(other, ['redeem', 'approve', String(rd1), 'paid']);
+        runStaff(other, ['redeem', 'reject', String(rd2)]);
+      });
+    } finally {
+      other.close();
+    }
+    await pp.until(() => pp.events.length >= 5, 'five wallet events');
+    const base = { reason: 'wallet', request_id: null, match_id: null };
+    assert.deepEqual(
+      pp.events.map((e) => e.data),
+      [
+        { ...base, kind: 'credit', amount: '12.50', note: '', ref_id: null },
+        { ...base, kind: 'recharge_approved', amount: '250.00', note: 'thanks', ref_id: rc1 },
+        { ...base, kind: 'recharge_rejected', amount: '150.00', note: 'no payment found', ref_id: rc2 },
+        { ...base, kind: 'redeem_paid', amount: '300.00', note: 'paid', ref_id: rd1 },
+        { ...base, kind: 'redeem_rejected', amount: '200.00', note: '', ref_id: rd2 },
+      ],
+    );
+    await po.until(() => po.comments.length > 1, 'keep-alives');
+    assert.equal(po.events.length, 0);
+    pp.close();
+    po.close();
+  });
+
+  it('a change that is rolled back sends nothing', async () => {
+    const p = await player(h);
+    const pp = await open('/api/games/events', p.token);
+    assert.throws(() =>
+      h.ctx.db.transaction(() => {
+        quietly(() => runStaff(h.ctx.db, ['credit', p.username, '7']));
+        throw new Error('changed its mind');
+      })(),
+    );
+    h.staff('credit', p.username, '3');
+    const e = await pp.next();
+    assert.equal(e.data.amount, '3.00');
+    await pp.until(() => pp.comments.length > 1, 'keep-alives');
+    assert.equal(pp.events.length, 1);
+    pp.close();
   });
 });
 

@@ -238,6 +238,15 @@ describe('a scripted two-player match over HTTP', () => {
     assertConserved(h);
   });
 
+  it('tells its own clock in the Date header, the moved development clock included, so the app counts deadlines on it', async () => {
+    const { a } = await startMatch(100);
+    const before = await h.get(a.token, '/api/user/status');
+    h.staff('clock', 'advance', '60');
+    const after = await h.get(a.token, '/api/user/status');
+    const moved = Date.parse(String(after.headers.date)) - Date.parse(String(before.headers.date));
+    assert.ok(moved >= 59 * 60_000 && moved <= 61 * 60_000, `the header moved ${moved} ms`);
+  });
+
   it('chat: oldest first, after_id returns newer only, self_id always, word limit enforced', async () => {
     const { a, b, matchId } = await startMatch(20);
     const s1 = await h.post(a.token, '/api/chat/send', { match_id: matchId, message: '  hello   there ' });
@@ -356,5 +365,152 @@ describe('a join names the request it joins', () => {
     const later = await startMatch(30);
     assert.ok(later.requestId > id, `${later.requestId} > ${id}`);
     assert.equal(later.matchId, later.requestId);
+  });
+});
+
+describe('a match under review by support', () => {
+  const ticketOn = async (token: string, matchId: number): Promise<number> => {
+    const t = await h.post(token, '/api/support/tickets/create', { subject: 'Dispute', message: 'He claimed a win he did not have', category: 'game', match_id: matchId });
+    assert.equal(t.status, 200, t.raw);
+    return Number(t.body.ticket_id);
+  };
+
+  it('stops the deadline and every match action; chat and the game code still work; staff settle it with their reason', async () => {
+    const { a, b, matchId } = await startMatch(100);
+    assert.equal((await h.post(b.token, '/api/games/win/claim', { match_id: matchId })).status, 200);
+    const ticket = await ticketOn(a.token, matchId);
+    const held = await h.get(b.token, '/api/games/match', { match_id: matchId });
+    assert.deepEqual([held.body.status, held.body.under_review, held.body.review_ticket_id], ['win_claimed', true, ticket]);
+
+    h.clock.t += 60 * 60000;
+    const waited = await h.get(a.token, '/api/games/match', { match_id: matchId });
+    assert.deepEqual([waited.body.status, waited.body.under_review], ['win_claimed', true]);
+    assert.deepEqual(await balanceOf(b.token), { balance: 900, hold: 100 });
+
+    const tok = { a: a.token, b: b.token };
+    const refused: ['a' | 'b', string][] = [
+      ['a', '/api/games/win/confirm'],
+      ['a', '/api/games/win/reject'],
+      ['b', '/api/games/win/cancel'],
+      ['a', '/api/games/cancel/request'],
+      ['b', '/api/games/win/claim'],
+    ];
+    for (const [who, path] of refused) {
+      const r = await h.post(tok[who], path, { match_id: matchId });
+      assert.deepEqual([r.status, r.body.detail], [409, 'This match is under review by support.'], path);
+    }
+    assert.equal((await h.post(a.token, '/api/chat/send', { match_id: matchId, message: 'see the ticket' })).status, 200);
+    assert.equal((await h.post(a.token, '/api/games/code', { match_id: matchId, game_code: 'LATE123' })).status, 200);
+
+    h.staff('match', 'settle', String(matchId), 'winner', a.username, 'Screenshot', 'shows', 'a', 'won');
+    for (const token of [a.token, b.token]) {
+      const m = await h.get(token, '/api/games/match', { match_id: matchId });
+      assert.deepEqual(
+        [m.body.status, m.body.winner, m.body.under_review, m.body.ended_by, m.body.end_note],
+        ['completed', a.id, false, 'staff', 'Screenshot shows a won'],
+      );
+    }
+    assert.deepEqual(await balanceOf(a.token), { balance: 900 + 190, hold: 0 });
+    assert.deepEqual(await balanceOf(b.token), { balance: 900, hold: 0 });
+    assertConserved(h);
+  });
+
+  it('a ticket on a finished match, or one without a match, holds nothing; a cancel by staff without a reason says so', async () => {
+    const done = await startMatch(50);
+    await h.post(done.a.token, '/api/games/cancel/request', { match_id: done.matchId });
+    await h.post(done.b.token, '/api/games/cancel/accept', { match_id: done.matchId });
+    await ticketOn(done.a.token, done.matchId);
+    const after = await h.get(done.a.token, '/api/games/match', { match_id: done.matchId });
+    assert.deepEqual([after.body.under_review, after.body.review_ticket_id, after.body.ended_by, after.body.end_note], [false, null, 'player', '']);
+
+    const { a, b, matchId } = await startMatch(50);
+    assert.equal((await h.post(a.token, '/api/support/tickets/create', { subject: 'Question', message: 'How do I play?' })).status, 200);
+    assert.equal((await h.get(a.token, '/api/games/match', { match_id: matchId })).body.under_review, false);
+    await ticketOn(b.token, matchId);
+    h.staff('match', 'settle', String(matchId), 'cancel');
+    const m = await h.get(a.token, '/api/games/match', { match_id: matchId });
+    assert.deepEqual([m.body.status, m.body.ended_by, m.body.end_note, m.body.under_review], ['cancelled', 'staff', 'Settled by support', false]);
+    assert.deepEqual(await balanceOf(b.token), { balance: 1000, hold: 0 });
+    assertConserved(h);
+  });
+});
+
+describe('how a match ended, and a rejected claim', () => {
+  it('records who ended it: a player, the deadline', async () => {
+    const byPlayer = await startMatch(100);
+    await h.post(byPlayer.a.token, '/api/games/win/claim', { match_id: byPlayer.matchId });
+    const running = await h.get(byPlayer.a.token, '/api/games/match', { match_id: byPlayer.matchId });
+    assert.equal(running.body.ended_by, null);
+    await h.post(byPlayer.b.token, '/api/games/win/confirm', { match_id: byPlayer.matchId });
+    const byDeadline = await startMatch(100);
+    await h.post(byDeadline.b.token, '/api/games/cancel/request', { match_id: byDeadline.matchId });
+    h.clock.t += 11 * 60000;
+    for (const [one, want] of [[byPlayer, 'player'], [byDeadline, 'deadline']] as const) {
+      const m = await h.get(one.a.token, '/api/games/match', { match_id: one.matchId });
+      assert.deepEqual([m.body.ended_by, m.body.end_note], [want, '']);
+      // The asked-at and deadline times stay, so "no answer within N minutes" can be shown.
+      assert.equal(typeof (m.body.win_claim_deadline_ms ?? m.body.cancel_deadline_ms), 'number');
+    }
+  });
+
+  it('claim_rejected is true only for the claimer, until they claim again', async () => {
+    const { a, b, matchId } = await startMatch(100);
+    const seen = async (): Promise<[unknown, unknown]> => [
+      (await h.get(a.token, '/api/games/match', { match_id: matchId })).body.claim_rejected,
+      (await h.get(b.token, '/api/games/match', { match_id: matchId })).body.claim_rejected,
+    ];
+    assert.deepEqual(await seen(), [false, false]);
+    await h.post(a.token, '/api/games/win/claim', { match_id: matchId });
+    await h.post(b.token, '/api/games/win/reject', { match_id: matchId });
+    assert.deepEqual(await seen(), [true, false]);
+    await h.post(a.token, '/api/games/win/claim', { match_id: matchId });
+    assert.deepEqual(await seen(), [false, false]);
+    await h.post(a.token, '/api/games/win/cancel', { match_id: matchId });
+    assert.deepEqual(await seen(), [false, false]);
+  });
+});
+
+describe('pushes for a claim and a cancellation request', () => {
+  it('go to the opponent through the outbox after the step, and a failing push never fails the step', async () => {
+    // The service's own sender, which writes the outbox.
+    const own = harness({ push: undefined });
+    try {
+      const a = await player(own, 1000);
+      const b = await player(own, 1000);
+      const req = await own.post(a.token, '/api/games/request', { match_value: 100 });
+      await own.post(b.token, '/api/user/push-token', { token: 'device-b', platform: 'android' });
+      const matchId = Number((await own.post(b.token, '/api/games/join', { opponent_id: a.id, request_id: req.body.request_id })).body.match_id);
+      const name = (await own.get(b.token, '/api/games/match', { match_id: matchId })).body.user1_name;
+      assert.equal((await own.post(a.token, '/api/games/win/claim', { match_id: matchId })).status, 200);
+      assert.equal((await own.post(a.token, '/api/games/win/cancel', { match_id: matchId })).status, 200);
+      assert.equal((await own.post(a.token, '/api/games/cancel/request', { match_id: matchId })).status, 200);
+      const rows = own.staff('outbox').map((l) => JSON.parse(l) as { kind: string; user_id: number; token: string; data: Record<string, unknown> });
+      assert.deepEqual(
+        rows.filter((r) => r.kind === 'push').map((r) => [r.user_id, r.token, r.data]),
+        [
+          [b.id, 'device-b', { type: 'claim_made', match_id: matchId, title: 'Win claimed against you', body: `${name} claimed the win in match #${matchId}. Answer within 15 minutes, or it is confirmed.` }],
+          [b.id, 'device-b', { type: 'cancel_requested', match_id: matchId, title: 'Cancellation requested', body: `${name} asked to cancel match #${matchId}. Answer within 10 minutes, or it is accepted.` }],
+        ],
+      );
+    } finally {
+      await own.close();
+    }
+
+    const broken = harness({ push: { send: () => { throw new Error('push service down'); } } });
+    const orig = console.error;
+    console.error = () => undefined;
+    try {
+      const a = await player(broken, 1000);
+      const b = await player(broken, 1000);
+      await broken.post(a.token, '/api/games/request', { match_value: 100 });
+      await broken.post(a.token, '/api/user/push-token', { token: 'device-a', platform: 'android' });
+      const matchId = Number((await broken.post(b.token, '/api/games/join', { opponent_id: a.id })).body.match_id);
+      const claim = await broken.post(b.token, '/api/games/win/claim', { match_id: matchId });
+      assert.equal(claim.status, 200, claim.raw);
+      assert.equal((await broken.get(a.token, '/api/games/match', { match_id: matchId })).body.status, 'win_claimed');
+    } finally {
+      console.error = orig;
+      await broken.close();
+    }
   });
 });

@@ -23,7 +23,7 @@ describe('GET /user/status answers', () => {
     const created = new Date(h.clock.t).toISOString();
     const a = await player(h, 1000);
     const b = await player(h, 1000);
-    const idle = { is_waiting: false, is_playing: false, requests: [] };
+    const idle = { is_waiting: false, is_playing: false, requests: [], attention: [] };
     assert.deepEqual(await status(a.token), idle);
 
     const req = await h.post(a.token, '/api/games/request', { match_value: 120.5, addition_text: 'Best of three' });
@@ -33,6 +33,7 @@ describe('GET /user/status answers', () => {
       is_waiting: true,
       is_playing: false,
       requests: [{ _id: rid, request_id: rid, status: 'waiting', match_id: null, match_value: 120.5, addition_text: 'Best of three', created_at: created }],
+      attention: [],
     };
     assert.deepEqual(await status(a.token), waiting);
     assert.deepEqual(await status(a.token), waiting);
@@ -45,6 +46,7 @@ describe('GET /user/status answers', () => {
       is_waiting: false,
       is_playing: true,
       requests: [{ _id: rid, request_id: rid, status: 'playing', match_id: mid, match_value: 120.5, addition_text: 'Best of three', created_at: created }],
+      attention: [],
     };
     for (const token of [a.token, b.token, a.token]) assert.deepEqual(await status(token), playing);
   });
@@ -59,9 +61,37 @@ describe('GET /user/status answers', () => {
     h.clock.t += 14 * 60_000;
     assert.equal((await status(a.token)).is_playing, true);
     h.clock.t += 2 * 60_000;
-    assert.deepEqual(await status(a.token), { is_waiting: false, is_playing: false, requests: [] });
+    assert.deepEqual(await status(a.token), { is_waiting: false, is_playing: false, requests: [], attention: [] });
     const row = h.ctx.db.prepare('SELECT status, winner, due_at FROM matches WHERE id = ?').get(mid);
     assert.deepEqual({ ...(row as object) }, { status: 'completed', winner: b.id, due_at: null });
+  });
+
+  it('lists the claims and cancellations against the player that wait for an answer, never their own nor one under review', async () => {
+    const a = await player(h, 1000);
+    const b = await player(h, 1000);
+    await h.post(a.token, '/api/games/request', { match_value: 100 });
+    const mid = Number((await h.post(b.token, '/api/games/join', { opponent_id: a.id })).body.match_id);
+    const record = (await h.get(a.token, '/api/games/match', { match_id: mid })).body;
+    const against = async (token: string): Promise<unknown> => (await status(token)).attention;
+
+    assert.equal((await h.post(b.token, '/api/games/win/claim', { match_id: mid })).status, 200);
+    const claimDeadline = h.clock.t + 15 * 60_000;
+    assert.deepEqual(await against(a.token), [
+      { match_id: mid, kind: 'win_claimed', by_id: b.id, by_name: record.user2_name, deadline_ms: claimDeadline, deadline: new Date(claimDeadline).toISOString() },
+    ]);
+    assert.deepEqual(await against(b.token), []);
+
+    await h.post(b.token, '/api/games/win/cancel', { match_id: mid });
+    assert.equal((await h.post(a.token, '/api/games/cancel/request', { match_id: mid })).status, 200);
+    const cancelDeadline = h.clock.t + 10 * 60_000;
+    assert.deepEqual(await against(a.token), []);
+    assert.deepEqual(await against(b.token), [
+      { match_id: mid, kind: 'cancel_requested', by_id: a.id, by_name: record.user1_name, deadline_ms: cancelDeadline, deadline: new Date(cancelDeadline).toISOString() },
+    ]);
+
+    const t = await h.post(b.token, '/api/support/tickets/create', { subject: 'Dispute', message: 'Wait', category: 'game', match_id: mid });
+    assert.equal(t.status, 200, t.raw);
+    assert.deepEqual(await against(b.token), []);
   });
 
   it('refuses a missing, unknown or expired token', async () => {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Ctx, User } from '../context.ts';
+import type { Ctx, PushMessage, User } from '../context.ts';
 import { sanitizeText } from '../text.ts';
 import { asFields, fail, invalid, iso, optId, optText, pageOf, queryFields, reqAmount, reqId, reqInt, reqText, rupees } from '../errors.ts';
 import { move } from '../ledger.ts';
@@ -12,8 +12,11 @@ import {
   matchRecord,
   runningMatchOf,
   trustOf,
+  UNDER_REVIEW,
+  underReview,
   type MatchRow,
 } from '../matches.ts';
+import { notePlayer, type PlayerEventData } from '../player-events.ts';
 
 interface RequestRow {
   id: number;
@@ -49,6 +52,12 @@ function openRow(ctx: Ctx, r: OpenRow): Record<string, unknown> {
   };
 }
 
+// One waiting request as the open list shows it; null once it is not open.
+export function openRequestRow(ctx: Ctx, id: number): Record<string, unknown> | null {
+  const r = ctx.db.prepare(`${OPEN_SELECT} AND r.id = ?`).get(id) as OpenRow | undefined;
+  return r ? openRow(ctx, r) : null;
+}
+
 // One past every request and every match id (a constant text, safe to place in a statement).
 const NEXT_ID = 'MAX(COALESCE((SELECT MAX(id) FROM requests), 0), COALESCE((SELECT MAX(id) FROM matches), 0)) + 1';
 
@@ -59,7 +68,10 @@ function matchValueBounds(ctx: Ctx, paise: number): void {
   if (paise > max) invalid('match_value', `Match value must be at most ${rupees(max)}.`);
 }
 
-type Action = (m: MatchRow, user: User, now: number) => void;
+// An action may hand back a push to send once its transaction has committed.
+type Action = (m: MatchRow, user: User, now: number) => { userId: number; message: PushMessage } | void;
+
+const minutesText = (n: number): string => `${n} ${n === 1 ? 'minute' : 'minutes'}`;
 
 const STATE_WORDS: Record<string, string> = {
   started: 'the match is being played',
@@ -72,6 +84,22 @@ const STATE_WORDS: Record<string, string> = {
 
 export function registerGameRoutes(api: FastifyInstance, ctx: Ctx): void {
   const db = ctx.db;
+
+  // After the commit, to every device of the player; a push that fails never fails the step.
+  const pushTo = (userId: number, message: PushMessage): void => {
+    try {
+      const tokens = db.prepare('SELECT token, platform FROM push_tokens WHERE user_id = ?').all(userId) as { token: string; platform: string }[];
+      for (const t of tokens) {
+        try {
+          ctx.push.send({ userId, token: t.token, platform: t.platform }, message);
+        } catch (e) {
+          console.error(`[server] push failed: ${(e as Error).message}`);
+        }
+      }
+    } catch (e) {
+      console.error(`[server] push failed: ${(e as Error).message}`);
+    }
+  };
 
   api.get('/games/requests', async (req) => {
     const user = ctx.user(req);
@@ -209,22 +237,12 @@ export function registerGameRoutes(api: FastifyInstance, ctx: Ctx): void {
           return { body, creator: row.user_id, value: row.match_value, matchId };
         })
         .immediate();
-      const tokens = db.prepare('SELECT token, platform FROM push_tokens WHERE user_id = ?').all(result.creator) as { token: string; platform: string }[];
-      for (const t of tokens) {
-        try {
-          ctx.push.send(
-            { userId: result.creator, token: t.token, platform: t.platform },
-            {
-              type: 'opponent_joined',
-              match_id: result.matchId,
-              title: 'Opponent found',
-              body: `${displayName(user)} joined your match of ${rupees(result.value).toFixed(2)}. Open the match to play.`,
-            },
-          );
-        } catch (e) {
-          console.error(`[server] push failed: ${(e as Error).message}`);
-        }
-      }
+      pushTo(result.creator, {
+        type: 'opponent_joined',
+        match_id: result.matchId,
+        title: 'Opponent found',
+        body: `${displayName(user)} joined your match of ${rupees(result.value).toFixed(2)}. Open the match to play.`,
+      });
       return result.body;
     });
   });
@@ -244,14 +262,25 @@ export function registerGameRoutes(api: FastifyInstance, ctx: Ctx): void {
         const b = asFields(req.body);
         const id = reqId(b, 'match_id');
         const now = ctx.now();
-        return db
+        const result = db
           .transaction(() => {
-            run(matchForPlayer(db, id, user.id), user, now);
-            return keep({ ok: true, message: done, match: matchRecord(db, matchForPlayer(db, id, user.id), user.id) });
+            const m = matchForPlayer(db, id, user.id);
+            if (underReview(m)) fail(409, UNDER_REVIEW);
+            const push = run(m, user, now);
+            return { body: keep({ ok: true, message: done, match: matchRecord(db, matchForPlayer(db, id, user.id), user.id) }), push };
           })
           .immediate();
+        if (result.push) pushTo(result.push.userId, result.push.message);
+        return result.body;
       });
     });
+  };
+
+  const opponentOf = (m: MatchRow, userId: number): number => (m.user1_id === userId ? m.user2_id : m.user1_id);
+
+  // Tells a player of the match on their own stream (inside the action's transaction).
+  const tell = (m: MatchRow, userId: number, reason: string, now: number, extra: PlayerEventData = {}): void => {
+    notePlayer(db, userId, reason, { requestId: m.request_id, matchId: m.id }, extra, now);
   };
 
   const needStatus = (m: MatchRow, status: string, what: string): void => {
@@ -279,10 +308,22 @@ export function registerGameRoutes(api: FastifyInstance, ctx: Ctx): void {
     '/games/win/claim',
     (m, user, now) => {
       needStatus(m, 'started', 'Cannot claim the win');
-      const deadline = now + ctx.cfgNum('WIN_CLAIM_AUTO_CONFIRM_MINUTES', 15) * 60000;
+      const minutes = ctx.cfgNum('WIN_CLAIM_AUTO_CONFIRM_MINUTES', 15);
+      const deadline = now + minutes * 60000;
       db.prepare(
-        `UPDATE matches SET status = 'win_claimed', win_claimed_by = ?, win_claimed_at = ?, win_claim_deadline = ?, due_at = ? WHERE id = ?`,
+        `UPDATE matches SET status = 'win_claimed', win_claimed_by = ?, win_claimed_at = ?, win_claim_deadline = ?, due_at = ?, claim_rejected_for = NULL WHERE id = ?`,
       ).run(user.id, now, deadline, deadline, m.id);
+      const opponent = opponentOf(m, user.id);
+      tell(m, opponent, 'claim_made', now, { by_name: displayName(user), deadline_ms: deadline });
+      return {
+        userId: opponent,
+        message: {
+          type: 'claim_made',
+          match_id: m.id,
+          title: 'Win claimed against you',
+          body: `${displayName(user)} claimed the win in match #${m.id}. Answer within ${minutesText(minutes)}, or it is confirmed.`,
+        },
+      };
     },
     'Win claimed',
   );
@@ -295,10 +336,11 @@ export function registerGameRoutes(api: FastifyInstance, ctx: Ctx): void {
 
   action(
     '/games/win/cancel',
-    (m, user) => {
+    (m, user, now) => {
       needStatus(m, 'win_claimed', 'Cannot cancel the claim');
       if (m.win_claimed_by !== user.id) fail(403, 'Only the player who claimed the win can cancel the claim.');
       clearClaim(m.id);
+      tell(m, opponentOf(m, user.id), 'claim_withdrawn', now);
     },
     'Claim cancelled',
   );
@@ -308,17 +350,19 @@ export function registerGameRoutes(api: FastifyInstance, ctx: Ctx): void {
     (m, user, now) => {
       needStatus(m, 'win_claimed', 'Cannot confirm the win');
       if (m.win_claimed_by === user.id) fail(403, 'Your opponent must confirm your claim.');
-      completeMatch(ctx, m, m.win_claimed_by as number, now);
+      completeMatch(ctx, m, m.win_claimed_by as number, now, { by: 'player' });
     },
     'Win confirmed',
   );
 
   action(
     '/games/win/reject',
-    (m, user) => {
+    (m, user, now) => {
       needStatus(m, 'win_claimed', 'Cannot reject the claim');
       if (m.win_claimed_by === user.id) fail(403, 'You cannot reject your own claim.');
       clearClaim(m.id);
+      db.prepare('UPDATE matches SET claim_rejected_for = ? WHERE id = ?').run(m.win_claimed_by, m.id);
+      tell(m, m.win_claimed_by as number, 'claim_rejected', now);
     },
     'Claim rejected',
   );
@@ -327,10 +371,22 @@ export function registerGameRoutes(api: FastifyInstance, ctx: Ctx): void {
     '/games/cancel/request',
     (m, user, now) => {
       needStatus(m, 'started', 'Cannot request a cancellation');
-      const deadline = now + ctx.cfgNum('CANCEL_AUTO_ACCEPT_MINUTES', 10) * 60000;
+      const minutes = ctx.cfgNum('CANCEL_AUTO_ACCEPT_MINUTES', 10);
+      const deadline = now + minutes * 60000;
       db.prepare(
         `UPDATE matches SET status = 'cancel_requested', cancel_requested_by = ?, cancel_requested_at = ?, cancel_deadline = ?, due_at = ? WHERE id = ?`,
       ).run(user.id, now, deadline, deadline, m.id);
+      const opponent = opponentOf(m, user.id);
+      tell(m, opponent, 'cancel_requested', now, { by_name: displayName(user), deadline_ms: deadline });
+      return {
+        userId: opponent,
+        message: {
+          type: 'cancel_requested',
+          match_id: m.id,
+          title: 'Cancellation requested',
+          body: `${displayName(user)} asked to cancel match #${m.id}. Answer within ${minutesText(minutes)}, or it is accepted.`,
+        },
+      };
     },
     'Cancel requested',
   );
@@ -343,10 +399,11 @@ export function registerGameRoutes(api: FastifyInstance, ctx: Ctx): void {
 
   action(
     '/games/cancel/withdraw',
-    (m, user) => {
+    (m, user, now) => {
       needStatus(m, 'cancel_requested', 'Cannot withdraw the cancellation');
       if (m.cancel_requested_by !== user.id) fail(403, 'Only the player who asked to cancel can withdraw it.');
       clearCancel(m.id);
+      tell(m, opponentOf(m, user.id), 'cancel_withdrawn', now);
     },
     'Cancel withdrawn',
   );
@@ -356,17 +413,18 @@ export function registerGameRoutes(api: FastifyInstance, ctx: Ctx): void {
     (m, user, now) => {
       needStatus(m, 'cancel_requested', 'Cannot accept the cancellation');
       if (m.cancel_requested_by === user.id) fail(403, 'Your opponent must answer your cancellation request.');
-      cancelMatch(ctx, m, now, null);
+      cancelMatch(ctx, m, now, null, { by: 'player' });
     },
     'Cancel accepted',
   );
 
   action(
     '/games/cancel/reject',
-    (m, user) => {
+    (m, user, now) => {
       needStatus(m, 'cancel_requested', 'Cannot reject the cancellation');
       if (m.cancel_requested_by === user.id) fail(403, 'You cannot reject your own cancellation request.');
       clearCancel(m.id);
+      tell(m, m.cancel_requested_by as number, 'cancel_rejected', now);
     },
     'Cancel rejected',
   );

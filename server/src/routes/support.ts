@@ -3,7 +3,8 @@ import type { Ctx } from '../context.ts';
 import type { DB } from '../db.ts';
 import { sanitizeText } from '../text.ts';
 import { asFields, fail, invalid, iso, optId, pageOf, queryFields, reqId, reqText } from '../errors.ts';
-import { getMatch } from '../matches.ts';
+import { getMatch, RUNNING } from '../matches.ts';
+import { notePlayer } from '../player-events.ts';
 import { ownMediaRef } from './uploads.ts';
 
 export const TICKET_STATES = ['open', 'in_progress', 'resolved', 'rejected', 'closed'];
@@ -53,6 +54,16 @@ export function ticketRecord(db: DB, t: TicketRow, withMessages: boolean): Recor
   };
 }
 
+// A dispute raised on a running match stops its deadlines and its actions until
+// staff settle it (`match settle`), so no countdown runs out while they read the
+// ticket. The first ticket holds it; later ones change nothing. Inside a transaction.
+function holdForReview(db: DB, matchId: number, ticketId: number, now: number): void {
+  const m = getMatch(db, matchId);
+  if (!m || m.review_ticket_id !== null || !(RUNNING as readonly string[]).includes(m.status)) return;
+  db.prepare('UPDATE matches SET review_ticket_id = ?, due_at = NULL WHERE id = ?').run(ticketId, matchId);
+  for (const u of [m.user1_id, m.user2_id]) notePlayer(db, u, 'under_review', { requestId: m.request_id, matchId }, {}, now);
+}
+
 export function registerSupportRoutes(api: FastifyInstance, ctx: Ctx): void {
   const db = ctx.db;
   const ownTicket = (id: number, userId: number): TicketRow => {
@@ -86,7 +97,7 @@ export function registerSupportRoutes(api: FastifyInstance, ctx: Ctx): void {
       .transaction(() => {
         const open = db.prepare(`SELECT COUNT(*) AS n FROM tickets WHERE user_id = ? AND status IN ('open', 'in_progress')`).get(user.id) as { n: number };
         if (open.n >= MAX_OPEN_TICKETS) fail(429, 'You have too many open tickets. Please wait for a reply.');
-        return Number(
+        const ticketId = Number(
           db
             .prepare(
               `INSERT INTO tickets (user_id, subject, category, message, match_id, opponent_id, screenshot_url, created_at, updated_at)
@@ -94,6 +105,8 @@ export function registerSupportRoutes(api: FastifyInstance, ctx: Ctx): void {
             )
             .run(user.id, subject, category, message, matchId, opponentId, shot, now, now).lastInsertRowid,
         );
+        if (matchId !== null) holdForReview(db, matchId, ticketId, now);
+        return ticketId;
       })
       .immediate();
     return { ok: true, message: 'Ticket created', ticket_id: id, ticket: ticketRecord(db, ownTicket(id, user.id), true) };

@@ -1,0 +1,27 @@
+import type { DB } from './db.ts';
+import { rupees } from './errors.ts';
+import { prepared } from './statements.ts';
+
+// Things a player's own stream must hear of (claims, cancellations, results,
+// staff decisions on money) are written as rows of `player_events` inside the
+// transaction that makes the change, by whichever process makes it: a
+// rolled-back change leaves no row, and the service's stream hub sends each
+// committed row once (see events.ts), also rows the staff tool wrote.
+
+export type PlayerEventData = Record<string, string | number | boolean | null>;
+
+// Inside a transaction. `data` is what the stream sends after reason, request_id and match_id.
+export function notePlayer(
+  db: DB,
+  userId: number,
+  reason: string,
+  ids: { requestId: number | null; matchId: number | null },
+  extra: PlayerEventData,
+  now: number,
+): void {
+  const data = JSON.stringify({ reason, request_id: ids.requestId, match_id: ids.matchId, ...extra });
+  prepared(db, 'INSERT INTO player_events (user_id, reason, data, created_at) VALUES (?, ?, ?, ?)').run(userId, reason, data, now);
+}
+
+// Money as the stream and the pushes show it: "190.00".
+export const moneyText = (paise: number): string => rupees(paise).toFixed(2);
