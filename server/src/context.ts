@@ -8,6 +8,7 @@ import { sha256 } from './security.ts';
 import type { JsonValue } from './config-defaults.ts';
 import type { Idempotency } from './idempotency.ts';
 import type { EventHub } from './events.ts';
+import type { LobbyHub } from './lobby.ts';
 
 export interface PushTarget {
   userId: number;
@@ -70,6 +71,8 @@ export interface Ctx {
   idempotency: Idempotency;
   // Live streams of match rooms and players.
   hub: EventHub;
+  // Live stream of other players' match requests.
+  lobby: LobbyHub;
 }
 
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;

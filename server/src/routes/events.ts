@@ -7,7 +7,7 @@ import { sha256 } from '../security.ts';
 
 // Answers the stream by hand: nothing may buffer or compress it, and it stays
 // open. The security headers set on the raw answer earlier are kept.
-function openStream(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, user: User, matchId: number | null) {
+function answerStream(ctx: Ctx, req: FastifyRequest, reply: FastifyReply) {
   const tokenHash = sha256(bearerToken(req) ?? '');
   const session = prepared(ctx.db, 'SELECT expires_at FROM sessions WHERE token_hash = ?').get(tokenHash) as { expires_at: number } | undefined;
   reply.hijack();
@@ -22,7 +22,11 @@ function openStream(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, user: Us
   res.flushHeaders();
   req.raw.socket.setNoDelay(true);
   req.raw.socket.setKeepAlive(true);
-  return ctx.hub.add({ res, userId: user.id, tokenHash, expiresAt: session?.expires_at ?? 0, matchId });
+  return { res, tokenHash, expiresAt: session?.expires_at ?? 0 };
+}
+
+function openStream(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, user: User, matchId: number | null) {
+  return ctx.hub.add({ ...answerStream(ctx, req, reply), userId: user.id, matchId });
 }
 
 export function registerEventRoutes(api: FastifyInstance, ctx: Ctx): void {
@@ -38,6 +42,12 @@ export function registerEventRoutes(api: FastifyInstance, ctx: Ctx): void {
   api.get('/games/events', { exposeHeadRoute: false }, async (req, reply) => {
     const user = ctx.user(req);
     openStream(ctx, req, reply, user, null);
+    return reply;
+  });
+
+  api.get('/games/lobby/events', { exposeHeadRoute: false }, async (req, reply) => {
+    const user = ctx.user(req);
+    ctx.lobby.add({ ...answerStream(ctx, req, reply), userId: user.id });
     return reply;
   });
 }

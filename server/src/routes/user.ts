@@ -3,8 +3,9 @@ import type { Ctx, User } from '../context.ts';
 import { checkMobile, checkName, profileRecord } from '../accounts.ts';
 import { asFields, fail, invalid, iso, pageOf, queryFields, reqEmail, reqText, rupees } from '../errors.ts';
 import { jpegSize } from '../jpeg.ts';
-import { feePercent, trustOf } from '../matches.ts';
+import { displayName, feePercent, trustOf } from '../matches.ts';
 import { prepared } from '../statements.ts';
+import { activityEntry, type LedgerRow } from '../statement.ts';
 import { storeImage } from './uploads.ts';
 
 const PROFILE_PICTURE_SIZE = 128;
@@ -53,7 +54,8 @@ export function statusRecord(ctx: Ctx, user: User): Record<string, unknown> {
   }[];
   const playing = prepared(
     db,
-    `SELECT m.id, m.request_id, m.user1_value, m.user2_value, m.user1_id, m.addition_text, m.created_at FROM matches m
+    `SELECT m.id, m.request_id, m.user1_value, m.user2_value, m.user1_id, m.addition_text, m.created_at, m.status,
+            m.win_claimed_by, m.win_claim_deadline, m.cancel_requested_by, m.cancel_deadline, m.due_at, m.review_ticket_id FROM matches m
      WHERE (m.user1_id = ? OR m.user2_id = ?) AND m.status IN ('started', 'win_claimed', 'cancel_requested') ORDER BY m.id`,
   ).all(user.id, user.id) as {
     id: number;
@@ -63,7 +65,26 @@ export function statusRecord(ctx: Ctx, user: User): Record<string, unknown> {
     user1_id: number;
     addition_text: string;
     created_at: number;
+    status: string;
+    win_claimed_by: number | null;
+    win_claim_deadline: number | null;
+    cancel_requested_by: number | null;
+    cancel_deadline: number | null;
+    due_at: number | null;
+    review_ticket_id: number | null;
   }[];
+  // Claims and cancellations against the player that settle by themselves unless answered;
+  // one held for support (under review, or asked by a banned player) has no deadline running.
+  const attention: Record<string, unknown>[] = [];
+  for (const m of playing) {
+    if (m.due_at === null || m.review_ticket_id !== null) continue;
+    const claim = m.status === 'win_claimed';
+    const by = claim ? m.win_claimed_by : m.status === 'cancel_requested' ? m.cancel_requested_by : null;
+    const deadline = claim ? m.win_claim_deadline : m.cancel_deadline;
+    if (by === null || by === user.id || deadline === null) continue;
+    const asker = prepared(db, 'SELECT name, username FROM users WHERE id = ?').get(by) as { name: string; username: string } | undefined;
+    attention.push({ match_id: m.id, kind: m.status, by_id: by, by_name: displayName(asker), deadline_ms: deadline, deadline: iso(deadline) });
+  }
   const requests = [
     ...waiting.map((r) => ({
       _id: r.id,
@@ -84,7 +105,7 @@ export function statusRecord(ctx: Ctx, user: User): Record<string, unknown> {
       created_at: iso(m.created_at),
     })),
   ];
-  return { is_waiting: waiting.length > 0, is_playing: playing.length > 0, requests };
+  return { is_waiting: waiting.length > 0, is_playing: playing.length > 0, requests, attention };
 }
 
 export function registerUserRoutes(api: FastifyInstance, ctx: Ctx): void {
@@ -112,28 +133,10 @@ export function registerUserRoutes(api: FastifyInstance, ctx: Ctx): void {
     const { limit, offset } = pageOf(queryFields(req.query), 25);
     const rows = ctx.db
       .prepare('SELECT * FROM ledger WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
-      .all(user.id, limit, offset) as {
-      id: number;
-      type: string;
-      description: string;
-      ref: string;
-      amount: number;
-      hold_change: number;
-      balance_after: number;
-      created_at: number;
-    }[];
+      .all(user.id, limit, offset) as LedgerRow[];
     const total = (ctx.db.prepare('SELECT COUNT(*) AS n FROM ledger WHERE user_id = ?').get(user.id) as { n: number }).n;
     return {
-      activity: rows.map((r) => ({
-        _id: r.id,
-        type: r.type,
-        description: r.description,
-        activity_id: r.ref,
-        amount: rupees(r.amount),
-        hold_change: rupees(r.hold_change),
-        balance_after: rupees(r.balance_after),
-        created_at: iso(r.created_at),
-      })),
+      activity: rows.map(activityEntry),
       total,
     };
   });
