@@ -35,6 +35,8 @@ test('a card whose request was played meanwhile joins nothing: the player is tol
   const old = await call(service, a.token, 'POST', '/games/request', { match_value: 100, addition_text: 'Best of three' });
   const owner = (await call(service, a.token, 'GET', '/user/me')).unique_user_id;
 
+  // A phone whose lobby stream never gets through keeps the card until the list reloads.
+  await page.route('**/api/games/lobby/events**', () => undefined);
   await openSignedIn(page, service, b);
   await openJoinGames(page);
   const oldCard = page.getByTestId(`open-request-${String(old.request_id)}`);

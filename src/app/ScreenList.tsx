@@ -1,6 +1,7 @@
 import { useCallback, useEffect, type ReactElement } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { colors } from '../core/format';
+import { useMoneyEvents } from '../core/accountWatch';
 import { useMountedRef, usePagedList, type PageFn } from '../core/loaders';
 import { notify } from '../core/notify';
 import { messageOf } from '../core/read';
@@ -75,13 +76,15 @@ export type PagedListProps<T> = Omit<ScreenListProps<T>, 'rows' | 'loadingMore' 
   spinnerSize?: 'small' | 'large';
   /** Names the spinner "{testID}-loading" and the list "{testID}-list". */
   testID: string;
+  /** Loads the first page again whenever money moved elsewhere (a statement). */
+  followMoney?: boolean;
 };
 
 /**
  * A list that loads itself page by page: a spinner until the first page, pull-down for the first
  * page again. A failed first page is a notice; a failed further page is silent.
  */
-export function PagedList<T extends Keyed>({ pageFn, pageSize, spinnerSize, testID, ...rest }: PagedListProps<T>) {
+export function PagedList<T extends Keyed>({ pageFn, pageSize, spinnerSize, testID, followMoney = false, ...rest }: PagedListProps<T>) {
   const mounted = useMountedRef();
   const list = usePagedList(pageFn, pageSize);
   const { load, loadMore } = list;
@@ -92,6 +95,9 @@ export function PagedList<T extends Keyed>({ pageFn, pageSize, spinnerSize, test
     });
   }, [load, mounted]);
   useEffect(() => reload(), [reload]);
+  useMoneyEvents(() => {
+    if (followMoney) reload();
+  });
 
   if (list.loading && list.rows.length === 0) return <CenteredSpinner testID={`${testID}-loading`} size={spinnerSize} />;
 

@@ -1,5 +1,6 @@
 import { settings } from './config';
 import {
+  dateTimeText,
   friendlyError,
   isDigits,
   money,
@@ -47,6 +48,23 @@ describe('money', () => {
     [undefined, '0.00'],
     [null, '0.00'],
   ])('%p → %p', (v, expected) => expect(money(v)).toBe(expected));
+});
+
+describe('dateTimeText', () => {
+  it.each([
+    ['2026-12-25T08:35:00.000Z', '25 Dec 2026, 14:05'],
+    // Past midnight in India while still the day before in UTC; the day has no leading zero.
+    ['2026-03-04T19:00:00Z', '5 Mar 2026, 00:30'],
+    ['2026-12-31T18:30:00+00:00', '1 Jan 2027, 00:00'],
+    [Date.UTC(2026, 6, 9, 3, 4), '9 Jul 2026, 08:34'],
+    ['tomorrow', ''],
+    ['', ''],
+    [NaN, ''],
+    [8.64e15 + 1, ''],
+    [null, ''],
+    [undefined, ''],
+    [{}, ''],
+  ])('%p → %p', (v, expected) => expect(dateTimeText(v)).toBe(expected));
 });
 
 describe('pretty', () => {

@@ -189,6 +189,26 @@ export function money(value: unknown): string {
   return n.toFixed(2);
 }
 
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+// India keeps UTC+05:30 all year; shifting by hand gives the same text whatever the device's zone.
+const INDIA_OFFSET_MS = (5 * 60 + 30) * 60000;
+
+function pad2(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** An ISO text or epoch milliseconds as "25 Dec 2026, 14:05" in India time; "" when unreadable. */
+export function dateTimeText(value: unknown): string {
+  let ms: number;
+  if (typeof value === 'number') ms = value;
+  else if (typeof value === 'string' && value.trim() !== '') ms = Date.parse(value.trim());
+  else return '';
+  if (!Number.isFinite(ms)) return '';
+  const d = new Date(ms + INDIA_OFFSET_MS);
+  if (Number.isNaN(d.getTime())) return '';
+  return `${d.getUTCDate()} ${MONTHS[d.getUTCMonth()]} ${d.getUTCFullYear()}, ${pad2(d.getUTCHours())}:${pad2(d.getUTCMinutes())}`;
+}
+
 /** "win_claimed" → "Win Claimed". Only first letters change; nothing is lower-cased. */
 export function pretty(text: string | null | undefined): string {
   if (!text) return '';

@@ -1,9 +1,10 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { api, ApiError, UnconfirmedError } from '../../core/api';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { api, ApiError, resetApiForTests, setToken, UnconfirmedError } from '../../core/api';
 import { getCoreConfig, resetCoreConfigForTests } from '../../core/config';
 import { emitTabChange, resetRegistriesForTests } from '../../core/registries';
 import { AvailableMatchesScreen } from './AvailableMatchesScreen';
 import { collectNotices, deferred, fakeAppState, fakeTabNavigation, flush } from '../../../test/screens';
+import { acceptStream, type FakeStream, resetStreams, sendEvent, theStream } from '../../../test/streams';
 
 jest.mock('../../platform/appState', () => jest.requireActual('../../../test/screens').fakeAppState);
 jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: 'Ionicons' }));
@@ -517,5 +518,141 @@ describe('quick join', () => {
     await flush();
     expect(notices.texts('error')).toEqual(['match_value must have two decimals at most']);
     expect(screen.getByLabelText('Quick Join').props.accessibilityState).toEqual(expect.objectContaining({ disabled: false }));
+  });
+});
+
+describe('following the lobby', () => {
+  const listIds = (view: Awaited<ReturnType<typeof renderJoin>>) =>
+    (view.UNSAFE_getByProps({ testID: 'join-list' }).props.data as { _id: number }[]).map((r) => r._id);
+
+  beforeEach(async () => {
+    resetStreams();
+    await setToken('player-token');
+  });
+
+  afterEach(() => resetApiForTests());
+
+  async function connected() {
+    const view = await renderJoin();
+    const stream = theStream('/games/lobby/events');
+    await act(async () => acceptStream(stream));
+    await flush();
+    return { view, stream };
+  }
+
+  async function lobby(stream: FakeStream, ...changes: Record<string, unknown>[]) {
+    await act(async () => sendEvent(stream, 'lobby', { changes }));
+    await flush();
+  }
+
+  const placed = (n: number, extra: Record<string, unknown> = {}) => {
+    const request = openRequest(n, extra);
+    return { request_id: n, status: 'waiting', match_value: request.match_value, user_id: request.unique_user_id, request };
+  };
+  const gone = (n: number, status: string) => ({ request_id: n, status, match_value: 50, user_id: 100 + n });
+
+  it('catches up quietly whenever the stream (re)opens', async () => {
+    const view = await renderJoin();
+    expect(mocked.pendingRequests).toHaveBeenCalledTimes(1);
+    mocked.pendingRequests.mockResolvedValueOnce({ pending_requests: [openRequest(4)], total: 1 });
+    await act(async () => acceptStream(theStream('/games/lobby/events')));
+    await flush();
+    expect(mocked.pendingRequests).toHaveBeenCalledTimes(2);
+    expect(listIds(view)).toEqual([4]);
+  });
+
+  it('a joined or cancelled request leaves the list and the amount results at once, Join button and all', async () => {
+    mocked.pendingRequests.mockResolvedValue({ pending_requests: rows(1, 3), total: 3 });
+    mocked.searchRequestsByAmount.mockResolvedValueOnce({ requests: rows(1, 2), total: 2 });
+    const { view, stream } = await connected();
+    type('50');
+    pressSearch();
+    await flush();
+    expect(screen.getAllByTestId('join-101')).toHaveLength(2);
+    const fetched = mocked.pendingRequests.mock.calls.length;
+    await lobby(stream, gone(1, 'playing'), gone(2, 'cancelled'));
+    expect(listIds(view)).toEqual([3]);
+    expect(screen.queryByTestId('join-101')).toBeNull();
+    expect(screen.queryByTestId('join-102')).toBeNull();
+    expect(screen.getByText('No waiting matches at this amount.')).toBeTruthy();
+    // Nothing was fetched for it.
+    expect(mocked.pendingRequests).toHaveBeenCalledTimes(fetched);
+  });
+
+  it('a new request joins a complete list in the service order, once, and an amount result of its amount', async () => {
+    mocked.pendingRequests.mockResolvedValue({ pending_requests: [openRequest(1), openRequest(3)], total: 2 });
+    mocked.searchRequestsByAmount.mockResolvedValueOnce({ requests: [openRequest(1)], total: 1 });
+    const { view, stream } = await connected();
+    type('50');
+    pressSearch();
+    await flush();
+    await lobby(stream, placed(2), placed(9, { match_value: 20 }));
+    await lobby(stream, placed(2));
+    expect(listIds(view)).toEqual([1, 2, 3, 9]);
+    const results = within(screen.getByTestId('amount-results'));
+    expect(results.getAllByText(/^Player /).map((n) => n.props.children)).toEqual(['Player 1', 'Player 2']);
+    // The new row is a row like any other: it can be joined.
+    fireEvent.press(screen.getAllByTestId('join-102')[0]);
+    notices.answer('Join');
+    await flush();
+    expect(mocked.joinMatch).toHaveBeenCalledWith(102, 2);
+  });
+
+  it('leaves new requests to the further pages while there are some, counting them in the amount result', async () => {
+    Object.assign(getCoreConfig(), { PAGE_SIZE_AVAILABLE_MATCHES: 2 });
+    mocked.pendingRequests.mockResolvedValue({ pending_requests: rows(1, 2), total: 3 });
+    mocked.searchRequestsByAmount.mockResolvedValueOnce({ requests: rows(1, 25), total: 40 });
+    const { view, stream } = await connected();
+    type('50');
+    pressSearch();
+    await flush();
+    await lobby(stream, placed(77));
+    expect(listIds(view)).toEqual([1, 2]);
+    expect(screen.queryByText('Player 77')).toBeNull();
+    expect(screen.getByText('Load more (16 left)')).toBeTruthy();
+    // A shown row that goes takes its place in the paging with it.
+    await lobby(stream, gone(2, 'expired'));
+    expect(listIds(view)).toEqual([1]);
+    expect(screen.getByText('Load more (16 left)')).toBeTruthy();
+    mocked.pendingRequests.mockResolvedValueOnce({ pending_requests: [openRequest(3), openRequest(77)], total: 3 });
+    fireEvent(screen.getByTestId('join-list'), 'onEndReached');
+    await flush();
+    expect(mocked.pendingRequests).toHaveBeenLastCalledWith(2, 1);
+    expect(listIds(view)).toEqual([1, 3, 77]);
+  });
+
+  it('a found Match ID that stops waiting says so and can no longer be joined', async () => {
+    mocked.searchRequestByRequestId.mockResolvedValue({ request: { _id: 42, request_id: 42, unique_user_id: 7, owner_name: 'Asha', match_value: 75 } });
+    const { stream } = await connected();
+    fireEvent.press(screen.getByLabelText('By ID'));
+    type('42');
+    pressSearch();
+    await flush();
+    expect(screen.getByTestId('join-7')).toBeTruthy();
+    await lobby(stream, gone(42, 'cancelled'));
+    expect(screen.getByText('Match ID 42 is no longer open.')).toBeTruthy();
+    expect(screen.queryByTestId('join-7')).toBeNull();
+    // Found again after the news, it is still not offered.
+    pressSearch();
+    await flush();
+    expect(screen.queryByTestId('join-7')).toBeNull();
+  });
+
+  it('a reload answered before the news never brings a closed request back, and fetches once more', async () => {
+    const { view, stream } = await connected();
+    const stale = deferred<Record<string, unknown>>();
+    const fresh = deferred<Record<string, unknown>>();
+    mocked.pendingRequests.mockReturnValueOnce(stale.promise).mockReturnValueOnce(fresh.promise);
+    act(() => emitTabChange(2, 'Join Games'));
+    await flush();
+    const fetched = mocked.pendingRequests.mock.calls.length;
+    await lobby(stream, gone(1, 'playing'), placed(5));
+    await act(async () => stale.resolve({ pending_requests: [openRequest(1), openRequest(2)], total: 2 }));
+    await flush();
+    expect(listIds(view)).toEqual([2]);
+    expect(mocked.pendingRequests).toHaveBeenCalledTimes(fetched + 1);
+    await act(async () => fresh.resolve({ pending_requests: [openRequest(2), openRequest(5)], total: 2 }));
+    await flush();
+    expect(listIds(view)).toEqual([2, 5]);
   });
 });

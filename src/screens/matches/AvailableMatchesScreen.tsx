@@ -5,12 +5,14 @@ import { ListFooterLoader } from '../../app/ListFooterLoader';
 import { api, ApiError } from '../../core/api';
 import { core, pageSizeOr } from '../../core/config';
 import { colors, money } from '../../core/format';
+import { type LobbyChange, useLobbyStream } from '../../core/lobby';
 import { useMountedRef, useServerPagedList, useTabLoads, type MatchId, type Page } from '../../core/loaders';
 import { notify } from '../../core/notify';
 import type { TabKey } from '../../core/registries';
 import { Pressable } from '../../navigation/controls/Pressable';
 import { TextInput } from '../../navigation/controls/TextInput';
 import type { TabScreenProps } from '../../navigation/tabs';
+import { applyLobby, sortLobbyChanges } from './lobby';
 import { OpenRequestRow, RequestResultCard } from './parts';
 import { fieldOf, messageOf, parseDecimal, readId, readOpenRequests, readStatus, runningMatchId, totalOf, type OpenRequest } from './records';
 import { knownTotal, useRequestSearch } from './useRequestSearch';
@@ -46,10 +48,23 @@ function requestIdOf(request: OpenRequest): MatchId | null {
 export function AvailableMatchesScreen({ navigation }: TabScreenProps) {
   const mounted = useMountedRef();
   const pageSize = pageSizeOr(core('PAGE_SIZE_AVAILABLE_MATCHES'));
-  const list = useServerPagedList(pendingPage, pageSize);
+  // Requests the lobby said stopped waiting. A page answered before that news may still hold
+  // them; they are left out, since a request never waits again.
+  const closedIds = useRef(new Set<string>());
+  const isClosed = useCallback((r: OpenRequest) => closedIds.current.has(String(requestIdOf(r) ?? '')), []);
+  const openPage = useCallback(
+    async (limit: number, offset: number): Promise<Page<OpenRequest>> => {
+      const page = await pendingPage(limit, offset);
+      return { ...page, rows: (page.rows ?? []).filter((r) => !isClosed(r)) };
+    },
+    [isClosed],
+  );
+  const list = useServerPagedList(openPage, pageSize);
   const [listLoading, setListLoading] = useState(true);
   const listLoaded = useRef(false);
   const listBusy = useRef(false);
+  // A catch-up asked for while a load runs: that load's answer may be older than the news.
+  const listAgain = useRef(false);
   const [pending, setPendingState] = useState<string | null>(null);
   // Read synchronously, so a second press in the same moment is refused too.
   const pendingRef = useRef<string | null>(null);
@@ -59,34 +74,67 @@ export function AvailableMatchesScreen({ navigation }: TabScreenProps) {
     if (mounted.current) setPendingState(value);
   };
 
-  const searchCard = useRequestSearch(mounted, { ref: pendingRef, set: setPending });
+  const searchCard = useRequestSearch(mounted, { ref: pendingRef, set: setPending }, isClosed);
   const { mode, text, setText, result } = searchCard;
 
-  const { seed, loadMore } = list;
+  const { seed, loadMore, rows: listRows, total: listTotal, hasMore: listHasMore } = list;
   const size = pageSize ?? 25;
 
   /**
    * The first page of the list, started over. A quiet load keeps the rows on screen while it runs
    * and, once the list has loaded, fails silently (it runs on its own, not at the player's word).
+   * A catch-up asked for meanwhile fetches once more, quietly, as its answer may predate the news.
    */
   const loadList = useCallback(
     async (quiet: boolean) => {
       if (listBusy.current) return;
       listBusy.current = true;
       if (!quiet && mounted.current) setListLoading(true);
+      let silent = quiet;
       try {
-        const page = await pendingPage(size, 0);
-        if (mounted.current) seed(page.rows, page.total);
-      } catch (e) {
-        if (mounted.current && (!quiet || !listLoaded.current)) notify.error(messageOf(e));
+        do {
+          listAgain.current = false;
+          try {
+            const page = await openPage(size, 0);
+            if (mounted.current) seed(page.rows, page.total);
+          } catch (e) {
+            if (mounted.current && (!silent || !listLoaded.current)) notify.error(messageOf(e));
+          }
+          listLoaded.current = true;
+          silent = true;
+        } while (listAgain.current && mounted.current);
       } finally {
         listBusy.current = false;
-        listLoaded.current = true;
         if (mounted.current) setListLoading(false);
       }
     },
-    [mounted, seed, size],
+    [mounted, openPage, seed, size],
   );
+
+  /** A quiet reload that is never lost: one asked for during a load runs after it. */
+  const catchUp = () => {
+    if (listBusy.current) listAgain.current = true;
+    else void loadList(true);
+  };
+
+  /**
+   * Other players' requests as they change: one that stopped waiting leaves the list and the
+   * search at once; a new one joins a list that shows all there is (else a further page brings
+   * it), in the service's order.
+   */
+  const followLobby = (changes: LobbyChange[]) => {
+    const update = sortLobbyChanges(changes);
+    for (const id of update.closed) closedIds.current.add(String(id));
+    searchCard.followLobby(update);
+    const { rows, removed, added } = applyLobby(listRows, update, () => !listHasMore);
+    if (removed > 0 || added > 0) {
+      // Seeding starts the paging over from the rows kept, which is where the service's list is now.
+      seed(rows, listHasMore ? Math.max(listTotal - removed, rows.length + 1) : rows.length);
+    }
+    if (listBusy.current) listAgain.current = true;
+  };
+
+  useLobbyStream({ onChanges: followLobby, onConnect: catchUp });
 
   // Open requests come and go while the player is elsewhere: the list catches up whenever the
   // tab comes back into view.
@@ -274,7 +322,13 @@ export function AvailableMatchesScreen({ navigation }: TabScreenProps) {
         ) : null}
       </View>
 
-      {result?.kind === 'id' && result.request ? (
+      {result?.kind === 'id' && result.request && result.closed ? (
+        <View style={styles.card} testID="id-result-closed">
+          <Text style={styles.subtitle}>{`Match ID ${result.request.request_id ?? result.request._id ?? ''} is no longer open.`}</Text>
+        </View>
+      ) : null}
+
+      {result?.kind === 'id' && result.request && !result.closed ? (
         <RequestResultCard
           request={result.request}
           showId

@@ -12,13 +12,15 @@ import {
   totalOf,
   type OpenRequest,
 } from './records';
+import { applyLobby, closedSet, sameAmount, type LobbyUpdate } from './lobby';
 
 export const SEARCH_PAGE = 25;
 
 export type SearchMode = 'amount' | 'id';
 
 export type SearchResult =
-  | { kind: 'id'; request: OpenRequest | null }
+  /** `closed`: the request was taken or went away after it was found; it can no longer be joined. */
+  | { kind: 'id'; request: OpenRequest | null; closed: boolean }
   | { kind: 'amount'; rows: OpenRequest[]; amount: number; total: number };
 
 /** How many results are known to exist; a total of 0 counts as the rows shown. */
@@ -36,7 +38,7 @@ export type Pending = {
  * result. Every search, mode switch or clearing starts a new generation; an answer that comes back
  * for an older one is dropped, so one search never shows what another asked for.
  */
-export function useRequestSearch(mounted: RefObject<boolean>, pending: Pending) {
+export function useRequestSearch(mounted: RefObject<boolean>, pending: Pending, isClosed: (request: OpenRequest) => boolean = () => false) {
   const [mode, setMode] = useState<SearchMode>('amount');
   const [text, setText] = useState('');
   const [result, setResult] = useState<SearchResult | null>(null);
@@ -69,7 +71,8 @@ export function useRequestSearch(mounted: RefObject<boolean>, pending: Pending) 
           notify.info('Match ID must be a number.');
         } else {
           const body = await api.searchRequestByRequestId(requestId);
-          if (isCurrent(g)) setResult({ kind: 'id', request: readIdResult(body) });
+          const request = readIdResult(body);
+          if (isCurrent(g)) setResult({ kind: 'id', request, closed: request !== null && isClosed(request) });
         }
       } else {
         const amount = parseDecimal(t);
@@ -77,7 +80,7 @@ export function useRequestSearch(mounted: RefObject<boolean>, pending: Pending) 
           notify.info('Enter a valid match value.');
         } else {
           const body = await api.searchRequestsByAmount(amount, SEARCH_PAGE, 0);
-          const rows = readOpenRequests(fieldOf(body, 'requests'));
+          const rows = readOpenRequests(fieldOf(body, 'requests')).filter((r) => !isClosed(r));
           if (isCurrent(g)) setResult({ kind: 'amount', rows, amount, total: totalOf(body) ?? rows.length });
         }
       }
@@ -102,7 +105,7 @@ export function useRequestSearch(mounted: RefObject<boolean>, pending: Pending) 
     setLoadingMore(true);
     try {
       const body = await api.searchRequestsByAmount(amount, SEARCH_PAGE, from);
-      const more = readOpenRequests(fieldOf(body, 'requests'));
+      const more = readOpenRequests(fieldOf(body, 'requests')).filter((r) => !isClosed(r));
       const total = totalOf(body);
       if (isCurrent(g)) {
         setResult((prev) =>
@@ -137,7 +140,7 @@ export function useRequestSearch(mounted: RefObject<boolean>, pending: Pending) 
     if (!mounted.current) return;
     const gone = (r: OpenRequest) => sameId(r._id, request._id) && sameId(r.owner_id, request.owner_id);
     setResult((prev) => {
-      if (prev?.kind === 'id') return prev.request && gone(prev.request) ? { kind: 'id', request: null } : prev;
+      if (prev?.kind === 'id') return prev.request && gone(prev.request) ? { kind: 'id', request: null, closed: false } : prev;
       if (prev?.kind === 'amount') {
         const rows = prev.rows.filter((r) => !gone(r));
         const removed = prev.rows.length - rows.length;
@@ -147,5 +150,25 @@ export function useRequestSearch(mounted: RefObject<boolean>, pending: Pending) 
     });
   };
 
-  return { mode, text, setText, result, loadingMore, search, loadMoreResults, switchMode, clearResult, dropRequest };
+  /**
+   * Follows the lobby: a found request that stopped waiting is marked so; an amount result loses
+   * such rows and gains new requests of its amount once it shows all there are (until then, the
+   * count of those left to load grows).
+   */
+  const followLobby = (update: LobbyUpdate) => {
+    if (!mounted.current) return;
+    const closed = closedSet(update.closed);
+    setResult((prev) => {
+      if (prev?.kind === 'id') return prev.request && !prev.closed && closed.has(prev.request) ? { ...prev, closed: true } : prev;
+      if (prev?.kind !== 'amount') return prev;
+      const allShown = prev.rows.length >= knownTotal(prev);
+      const ofAmount = (value: unknown) => sameAmount(value, prev.amount);
+      const { rows, removed, added } = applyLobby(prev.rows, update, (value) => allShown && ofAmount(value));
+      const unseen = allShown ? 0 : update.opened.filter((o) => ofAmount(o.matchValue) && !closed.has(o.row)).length;
+      if (removed === 0 && added === 0 && unseen === 0) return prev;
+      return { ...prev, rows, total: Math.max(rows.length, knownTotal(prev) - removed + added + unseen) };
+    });
+  };
+
+  return { mode, text, setText, result, loadingMore, search, loadMoreResults, switchMode, clearResult, dropRequest, followLobby };
 }

@@ -208,7 +208,7 @@ describe('the list', () => {
     server.list = () =>
       respond(200, {
         tickets: [
-          { _id: 5, ticket_id: 5, subject: 'Refund', category: 'payment', status: 'in_progress' },
+          { _id: 5, ticket_id: 5, subject: 'Refund', category: 'payment', status: 'in_progress', created_at: '2026-01-05T23:59:00Z' },
           { _id: 4, ticket_id: 4, subject: 'Odd state', category: 'other', status: 'escalated' },
         ],
         total: 2,
@@ -216,6 +216,9 @@ describe('the list', () => {
     const { navigation } = await open();
     expect(pathOf(requests('/support/tickets')[0])[1].toString()).toBe('limit=10&offset=0');
     expect(screen.getByText('#5 · Payment')).toBeTruthy();
+    expect(screen.getByTestId('ticket-date-5').props.children).toBe('6 Jan 2026, 05:29');
+    // A ticket without a readable time shows no date line rather than an empty one.
+    expect(screen.queryByTestId('ticket-date-4')).toBeNull();
     const badge = (id: number) => StyleSheet.flatten(screen.getByTestId(`ticket-status-${id}`).props.style) as { backgroundColor?: string };
     expect(badge(5).backgroundColor).toBe(STATUS_COLORS.in_progress.bg);
     expect(badge(4).backgroundColor).toBe(STATUS_COLORS.open.bg);

@@ -9,7 +9,7 @@ import { useFocusLoads, useScreenData, useServerPagedList, type Page } from '../
 import { text, totalOf } from '../../core/read';
 import { Pressable } from '../../navigation/controls/Pressable';
 import type { StackedScreenProps, SupportParams } from '../../navigation/routes';
-import { cardStyles, StatusBadge } from './parts';
+import { cardStyles, StatusBadge, TicketDate } from './parts';
 import { TicketForm } from './TicketForm';
 import { hasPrefill, readPrefill, readTicketRows, type TicketRow } from './tickets';
 
@@ -42,6 +42,7 @@ const TicketListRow = memo(function TicketListRow({ ticket, onOpen }: { ticket: 
           {ticket.subject}
         </Text>
         <Text style={cardStyles.muted}>{`#${number} · ${pretty(ticket.category)}`}</Text>
+        <TicketDate value={ticket.created_at} testID={`ticket-date-${number}`} />
       </View>
       <StatusBadge status={ticket.status} testID={`ticket-status-${number}`} />
       <Ionicons name="chevron-forward" size={18} color={colors.muted} />

@@ -1,5 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { colors, pretty, tints } from '../../core/format';
+import { colors, dateTimeText, pretty, tints } from '../../core/format';
 import { statusColor } from './tickets';
 
 export const SUPPORT_TINT = tints.mintGreen;
@@ -12,6 +12,16 @@ export function StatusBadge({ status, testID }: { status: string; testID?: strin
       <Text style={[styles.badgeText, { color: c.text }]}>{pretty(status)}</Text>
     </View>
   );
+}
+
+/** When a ticket was raised; nothing when the service sent no readable time. */
+export function TicketDate({ value, testID }: { value: unknown; testID?: string }) {
+  const when = dateTimeText(value);
+  return when !== '' ? (
+    <Text style={styles.date} testID={testID}>
+      {when}
+    </Text>
+  ) : null;
 }
 
 /** One message of a ticket: the player's ("You") or the staff's ("Support", tinted). */
@@ -58,6 +68,7 @@ export const cardStyles = StyleSheet.create({
 const styles = StyleSheet.create({
   badge: { borderRadius: 12, paddingHorizontal: 10, paddingVertical: 4, alignSelf: 'flex-start' },
   badgeText: { fontSize: 12, fontWeight: '700' },
+  date: { color: colors.muted, fontSize: 12, marginTop: 2 },
   box: { borderRadius: 10, borderWidth: 1, borderColor: colors.border, padding: 12, marginTop: 10, backgroundColor: colors.card },
   staffBox: { backgroundColor: SUPPORT_TINT, borderColor: SUPPORT_TINT },
   who: { fontSize: 12, fontWeight: '800', color: colors.muted, marginBottom: 4 },

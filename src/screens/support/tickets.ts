@@ -13,6 +13,7 @@ export type TicketRow = {
   subject: string;
   category: string;
   status: string;
+  created_at: unknown;
 };
 
 export type TicketEntry = { message: string; is_admin: boolean };
@@ -53,6 +54,7 @@ export function readTicketRows(body: unknown): TicketRow[] {
       subject: text(r.subject),
       category: text(r.category),
       status: text(r.status),
+      created_at: r.created_at,
     });
   }
   return rows;

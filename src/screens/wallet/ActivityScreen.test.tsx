@@ -1,8 +1,9 @@
-import { fireEvent, screen, within } from '@testing-library/react-native';
-import { api, ApiError } from '../../core/api';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { api, ApiError, resetApiForTests, setToken } from '../../core/api';
+import { resetStreams, sendEvent, theStream } from '../../../test/streams';
 import { getCoreConfig } from '../../core/config';
 import * as clipboard from '../../platform/clipboard';
-import { flush, renderStacked, screenTestFrame } from '../../../test/screens';
+import { fakeAppState, flush, renderStacked, screenTestFrame } from '../../../test/screens';
 import { ActivityScreen } from './ActivityScreen';
 
 jest.mock('@expo/vector-icons/Ionicons', () => 'Ionicons');
@@ -11,6 +12,7 @@ jest.mock('../../core/api', () => {
   return { ...actual, api: { activity: jest.fn() } };
 });
 jest.mock('../../platform/clipboard', () => ({ copyText: jest.fn() }));
+jest.mock('../../platform/appState', () => jest.requireActual('../../../test/screens').fakeAppState);
 
 const mocked = jest.mocked(api);
 const copyText = jest.mocked(clipboard.copyText);
@@ -62,6 +64,41 @@ it('signs and colours each amount and shows the balance after it when given', as
   expect(bare.queryByText(/^ID: /)).toBeNull();
 });
 
+describe('a readable statement', () => {
+  it('names each movement in words, shows what it did to the money and when', async () => {
+    mocked.activity.mockResolvedValueOnce({
+      activity: [
+        entry(1, {
+          type: 'match_lost',
+          kind: 'Match lost',
+          description: 'Match #12 lost · 25 Dec 2026, 14:05',
+          amount: 0,
+          hold_change: -100,
+          change: -100,
+          created_at: '2026-12-25T08:35:00.000Z',
+        }),
+        // An older service: no label, no change, the date only in its own field.
+        entry(2, { type: 'stake_bonus_paid', description: 'Bonus', amount: 5, created_at: Date.UTC(2026, 0, 2, 20, 0) }),
+        entry(3, { type: 'credit', kind: 'Credit', created_at: 'not a date' }),
+      ],
+      total: 3,
+    });
+    await renderActivity();
+    const lost = within(screen.getByTestId('activity-row-1'));
+    expect(lost.getByText('Match lost')).toBeTruthy();
+    expect(amountOf(1)).toEqual(['-100.00', '#DC2626']);
+    expect(lost.getByText('Match #12 lost')).toBeTruthy();
+    // The date the description ended with is shown once, on its own line.
+    expect(lost.getAllByText(/25 Dec 2026, 14:05/)).toHaveLength(1);
+    const older = within(screen.getByTestId('activity-row-2'));
+    expect(older.getByText('Stake bonus paid')).toBeTruthy();
+    expect(older.getByText('3 Jan 2026, 01:30')).toBeTruthy();
+    expect(amountOf(2)).toEqual(['+5.00', '#1A7F37']);
+    expect(screen.queryAllByText(/_/)).toHaveLength(0);
+    expect(within(screen.getByTestId('activity-row-3')).queryByText(/\d{2}:\d{2}$/)).toBeNull();
+  });
+});
+
 it('copies an id silently, even when the clipboard fails', async () => {
   mocked.activity.mockResolvedValueOnce({ activity: [entry(7)], total: 1 });
   copyText.mockRejectedValueOnce(new Error('denied'));
@@ -97,4 +134,22 @@ it('tells a failed first page, says when there is nothing, and does not reload o
   nav.fireFocus();
   await flush();
   expect(mocked.activity).toHaveBeenCalledTimes(1);
+});
+
+describe('money moved elsewhere', () => {
+  beforeEach(async () => {
+    resetStreams();
+    fakeAppState.setActive(true);
+    await setToken('activity-token');
+  });
+  afterEach(() => resetApiForTests());
+
+  it('loads the statement again, so a staff approval shows without a pull-down', async () => {
+    mocked.activity.mockResolvedValueOnce({ activity: [entry(1)], total: 1 }).mockResolvedValue({ activity: [entry(2), entry(1)], total: 2 });
+    await renderActivity();
+    expect(screen.queryByTestId('activity-row-2')).toBeNull();
+    act(() => sendEvent(theStream('/games/events'), 'status', { reason: 'wallet', kind: 'recharge_approved', amount: '100.00' }));
+    await flush();
+    expect(screen.getByTestId('activity-row-2')).toBeTruthy();
+  });
 });

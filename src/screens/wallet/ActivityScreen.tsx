@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { PagedList } from '../../app/ScreenList';
 import { api } from '../../core/api';
 import { core, pageSizeOr } from '../../core/config';
-import { colors, money } from '../../core/format';
+import { colors, dateTimeText, money } from '../../core/format';
 import type { Page } from '../../core/loaders';
 import { Pressable } from '../../navigation/controls/Pressable';
 import type { StackedScreenProps } from '../../navigation/routes';
@@ -24,15 +24,28 @@ export function signedAmount(value: unknown): { text: string; color: string } {
   return n >= 0 ? { text: `+${money(n)}`, color: colors.success } : { text: money(n), color: colors.danger };
 }
 
+/**
+ * The description and the date, each once: the service may already end the description with the
+ * same date, which the row shows on its own line.
+ */
+export function describeEntry(entry: Pick<ActivityEntry, 'description' | 'created_at'>): { description: string; date: string } {
+  const date = dateTimeText(entry.created_at);
+  const suffix = ` · ${date}`;
+  const description = date !== '' && entry.description.endsWith(suffix) ? entry.description.slice(0, -suffix.length) : entry.description;
+  return { description, date };
+}
+
 const EntryRow = memo(
   function EntryRow({ entry }: { entry: ActivityEntry }) {
     const amount = signedAmount(entry.amount);
+    const { description, date } = describeEntry(entry);
     const id = entry._id ?? '';
     return (
       <View style={styles.row} testID={`activity-row-${id}`}>
         <View style={styles.left}>
-          <Text style={styles.type}>{entry.type || NONE}</Text>
-          <Text style={styles.description}>{entry.description || NONE}</Text>
+          <Text style={styles.type}>{entry.kind || NONE}</Text>
+          <Text style={styles.description}>{description || NONE}</Text>
+          {date !== '' ? <Text style={styles.date}>{date}</Text> : null}
           {entry.activity_id !== '' ? (
             <Pressable
               accessibilityLabel={`Copy ID ${entry.activity_id}`}
@@ -60,7 +73,7 @@ const EntryRow = memo(
 const renderEntry = ({ item }: { item: ActivityEntry }) => <EntryRow entry={item} />;
 const pageSize = () => pageSizeOr(core('PAGE_SIZE_ACTIVITY'));
 
-/** The account statement, newest first, page by page; loaded once, and again on pull-down. */
+/** The account statement, newest first, page by page; loaded once, again on pull-down and when money moved elsewhere. */
 export function ActivityScreen(_props: StackedScreenProps) {
   return (
     <PagedList
@@ -72,6 +85,7 @@ export function ActivityScreen(_props: StackedScreenProps) {
       spinnerSize="small"
       batch={12}
       testID="activity"
+      followMoney
     />
   );
 }
@@ -90,6 +104,7 @@ const styles = StyleSheet.create({
   left: { flex: 1, gap: 3 },
   type: { color: colors.text, fontSize: 15, fontWeight: '800' },
   description: { color: colors.muted, fontSize: 13 },
+  date: { color: colors.muted, fontSize: 11 },
   idLine: { flexDirection: 'row', alignItems: 'center', gap: 4, alignSelf: 'flex-start', marginTop: 2 },
   id: { color: colors.green, fontSize: 11, fontWeight: '700' },
   right: { alignItems: 'flex-end', gap: 3 },

@@ -63,7 +63,7 @@ describe('loading', () => {
   it('shows a spinner until both calls answer, then the payment box and the history', async () => {
     const info = deferred<Record<string, unknown>>();
     mocked.paymentInfo.mockReturnValueOnce(info.promise);
-    mocked.rechargeRequests.mockResolvedValueOnce({ requests: [row(1, { status: 'in_progress', upi_id: 'vantrel@upi', admin_note: 'checking' })], total: 1 });
+    mocked.rechargeRequests.mockResolvedValueOnce({ requests: [row(1, { status: 'in_progress', upi_id: 'vantrel@upi', admin_note: 'checking', created_at: '2026-12-25T08:35:00.000Z' })], total: 1 });
     Object.assign(getCoreConfig(), { PAGE_SIZE_RECHARGE_REQUESTS: 5, MIN_RECHARGE: 50 });
     await renderRecharge();
     expect(screen.getByTestId('recharge-loading')).toBeTruthy();
@@ -78,6 +78,7 @@ describe('loading', () => {
     expect(r.getByText('In Progress')).toBeTruthy();
     expect(r.getByText('Paid to: vantrel@upi')).toBeTruthy();
     expect(r.getByText('Note: checking')).toBeTruthy();
+    expect(r.getByText('25 Dec 2026, 14:05')).toBeTruthy();
   });
 
   it('without payment info shows "—", copies nothing, offers no UPI app and sends no upi_id', async () => {

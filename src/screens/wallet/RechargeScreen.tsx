@@ -6,6 +6,7 @@ import { CenteredSpinner } from '../../app/ScreenList';
 import { api } from '../../core/api';
 import { core, pageSizeOr, settings } from '../../core/config';
 import { colors, money } from '../../core/format';
+import { useMoneyEvents } from '../../core/accountWatch';
 import { useFocusLoads, useMountedRef, useScreenData, useServerPagedList, type Page } from '../../core/loaders';
 import { notify } from '../../core/notify';
 import { present } from '../../core/read';
@@ -17,6 +18,7 @@ import {
   HistoryList,
   IconField,
   PhotoField,
+  RowDate,
   StatusBadge,
   SubmitButton,
   Thumbnail,
@@ -73,6 +75,7 @@ const DepRow = memo(
           <Text style={shared.rowAmount}>{money(row.amount)}</Text>
           <StatusBadge status={row.status} testID={`recharge-status-${row._id ?? ''}`} />
         </View>
+        <RowDate value={row.created_at} testID={`recharge-date-${row._id ?? ''}`} />
         <Text style={shared.rowLine}>{`UTR: ${row.utr}`}</Text>
         {row.upi_id !== '' ? <Text style={shared.rowLine}>{`Paid to: ${row.upi_id}`}</Text> : null}
         {row.admin_note !== '' ? <Text style={shared.note}>{`Note: ${row.admin_note}`}</Text> : null}
@@ -102,6 +105,8 @@ export function RechargeScreen({ navigation }: StackedScreenProps) {
     seed(readRechargeRows(fieldOf(page, 'requests')), totalOf(page));
   });
   useFocusLoads(navigation, load);
+  // A staff decision or a match settled elsewhere changes the figures shown here.
+  useMoneyEvents(() => void load(true));
 
   const { busy, submit } = useRequestSubmit({
     check: () => checkRecharge(amountText, utrText),

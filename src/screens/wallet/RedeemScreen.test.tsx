@@ -98,7 +98,7 @@ describe('submitting', () => {
       expect.objectContaining({ title: 'Request redemption', message: 'Request redemption of 250.5 to me@bank? Details cannot be changed later.' }),
     );
     expect(notices.last('confirm')?.buttons.map((b) => b.text)).toEqual(['Cancel', 'Request']);
-    mocked.redeemRequests.mockResolvedValueOnce({ requests: [row(4, { amount: 250.5 })], total: 1 });
+    mocked.redeemRequests.mockResolvedValueOnce({ requests: [row(4, { amount: 250.5, created_at: Date.UTC(2026, 4, 1, 4, 30) })], total: 1 });
     mocked.balance.mockResolvedValueOnce({ balance: 749.5, hold_balance: 250.5 });
     notices.answer('Request');
     await flush();
@@ -107,7 +107,7 @@ describe('submitting', () => {
     expect(notices.texts('success')).toEqual(['Redemption requested. It will be processed after approval.']);
     for (const key of ['amount', 'upi', 'holder', 'bank', 'password']) expect(screen.getByTestId(`redeem-${key}`).props.value).toBe('');
     expect(screen.getByTestId('redeem-hold').props.children).toBe('250.50');
-    expect(screen.getByTestId('redeem-row-4')).toBeTruthy();
+    expect(screen.getByTestId('redeem-date-4').props.children).toBe('1 May 2026, 10:00');
   });
 
   it('keeps every input when the service refuses the password', async () => {

@@ -6,6 +6,7 @@ import { CenteredSpinner } from '../../app/ScreenList';
 import { api } from '../../core/api';
 import { core, pageSizeOr } from '../../core/config';
 import { money } from '../../core/format';
+import { useMoneyEvents } from '../../core/accountWatch';
 import { useFocusLoads, useMountedRef, useScreenData, useServerPagedList, type Page } from '../../core/loaders';
 import { present } from '../../core/read';
 import type { StackedScreenProps } from '../../navigation/routes';
@@ -13,6 +14,7 @@ import {
   HistoryList,
   IconField,
   PhotoField,
+  RowDate,
   StatusBadge,
   SubmitButton,
   Thumbnail,
@@ -82,6 +84,7 @@ const WdRow = memo(
           </View>
           <StatusBadge status={row.status} testID={`redeem-status-${id}`} />
         </View>
+        <RowDate value={row.created_at} testID={`redeem-date-${id}`} />
         <Text style={shared.rowLine}>{`UPI: ${row.upi_id}`}</Text>
         <Text style={shared.rowLine}>{`${row.account_name} · ${row.bank_name}`}</Text>
         {row.admin_note !== '' ? <Text style={shared.note}>{`Note: ${row.admin_note}`}</Text> : null}
@@ -136,6 +139,8 @@ export function RedeemScreen({ navigation }: StackedScreenProps) {
     seed(readRedeemRows(fieldOf(page, 'requests')), totalOf(page));
   });
   useFocusLoads(navigation, load);
+  // A staff decision or a match settled elsewhere changes the figures shown here.
+  useMoneyEvents(() => void load(true));
 
   const { busy, submit } = useRequestSubmit({
     check: () => checkRedeem(texts),

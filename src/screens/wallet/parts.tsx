@@ -4,7 +4,7 @@ import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 import { ImageViewer } from '../../app/ImageViewer';
 import { ScreenList } from '../../app/ScreenList';
 import { api, isUnconfirmed, mediaUrl } from '../../core/api';
-import { colors, pretty, tints } from '../../core/format';
+import { colors, dateTimeText, pretty, tints } from '../../core/format';
 import { useMountedRef } from '../../core/loaders';
 import { notify } from '../../core/notify';
 import { messageOf } from '../../core/read';
@@ -171,6 +171,16 @@ export function StatusBadge({ status, testID }: { status: string; testID?: strin
   );
 }
 
+/** When a history row's request was made; nothing when the service sent no readable time. */
+export function RowDate({ value, testID }: { value: unknown; testID?: string }) {
+  const when = dateTimeText(value);
+  return when !== '' ? (
+    <Text style={styles.rowDate} testID={testID}>
+      {when}
+    </Text>
+  ) : null;
+}
+
 /** A stored payment picture in a history row; tapping it asks for the full-screen view. */
 export function Thumbnail({ path, caption, onOpen }: { path: string; caption: string; onOpen: (address: string) => void }) {
   const address = mediaUrl(path);
@@ -296,6 +306,7 @@ export const styles = StyleSheet.create({
   rowLead: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   rowAmount: { color: colors.text, fontSize: 17, fontWeight: '800' },
   rowLine: { color: colors.text, fontSize: 13 },
+  rowDate: { color: colors.muted, fontSize: 12 },
   note: { color: colors.muted, fontSize: 13, fontStyle: 'italic' },
   thumb: { marginTop: 4, gap: 4 },
   thumbImage: { width: '100%', height: THUMB_HEIGHT, borderRadius: 10, backgroundColor: colors.border },

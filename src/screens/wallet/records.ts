@@ -49,6 +49,7 @@ export type RechargeRow = {
   _id: RowId | null;
   amount: unknown;
   status: string;
+  created_at: unknown;
   utr: string;
   upi_id: string;
   admin_note: string;
@@ -59,6 +60,7 @@ export type RedeemRow = {
   _id: RowId | null;
   amount: unknown;
   status: string;
+  created_at: unknown;
   upi_id: string;
   account_name: string;
   bank_name: string;
@@ -69,10 +71,14 @@ export type RedeemRow = {
 export type ActivityEntry = {
   _id: RowId | null;
   type: string;
+  /** The plain label of the movement, never a code. */
+  kind: string;
   description: string;
   activity_id: string;
+  /** What the movement did to the player's money: a stake lost shows as taken, not as 0. */
   amount: unknown;
   balance_after: unknown;
+  created_at: unknown;
 };
 
 type Fields = Record<string, unknown>;
@@ -87,6 +93,7 @@ function requestFields(r: Fields) {
     _id: idOf(r._id),
     amount: r.amount,
     status: text(r.status),
+    created_at: r.created_at,
     admin_note: text(r.admin_note),
     screenshot_url: text(r.screenshot_url),
   };
@@ -105,15 +112,28 @@ export function readRedeemRows(list: unknown): RedeemRow[] {
   }));
 }
 
+/** A movement's code as words: "match_lost" reads "Match lost"; "" stays "". */
+export function typeWords(type: string): string {
+  const words = type.replace(/_+/g, ' ').replace(/\s+/g, ' ').trim();
+  return words === '' ? '' : words.charAt(0).toUpperCase() + words.slice(1);
+}
+
 export function readActivity(list: unknown): ActivityEntry[] {
-  return readRows(list, (r) => ({
-    _id: idOf(r._id),
-    type: text(r.type),
-    description: text(r.description),
-    activity_id: text(r.activity_id),
-    amount: r.amount,
-    balance_after: present(r.balance_after) ? r.balance_after : null,
-  }));
+  return readRows(list, (r) => {
+    const type = text(r.type);
+    const kind = text(r.kind).trim();
+    return {
+      _id: idOf(r._id),
+      type,
+      // An older service sends only the code; it is never shown as one.
+      kind: kind !== '' ? typeWords(kind) : typeWords(type),
+      description: text(r.description),
+      activity_id: text(r.activity_id),
+      amount: present(r.change) ? r.change : r.amount,
+      balance_after: present(r.balance_after) ? r.balance_after : null,
+      created_at: r.created_at,
+    };
+  });
 }
 
 /** Two flat records hold the same values: a row is redrawn only when its own record changes. */

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { settings } from '../../../core/config';
 import { colors } from '../../../core/format';
+import { serverNow } from '../../../core/serverClock';
 import { countdownText } from './countdown';
 import { type MatchRecord, positiveNumber } from './match';
 
@@ -9,9 +10,9 @@ const TICK_MS = 1000;
 
 /** The time left before the service settles the claim or cancellation, redrawn every second. */
 export function Countdown({ match }: { match: MatchRecord }) {
-  const [now, setNow] = useState(() => Date.now());
+  const [now, setNow] = useState(() => serverNow());
   useEffect(() => {
-    const timer = setInterval(() => setNow(Date.now()), TICK_MS);
+    const timer = setInterval(() => setNow(serverNow()), TICK_MS);
     return () => clearInterval(timer);
   }, []);
   const line = countdownText(match, now, {

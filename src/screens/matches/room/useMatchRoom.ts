@@ -5,6 +5,7 @@ import { friendlyError } from '../../../core/format';
 import { useLiveStream } from '../../../core/live';
 import { useAppActive, useMountedRef } from '../../../core/loaders';
 import { notify } from '../../../core/notify';
+import { serverNow } from '../../../core/serverClock';
 import type { MatchAction } from './actions';
 import { type MatchRecord, positiveNumber, truthy } from './match';
 import { mayReplace, pushedChat, pushedRecord, revisionOf } from './merge';
@@ -164,7 +165,7 @@ export function useMatchRoom(matchId: Id): MatchRoom {
   const perform = (action: MatchAction): void => {
     const change = action.change({
       selfId: selfIdRef.current,
-      now: Date.now(),
+      now: serverNow(),
       claimMinutes: positiveNumber(settings.WIN_CLAIM_AUTO_CONFIRM_MINUTES),
       cancelMinutes: positiveNumber(settings.CANCEL_AUTO_ACCEPT_MINUTES),
     });
