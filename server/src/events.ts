@@ -2,6 +2,7 @@ import type { ServerResponse } from 'node:http';
 import type { DB } from './db.ts';
 import { getMatch, matchRecord } from './matches.ts';
 import { prepared } from './statements.ts';
+import { endedSessions, writeEvent } from './sse.ts';
 
 // Live streams (Server-Sent Events) for open match rooms and for each signed-in
 // player's own requests and matches.
@@ -157,16 +158,7 @@ export class EventHub {
   }
 
   private write(s: Stream, event: string | null, data: string): void {
-    if (s.res.writableEnded || s.res.destroyed) {
-      this.drop(s);
-      return;
-    }
-    if (s.res.writableLength > this.opts.maxBufferedBytes) {
-      this.drop(s);
-      s.res.destroy();
-      return;
-    }
-    s.res.write(event === null ? `: ${data}\n\n` : `event: ${event}\ndata: ${data}\n\n`);
+    if (!writeEvent(s.res, event, data, this.opts.maxBufferedBytes)) this.drop(s);
   }
 
   private enqueue(p: Pending): void {
@@ -412,14 +404,7 @@ export class EventHub {
   // streams, matches it changed are sent to the rooms watching them, and players
   // whose requests or matches it changed are told on their own streams.
   private catchUpExternal(): void {
-    const hashes = [...this.byToken.keys()];
-    const live = new Set<string>();
-    for (let i = 0; i < hashes.length; i += 500) {
-      const part = hashes.slice(i, i + 500);
-      const rows = this.db.prepare(`SELECT token_hash FROM sessions WHERE token_hash IN (${part.map(() => '?').join(',')})`).all(...part) as { token_hash: string }[];
-      for (const r of rows) live.add(r.token_hash);
-    }
-    for (const h of hashes) if (!live.has(h)) for (const s of [...(this.byToken.get(h) ?? [])]) this.end(s);
+    for (const h of endedSessions(this.db, [...this.byToken.keys()])) for (const s of [...(this.byToken.get(h) ?? [])]) this.end(s);
     const ids = [...this.byMatch.keys()];
     for (let i = 0; i < ids.length; i += 500) {
       const part = ids.slice(i, i + 500);

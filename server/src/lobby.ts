@@ -3,6 +3,7 @@ import type { DB } from './db.ts';
 import { rupees } from './errors.ts';
 import type { HubOptions } from './events.ts';
 import { prepared } from './statements.ts';
+import { endedSessions, writeEvent } from './sse.ts';
 
 // The live lobby: every signed-in player may watch the other players' match
 // requests appear, get joined and go away, instead of polling the list.
@@ -139,16 +140,7 @@ export class LobbyHub {
   }
 
   private write(s: LobbyStream, event: string | null, data: string): void {
-    if (s.res.writableEnded || s.res.destroyed) {
-      this.drop(s);
-      return;
-    }
-    if (s.res.writableLength > this.opts.maxBufferedBytes) {
-      this.drop(s);
-      s.res.destroy();
-      return;
-    }
-    s.res.write(event === null ? `: ${data}\n\n` : `event: ${event}\ndata: ${data}\n\n`);
+    if (!writeEvent(s.res, event, data, this.opts.maxBufferedBytes)) this.drop(s);
   }
 
   private installTriggers(): void {
@@ -315,14 +307,7 @@ export class LobbyHub {
   // Another process committed: sessions it ended close their streams, and the
   // requests it placed, cancelled or settled are compared with what was told.
   private catchUpExternal(): void {
-    const hashes = [...this.byToken.keys()];
-    const live = new Set<string>();
-    for (let i = 0; i < hashes.length; i += CHUNK) {
-      const part = hashes.slice(i, i + CHUNK);
-      const rows = this.db.prepare(`SELECT token_hash FROM sessions WHERE token_hash IN (${part.map(() => '?').join(',')})`).all(...part) as { token_hash: string }[];
-      for (const r of rows) live.add(r.token_hash);
-    }
-    for (const h of hashes) if (!live.has(h)) for (const s of [...(this.byToken.get(h) ?? [])]) this.end(s);
+    for (const h of endedSessions(this.db, [...this.byToken.keys()])) for (const s of [...(this.byToken.get(h) ?? [])]) this.end(s);
     if (this.all.size === 0) return;
     const now = this.liveRequests();
     const seen = new Set(now.map((r) => r.id));

@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { openDatabase } from '../src/db.ts';
 import { runStaff } from '../src/staff-commands.ts';
 import { harness, player, type Harness } from './helpers.ts';
+import { SseReader, stalledAnswer } from './sse.ts';
 
 // Streams are read over a real socket: inject cannot hold one open.
 let h: Harness;
@@ -24,77 +25,8 @@ interface SseEvent {
   data: Record<string, unknown>;
 }
 
-// Reads one stream; `next` waits for the next event (comments are counted, not returned).
-class Reader {
-  events: SseEvent[] = [];
-  comments: string[] = [];
-  closed = false;
-  private waiters: (() => void)[] = [];
-  private buf = '';
-  private taken = 0;
-
-  constructor(
-    readonly res: Response,
-    private readonly abort: AbortController,
-  ) {
-    void this.pump();
-  }
-
-  private async pump(): Promise<void> {
-    const reader = this.res.body!.getReader();
-    const dec = new TextDecoder();
-    try {
-      for (;;) {
-        const { value, done } = await reader.read();
-        if (done) break;
-        this.buf += dec.decode(value, { stream: true });
-        let i: number;
-        while ((i = this.buf.indexOf('\n\n')) >= 0) {
-          const block = this.buf.slice(0, i);
-          this.buf = this.buf.slice(i + 2);
-          if (block.startsWith(':')) this.comments.push(block.slice(1).trim());
-          else {
-            const event = /^event: (.*)$/m.exec(block)?.[1] ?? 'message';
-            const data = /^data: (.*)$/m.exec(block)?.[1] ?? '{}';
-            this.events.push({ event, data: JSON.parse(data) as Record<string, unknown> });
-          }
-          this.wake();
-        }
-      }
-    } catch {
-      // aborted
-    }
-    this.closed = true;
-    this.wake();
-  }
-
-  private wake(): void {
-    const w = this.waiters;
-    this.waiters = [];
-    for (const f of w) f();
-  }
-
-  async until(test: () => boolean, what: string): Promise<void> {
-    const deadline = Date.now() + 3000;
-    while (!test()) {
-      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-      await new Promise<void>((resolve) => {
-        this.waiters.push(resolve);
-        setTimeout(resolve, 100);
-      });
-    }
-  }
-
-  async next(): Promise<SseEvent> {
-    await this.until(() => this.events.length > this.taken || this.closed, 'an event');
-    if (this.events.length <= this.taken) throw new Error('stream closed');
-    return this.events[this.taken++];
-  }
-
-  close(): void {
-    this.abort.abort();
-  }
-}
+type Reader = SseReader<SseEvent>;
+const reader = (res: Response, abort: AbortController): Reader => new SseReader(res, abort, (event, data) => ({ event, data }), 3000);
 
 async function open(path: string, token: string | null): Promise<Reader> {
   const abort = new AbortController();
@@ -102,7 +34,7 @@ async function open(path: string, token: string | null): Promise<Reader> {
   const headers: Record<string, string> = { 'accept-encoding': 'gzip, deflate, br' };
   if (token) headers.authorization = `Bearer ${token}`;
   const res = await fetch(base + path, { headers, signal: abort.signal });
-  return new Reader(res, abort);
+  return reader(res, abort);
 }
 
 async function refused(path: string, headers: Record<string, string>): Promise<{ status: number; body: unknown }> {
@@ -254,26 +186,7 @@ describe('the match stream', () => {
 describe('a reader that stops reading', () => {
   it('is dropped once its backlog passes the limit, and others keep theirs', async () => {
     const { a, b, matchId } = await startMatch();
-    // An answer whose socket no longer drains: everything written stays queued.
-    const stalled = {
-      writableLength: 0,
-      writableEnded: false,
-      destroyed: false,
-      writes: [] as string[],
-      write(chunk: string): boolean {
-        this.writes.push(chunk);
-        return false;
-      },
-      end(): void {
-        this.writableEnded = true;
-      },
-      destroy(): void {
-        this.destroyed = true;
-      },
-      on(): unknown {
-        return this;
-      },
-    };
+    const stalled = stalledAnswer();
     const stream = h.ctx.hub.add({ res: stalled as unknown as ServerResponse, userId: a.id, tokenHash: 'x', expiresAt: Number.MAX_SAFE_INTEGER, matchId });
     assert.ok(stream);
     const sb = await open(`/api/games/match/events?match_id=${matchId}`, b.token);
@@ -591,7 +504,7 @@ describe('shutdown', () => {
     const a = await player(own);
     const abort = new AbortController();
     const res = await fetch(`http://127.0.0.1:${port}/api/games/events`, { headers: { authorization: `Bearer ${a.token}` }, signal: abort.signal });
-    const s = new Reader(res, abort);
+    const s = reader(res, abort);
     const t0 = Date.now();
     await own.close();
     assert.ok(Date.now() - t0 < 2000);

@@ -5,6 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import { openDatabase } from '../src/db.ts';
 import { runStaff } from '../src/staff-commands.ts';
 import { harness, player, type Harness } from './helpers.ts';
+import { SseReader, stalledAnswer } from './sse.ts';
 
 // Streams are read over a real socket: inject cannot hold one open. Batches
 // keep their real one-second spacing, which is what is being tested.
@@ -33,70 +34,9 @@ interface LobbyEvent {
   at: number;
 }
 
-class Reader {
-  events: LobbyEvent[] = [];
-  comments: string[] = [];
-  closed = false;
-  private waiters: (() => void)[] = [];
-  private buf = '';
-  private taken = 0;
-
-  constructor(
-    readonly res: Response,
-    private readonly abort: AbortController,
-  ) {
-    void this.pump();
-  }
-
-  private async pump(): Promise<void> {
-    const reader = this.res.body!.getReader();
-    const dec = new TextDecoder();
-    try {
-      for (;;) {
-        const { value, done } = await reader.read();
-        if (done) break;
-        this.buf += dec.decode(value, { stream: true });
-        let i: number;
-        while ((i = this.buf.indexOf('\n\n')) >= 0) {
-          const block = this.buf.slice(0, i);
-          this.buf = this.buf.slice(i + 2);
-          if (block.startsWith(':')) this.comments.push(block.slice(1).trim());
-          else {
-            const event = /^event: (.*)$/m.exec(block)?.[1] ?? 'message';
-            const data = JSON.parse(/^data: (.*)$/m.exec(block)?.[1] ?? '{}') as { changes: Change[] };
-            this.events.push({ event, changes: data.changes, at: Date.now() });
-          }
-          this.wake();
-        }
-      }
-    } catch {
-      // aborted
-    }
-    this.closed = true;
-    this.wake();
-  }
-
-  private wake(): void {
-    const w = this.waiters;
-    this.waiters = [];
-    for (const f of w) f();
-  }
-
-  async until(test: () => boolean, what: string): Promise<void> {
-    const deadline = Date.now() + 4000;
-    while (!test()) {
-      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-      await new Promise<void>((resolve) => {
-        this.waiters.push(resolve);
-        setTimeout(resolve, 100);
-      });
-    }
-  }
-
-  async next(): Promise<LobbyEvent> {
-    await this.until(() => this.events.length > this.taken || this.closed, 'an event');
-    if (this.events.length <= this.taken) throw new Error('stream closed');
-    return this.events[this.taken++];
+class Reader extends SseReader<LobbyEvent> {
+  constructor(res: Response, abort: AbortController) {
+    super(res, abort, (event, data) => ({ event, changes: (data.changes ?? []) as Change[], at: Date.now() }));
   }
 
   // Changes of the given requests only: other tests' streams share the lobby.
@@ -107,10 +47,6 @@ class Reader {
       const mine = e.changes.filter((c) => ids.includes(c.request_id));
       if (mine.length > 0) return mine;
     }
-  }
-
-  close(): void {
-    this.abort.abort();
   }
 }
 
@@ -268,25 +204,7 @@ describe('the lobby stream ends', () => {
   it('for a reader whose backlog passes the limit, while others keep theirs', async () => {
     const owner = await player(h, 1000);
     const viewer = await player(h);
-    const stalled = {
-      writableLength: 10 * 1024 * 1024,
-      writableEnded: false,
-      destroyed: false,
-      writes: [] as string[],
-      write(chunk: string): boolean {
-        this.writes.push(chunk);
-        return false;
-      },
-      end(): void {
-        this.writableEnded = true;
-      },
-      destroy(): void {
-        this.destroyed = true;
-      },
-      on(): unknown {
-        return this;
-      },
-    };
+    const stalled = stalledAnswer(10 * 1024 * 1024);
     assert.ok(h.ctx.lobby.add({ res: stalled as unknown as ServerResponse, userId: viewer.id, tokenHash: 'x', expiresAt: Number.MAX_SAFE_INTEGER }));
     const sv = await open(viewer.token);
     const rid = await place(owner.token, 15);

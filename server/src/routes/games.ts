@@ -283,6 +283,14 @@ export function registerGameRoutes(api: FastifyInstance, ctx: Ctx): void {
     notePlayer(db, userId, reason, { requestId: m.request_id, matchId: m.id }, extra, now);
   };
 
+  // A claim or cancellation the opponent must answer before its deadline: told on their stream
+  // now, and pushed to their devices once the step has committed.
+  const askOpponent = (m: MatchRow, user: User, now: number, deadline: number, reason: string, title: string, what: string) => {
+    const opponent = opponentOf(m, user.id);
+    tell(m, opponent, reason, now, { by_name: displayName(user), deadline_ms: deadline });
+    return { userId: opponent, message: { type: reason, match_id: m.id, title, body: `${displayName(user)} ${what}` } };
+  };
+
   const needStatus = (m: MatchRow, status: string, what: string): void => {
     if (m.status !== status) fail(409, `${what}: ${STATE_WORDS[m.status] ?? 'the match has changed'}.`);
   };
@@ -313,17 +321,7 @@ export function registerGameRoutes(api: FastifyInstance, ctx: Ctx): void {
       db.prepare(
         `UPDATE matches SET status = 'win_claimed', win_claimed_by = ?, win_claimed_at = ?, win_claim_deadline = ?, due_at = ?, claim_rejected_for = NULL WHERE id = ?`,
       ).run(user.id, now, deadline, deadline, m.id);
-      const opponent = opponentOf(m, user.id);
-      tell(m, opponent, 'claim_made', now, { by_name: displayName(user), deadline_ms: deadline });
-      return {
-        userId: opponent,
-        message: {
-          type: 'claim_made',
-          match_id: m.id,
-          title: 'Win claimed against you',
-          body: `${displayName(user)} claimed the win in match #${m.id}. Answer within ${minutesText(minutes)}, or it is confirmed.`,
-        },
-      };
+      return askOpponent(m, user, now, deadline, 'claim_made', 'Win claimed against you', `claimed the win in match #${m.id}. Answer within ${minutesText(minutes)}, or it is confirmed.`);
     },
     'Win claimed',
   );
@@ -376,17 +374,7 @@ export function registerGameRoutes(api: FastifyInstance, ctx: Ctx): void {
       db.prepare(
         `UPDATE matches SET status = 'cancel_requested', cancel_requested_by = ?, cancel_requested_at = ?, cancel_deadline = ?, due_at = ? WHERE id = ?`,
       ).run(user.id, now, deadline, deadline, m.id);
-      const opponent = opponentOf(m, user.id);
-      tell(m, opponent, 'cancel_requested', now, { by_name: displayName(user), deadline_ms: deadline });
-      return {
-        userId: opponent,
-        message: {
-          type: 'cancel_requested',
-          match_id: m.id,
-          title: 'Cancellation requested',
-          body: `${displayName(user)} asked to cancel match #${m.id}. Answer within ${minutesText(minutes)}, or it is accepted.`,
-        },
-      };
+      return askOpponent(m, user, now, deadline, 'cancel_requested', 'Cancellation requested', `asked to cancel match #${m.id}. Answer within ${minutesText(minutes)}, or it is accepted.`);
     },
     'Cancel requested',
   );
