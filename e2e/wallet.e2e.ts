@@ -68,8 +68,9 @@ test('a player tops up with a photo, cashes out after a wrong password, and read
   await button(page, 'Close image').click();
   await expect(page.getByTestId('image-viewer-image')).toHaveCount(0);
 
-  // Staff approve it; the wallet shows the credit when it is next shown.
+  // Staff approve it: the player is told at once, and the wallet shows the credit.
   service.staff('recharge', 'approve', pendingId(service, 'recharge'), 'received');
+  await answer(page, 'Recharge of 500.00 approved.', 'OK');
   await back(page).click();
   await expect(title(page)).toContainText('Wallet');
   await expectWallet(page, '500.00', '0.00');
@@ -107,6 +108,7 @@ test('a player tops up with a photo, cashes out after a wrong password, and read
 
   // Staff reject it; the hold is released.
   service.staff('redeem', 'reject', pendingId(service, 'redeem'), 'name does not match');
+  await answer(page, 'Redemption rejected: name does not match', 'OK');
   await button(page, 'Redeem').click();
   await expect(redeem.getByText('Rejected', { exact: true })).toBeVisible();
   await expect(redeem.getByText('Note: name does not match')).toBeVisible();
