@@ -1,6 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { colors, dateTimeText, pretty, tints } from '../../core/format';
+import { colors, pretty, tints } from '../../core/format';
 import { statusColor } from './tickets';
+import { DateText } from '../../app/DateText';
 
 export const SUPPORT_TINT = tints.mintGreen;
 
@@ -16,12 +17,7 @@ export function StatusBadge({ status, testID }: { status: string; testID?: strin
 
 /** When a ticket was raised; nothing when the service sent no readable time. */
 export function TicketDate({ value, testID }: { value: unknown; testID?: string }) {
-  const when = dateTimeText(value);
-  return when !== '' ? (
-    <Text style={styles.date} testID={testID}>
-      {when}
-    </Text>
-  ) : null;
+  return <DateText value={value} style={styles.date} testID={testID} />;
 }
 
 /** One message of a ticket: the player's ("You") or the staff's ("Support", tinted). */

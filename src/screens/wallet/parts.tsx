@@ -4,13 +4,14 @@ import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 import { ImageViewer } from '../../app/ImageViewer';
 import { ScreenList } from '../../app/ScreenList';
 import { api, isUnconfirmed, mediaUrl } from '../../core/api';
-import { colors, dateTimeText, pretty, tints } from '../../core/format';
+import { colors, pretty, tints } from '../../core/format';
 import { useMountedRef } from '../../core/loaders';
 import { notify } from '../../core/notify';
 import { messageOf } from '../../core/read';
 import { Pressable } from '../../navigation/controls/Pressable';
 import { TextInput, type TextInputProps } from '../../navigation/controls/TextInput';
 import { statusColor, type RowId } from './records';
+import { DateText } from '../../app/DateText';
 
 export type IconName = ComponentProps<typeof Ionicons>['name'];
 
@@ -173,12 +174,7 @@ export function StatusBadge({ status, testID }: { status: string; testID?: strin
 
 /** When a history row's request was made; nothing when the service sent no readable time. */
 export function RowDate({ value, testID }: { value: unknown; testID?: string }) {
-  const when = dateTimeText(value);
-  return when !== '' ? (
-    <Text style={styles.rowDate} testID={testID}>
-      {when}
-    </Text>
-  ) : null;
+  return <DateText value={value} style={styles.rowDate} testID={testID} />;
 }
 
 /** A stored payment picture in a history row; tapping it asks for the full-screen view. */
