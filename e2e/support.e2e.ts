@@ -63,7 +63,8 @@ test('a dispute raised in the match room arrives filled in, goes out with the ma
 
   const [ticket] = staffTickets(service);
   expect(ticket).toMatchObject({ username: a.username, match_id: matchId, opponent_id: opponentId, category: 'game', status: 'open' });
-  expect(String(ticket.screenshot_url)).toMatch(/^\/media\//);
+  // The picked PNG went as a JPEG: the service names a stored picture by its bytes.
+  expect(String(ticket.screenshot_url)).toMatch(/^\/media\/[0-9a-f]{32}\.jpg$/);
   const ticketId = Number(ticket.id);
 
   const row = page.getByTestId(`ticket-row-${ticketId}`);

@@ -62,7 +62,9 @@ test('a player tops up with a photo, cashes out after a wrong password, and read
   await expect(recharge.getByText(`UTR: ${UTR}`)).toBeVisible();
   await expect(page.getByTestId('recharge-amount')).toHaveValue('');
 
-  // The photo reached the service and opens full screen.
+  // The photo reached the service, as a JPEG though a PNG was picked, and opens full screen.
+  const [pending] = service.staff('recharge', 'list').trim().split('\n');
+  expect(String((JSON.parse(pending) as { screenshot_url?: unknown }).screenshot_url)).toMatch(/^\/media\/[0-9a-f]{32}\.jpg$/);
   await button(page, 'Payment photo · tap to view').click();
   await expect(page.getByTestId('image-viewer-image')).toBeVisible();
   await button(page, 'Close image').click();

@@ -330,6 +330,15 @@ describe('uploadPhoto', () => {
     installFetch(() => respond(200, {}));
     await expect(uploadPhoto('file:///c/a.jpg')).rejects.toMatchObject({ rawMessage: 'Upload failed' });
   });
+
+  it('sends a prepared file under its own name and type', async () => {
+    // A browser's blob: address has no extension to name the file by.
+    const calls = installFetch(() => respond(200, { url: '/media/abc.jpg' }));
+    await uploadPhoto({ uri: 'blob:http://app.test/9f2c', name: 'photo.jpg', type: 'image/jpeg' });
+    expect(partsOf(calls[0].init)).toEqual([
+      expect.objectContaining({ fieldName: 'file', name: 'photo.jpg', type: 'image/jpeg', uri: 'blob:http://app.test/9f2c' }),
+    ]);
+  });
 });
 
 describe('Google credentials', () => {

@@ -409,10 +409,14 @@ export function uploadName(address: string): { name: string; type: string } {
   return { name, type };
 }
 
-export async function uploadPhoto(address: string): Promise<string> {
-  const { name, type } = uploadName(address);
+/** A local file to upload, with the name and type it goes under. */
+export type UploadFile = { uri: string; name: string; type: string };
+
+/** Uploads a photo: a bare address goes under the name and type `uploadName` gives it. */
+export async function uploadPhoto(photo: string | UploadFile): Promise<string> {
+  const { uri, name, type } = typeof photo === 'string' ? { uri: photo, ...uploadName(photo) } : photo;
   const form = new FormData();
-  await appendFile(form, 'file', address, name, type);
+  await appendFile(form, 'file', uri, name, type);
   const body = await postForm('/upload/photos', form, true);
   const url = body.url;
   if (typeof url === 'string' && url) return url.startsWith('http') ? url : `${ORIGIN}${url}`;

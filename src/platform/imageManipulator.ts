@@ -29,3 +29,43 @@ export async function saveEditedJpeg(uri: string, edit: ImageEdit): Promise<Save
   const saved = await image.saveAsync({ compress: edit.compress, format: SaveFormat.JPEG });
   return { uri: saved.uri, width: saved.width, height: saved.height };
 }
+
+/** The size that fits `longSide` on the longer side, keeping the aspect ratio; null when it already fits. */
+export function fitWithin(width: number, height: number, longSide: number): ImageSize | null {
+  if (!(width > 0 && height > 0) || Math.max(width, height) <= longSide) return null;
+  const scale = longSide / Math.max(width, height);
+  // The phone's resizer takes whole pixels only.
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
+}
+
+type Releasable = { release(): void };
+
+function release(image: Releasable | null): void {
+  try {
+    image?.release();
+  } catch {
+    // freed with the rest of the memory later
+  }
+}
+
+/**
+ * Saves the image as a JPEG file no longer than `longSide` on either side; a smaller one keeps
+ * its size. The picture is decoded once: its size is read from that decoding, so the sides are
+ * the ones the resizer itself sees (a phone's rotation flag applied), and the resize starts
+ * from it. Fails when the image cannot be decoded or saved.
+ */
+export async function saveJpegWithin(uri: string, longSide: number, compress: number): Promise<SavedImage> {
+  const decoded = await ImageManipulator.manipulate(uri).renderAsync();
+  let resized = null;
+  try {
+    const size = fitWithin(decoded.width, decoded.height, longSide);
+    if (size) resized = await ImageManipulator.manipulate(decoded).resize(size).renderAsync();
+    const saved = await (resized ?? decoded).saveAsync({ compress, format: SaveFormat.JPEG });
+    if (!saved || !saved.uri) throw new Error('The image was not saved.');
+    return { uri: saved.uri, width: saved.width, height: saved.height };
+  } finally {
+    // A phone photo's bitmap is tens of megabytes: let it go now rather than at the next collection.
+    release(resized);
+    release(decoded);
+  }
+}

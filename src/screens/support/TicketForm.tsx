@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo, useRef, useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
-import { usePhotoChoice } from '../../app/pickPhoto';
+import { uploadAttachment, usePhotoChoice } from '../../app/pickPhoto';
 import { api } from '../../core/api';
 import { settings } from '../../core/config';
 import { colors, pretty, tints } from '../../core/format';
@@ -49,7 +49,7 @@ export const TicketForm = memo(function TicketForm({ prefill, onCreated }: Props
     busyRef.current = true;
     setBusy(true);
     try {
-      const shot = photo ? await api.uploadPhoto(photo) : null;
+      const shot = photo ? await uploadAttachment(photo) : null;
       await api.createTicket(s, m, category, prefill.matchId, shot, prefill.opponentId);
       if (!mounted.current) return;
       setSubject('');

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { ImageManipulator } from 'expo-image-manipulator';
 import { api, ApiError, UnconfirmedError } from '../../core/api';
 import { getCoreConfig } from '../../core/config';
 import * as clipboard from '../../platform/clipboard';
@@ -164,7 +165,9 @@ describe('submitting', () => {
     expect(notices.last('confirm')?.buttons.map((b) => b.text)).toEqual(['Cancel', 'Submit']);
     notices.answer('Submit');
     await flush();
-    expect(mocked.uploadPhoto).toHaveBeenCalledWith('file:///pay.jpg');
+    // The preview keeps the picked photo; what goes is the resizer's JPEG of it.
+    expect(ImageManipulator.manipulate).toHaveBeenCalledWith('file:///pay.jpg');
+    expect(mocked.uploadPhoto).toHaveBeenCalledWith({ uri: 'file:///cache/processed.jpg', name: 'photo.jpg', type: 'image/jpeg' });
     expect(mocked.createRechargeRequest).toHaveBeenCalledWith(100.5, 'utr123', 'vantrel@upi', 'http://svc.test/media/abc.jpg');
     expect(notices.texts('success')).toEqual(['Recharge submitted. It will be credited after approval.']);
     expect(screen.getByTestId('recharge-amount').props.value).toBe('');

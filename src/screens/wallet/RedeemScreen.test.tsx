@@ -153,7 +153,7 @@ describe('submitting', () => {
     fireEvent.press(screen.getByTestId('redeem-submit'));
     notices.answer('Request');
     await flush();
-    expect(mocked.uploadPhoto).toHaveBeenLastCalledWith('file:///qr.png');
+    expect(mocked.uploadPhoto).toHaveBeenLastCalledWith({ uri: 'file:///cache/processed.jpg', name: 'photo.jpg', type: 'image/jpeg' });
     expect(mocked.createRedeemRequest).toHaveBeenCalledWith(250.5, 'me@bank', 'Asha K', 'SBI', ' Pass 1 ', 'http://svc.test/media/qr.png');
   });
 

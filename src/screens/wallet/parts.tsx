@@ -2,8 +2,9 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useRef, useState, type ComponentProps, type ReactElement } from 'react';
 import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 import { ImageViewer } from '../../app/ImageViewer';
+import { uploadAttachment } from '../../app/pickPhoto';
 import { ScreenList } from '../../app/ScreenList';
-import { api, isUnconfirmed, mediaUrl } from '../../core/api';
+import { isUnconfirmed, mediaUrl } from '../../core/api';
 import { colors, pretty, tints } from '../../core/format';
 import { useMountedRef } from '../../core/loaders';
 import { notify } from '../../core/notify';
@@ -59,7 +60,7 @@ export function useRequestSubmit<F>(spec: RequestSpec<F>): { busy: boolean; subm
     busyRef.current = true;
     setBusy(true);
     try {
-      const shot = spec.photo ? await api.uploadPhoto(spec.photo) : null;
+      const shot = spec.photo ? await uploadAttachment(spec.photo) : null;
       await spec.send(form, shot);
       sent.current += 1;
       if (mounted.current) {
