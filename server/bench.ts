@@ -4,7 +4,8 @@
 // then measures both servers flat out with the same client. A second run does
 // the same with 1,000 live streams open (each player's own stream and the room
 // stream of the match it plays) and reports how fast events arrive and what an
-// open stream costs the service. Bounded in time.
+// open stream costs the service. Money steps are measured flat out too, for what a
+// commit costs. Bounded in time.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -464,6 +465,31 @@ async function saturateBoth(tokens: Player[]): Promise<{ svc: { rps: number; s: 
   return { svc, bare };
 }
 
+// Flat out, money steps: each client a player of its own (not one of the simulation's) creating a
+// match request and cancelling it, two commits that hold and release money. What every commit costs shows here.
+async function saturateMoney(tokens: Player[]): Promise<void> {
+  for (const name of ['money: request', 'money: cancel']) stats.delete(name);
+  const stop = Date.now() + SAT_SECONDS * 1000;
+  const start = Date.now();
+  await Promise.all(
+    tokens.slice(-SAT_CONCURRENCY).map(async (p) => {
+      while (Date.now() < stop) {
+        const r = await timed('money: request', SERVICE_PORT, 'POST', '/api/games/request', p.token, { match_value: 10 });
+        if (r.status === 200) await timed('money: cancel', SERVICE_PORT, 'POST', '/api/games/request/cancel', p.token, { request_id: r.body.request_id });
+      }
+    }),
+  );
+  const seconds = (Date.now() - start) / 1000;
+  const req = stats.get('money: request') as Stats;
+  const cancel = stats.get('money: cancel') as Stats;
+  console.log(`\nFlat out, money steps, ${SAT_CONCURRENCY} players at once, ${SAT_SECONDS} s:`);
+  console.log('step                         req/s    p50 ms   p99 ms  errors');
+  for (const [name, st] of [['POST /api/games/request', req], ['POST /games/request/cancel', cancel]] as const) {
+    console.log(`${name.padEnd(26)} ${(st.lat.length / seconds).toFixed(0).padStart(7)} ${st.pct(50).toFixed(2).padStart(9)} ${st.pct(99).toFixed(2).padStart(8)} ${String(st.errors).padStart(7)}`);
+  }
+  console.log(`money commits per second: ${((req.lat.length + cancel.lat.length) / seconds).toFixed(0)}`);
+}
+
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantrel-bench-'));
   const children: ChildProcess[] = [];
@@ -477,7 +503,7 @@ async function main(): Promise<void> {
     console.error('bench: time limit reached, stopping');
     stopAll();
     process.exit(1);
-  }, (2 * SIM_SECONDS + 4 * (SAT_SECONDS + SAT_WARM_SECONDS) + 90) * 1000);
+  }, (2 * SIM_SECONDS + 5 * (SAT_SECONDS + SAT_WARM_SECONDS) + 90) * 1000);
   hardStop.unref();
   try {
     console.log(`bench: preparing ${Math.max(PLAYERS, STREAM_PLAYERS)} players…`);
@@ -497,6 +523,7 @@ async function main(): Promise<void> {
     const quiet = await report();
     if (quiet) console.log(`service event loop delay during the simulation: p99 ${quiet.loopP99Ms.toFixed(1)} ms, max ${quiet.loopMaxMs.toFixed(1)} ms`);
     await saturateBoth(tokens);
+    await saturateMoney(tokens);
 
     // Second run: the same traffic with the live streams open.
     const streamPlayers = tokens.slice(0, STREAM_PLAYERS);

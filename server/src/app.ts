@@ -3,6 +3,8 @@ import helmet from 'helmet';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
+import type { ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import { migrate, openDatabase, seed, setMeta, type DB } from './db.ts';
 import { bearerUser, Limiter, outboxPushSender, type Ctx, type PushSender } from './context.ts';
@@ -12,6 +14,7 @@ import { settleDue } from './matches.ts';
 import { createIdempotency } from './idempotency.ts';
 import { DEFAULT_HUB_OPTIONS, EventHub, type HubOptions } from './events.ts';
 import { DEFAULT_LOBBY_OPTIONS, LobbyHub } from './lobby.ts';
+import { DEFAULT_STREAM_CAPS, StreamLimits } from './sse.ts';
 import type { JsonValue } from './config-defaults.ts';
 import { registerSystemRoutes } from './routes/system.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
@@ -19,7 +22,7 @@ import { registerUserRoutes } from './routes/user.ts';
 import { openRequestRow, registerGameRoutes } from './routes/games.ts';
 import { registerWalletRoutes } from './routes/wallet.ts';
 import { registerSupportRoutes } from './routes/support.ts';
-import { registerUploadRoutes } from './routes/uploads.ts';
+import { registerUploadRoutes, startUploadSweep, type UploadSweepOptions } from './routes/uploads.ts';
 import { registerGooglePage } from './routes/google-page.ts';
 import { registerEventRoutes } from './routes/events.ts';
 
@@ -44,7 +47,34 @@ export interface BuildOptions {
   settleIntervalMs?: number;
   // Keep-alive and sweep timing of the live streams.
   streams?: Partial<HubOptions>;
+  // How often uploads nothing uses are removed, and from what age (hourly, a day).
+  uploadSweep?: UploadSweepOptions;
+  // Open live streams of the whole service, beyond which a new one is refused (VANTREL_MAX_STREAMS).
+  maxStreams?: number;
+  connections?: Partial<ConnectionLimits>;
 }
+
+// Time limits of every connection, in ms. A request's head and then its whole body must
+// arrive in time (answered 408, then closed), a kept-alive connection waiting for its next
+// request is closed soon, and so is one on which nothing moved for a while; live streams
+// are answers under way and none of these cuts them.
+export interface ConnectionLimits {
+  headersMs: number;
+  requestMs: number;
+  keepAliveMs: number;
+  idleMs: number;
+  // How often the head and request limits are checked: a late request is cut at most this much later.
+  checkMs: number;
+}
+
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  headersMs: 15_000,
+  requestMs: 30_000,
+  keepAliveMs: 5_000,
+  // Longer than a late request's limit and check, so that one is answered 408 first.
+  idleMs: 40_000,
+  checkMs: 1_000,
+};
 
 export interface BuiltApp {
   app: FastifyInstance;
@@ -74,6 +104,39 @@ export const DEFAULT_REGISTRATIONS_PER_HOUR = 10;
 function registrationsSetting(): number {
   const v = Number(process.env.VANTREL_REGISTRATIONS_PER_HOUR);
   return Number.isInteger(v) && v > 0 ? v : DEFAULT_REGISTRATIONS_PER_HOUR;
+}
+
+const PAYLOAD_HEADERS = ['content-type', 'content-length', 'content-encoding', 'content-disposition', 'content-range', 'accept-ranges', 'etag', 'last-modified', 'cache-control'];
+
+function errorName(err: unknown): string {
+  const e = (typeof err === 'object' && err !== null ? err : {}) as { name?: unknown; message?: unknown; code?: unknown };
+  const code = typeof e.code === 'string' ? ` (${e.code})` : '';
+  return `${typeof e.name === 'string' ? e.name : typeof err}${code}: ${typeof e.message === 'string' ? e.message : String(err)}`;
+}
+
+// A live stream's answer: under way, never ended, its reader served by keep-alive comments.
+function isLiveStream(socket: Socket): boolean {
+  const res = (socket as Socket & { _httpMessage?: ServerResponse | null })._httpMessage;
+  return !!res && res.headersSent && !res.writableEnded && String(res.getHeader('content-type') ?? '').startsWith('text/event-stream');
+}
+
+// Requests cut before they reached a route (late, oversized head, unreadable) answer in the
+// service's own shape; nothing is written into an answer that has already begun.
+function answerClientError(err: Error & { code?: string }, socket: Socket): void {
+  const [status, text, detail] =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'Request Timeout', 'The request did not arrive in time.']
+      : err.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Request Header Fields Too Large', 'The request headers are too large.']
+        : [400, 'Bad Request', 'Bad request'];
+  const started = (socket as Socket & { _httpMessage?: ServerResponse | null })._httpMessage?.headersSent === true;
+  if (socket.writable && !started) {
+    const body = JSON.stringify({ detail });
+    socket.write(
+      `HTTP/1.1 ${status} ${text}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }
 
 export function buildApp(opts: BuildOptions = {}): BuiltApp {
@@ -110,6 +173,8 @@ export function buildApp(opts: BuildOptions = {}): BuiltApp {
     }
   };
 
+  // One count of every stream, room, own and lobby alike, so the caps hold across both hubs.
+  const streamLimits = new StreamLimits({ ...DEFAULT_STREAM_CAPS, total: opts.maxStreams ?? DEFAULT_STREAM_CAPS.total });
   const ctx: Ctx = {
     db,
     dataDir,
@@ -136,13 +201,28 @@ export function buildApp(opts: BuildOptions = {}): BuiltApp {
     },
     limiter: new Limiter(now),
     idempotency: createIdempotency(db, dataDir),
-    hub: new EventHub(db, now, { ...DEFAULT_HUB_OPTIONS, ...opts.streams }),
-    lobby: new LobbyHub(db, now, (id) => openRequestRow(ctx, id), { ...DEFAULT_LOBBY_OPTIONS, ...opts.streams }),
+    hub: new EventHub(db, now, { ...DEFAULT_HUB_OPTIONS, ...opts.streams }, streamLimits),
+    lobby: new LobbyHub(db, now, (id) => openRequestRow(ctx, id), { ...DEFAULT_LOBBY_OPTIONS, ...opts.streams }, streamLimits),
   };
 
   // No request logging: bodies and headers carry passwords, codes and tokens.
   // Open browser tabs keep connections alive; closing the service must not wait for them.
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false, forceCloseConnections: true });
+  const limits = { ...DEFAULT_CONNECTION_LIMITS, ...opts.connections };
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+    forceCloseConnections: true,
+    requestTimeout: limits.requestMs,
+    keepAliveTimeout: limits.keepAliveMs,
+    connectionTimeout: limits.idleMs,
+    http: { headersTimeout: limits.headersMs, requestTimeout: limits.requestMs, connectionsCheckingInterval: limits.checkMs },
+    clientErrorHandler: answerClientError,
+  });
+  // With a listener here Node leaves the closing of a silent connection to it.
+  app.server.on('timeout', (socket: Socket) => {
+    if (!isLiveStream(socket)) socket.destroy();
+  });
 
   // Security headers on every answer (API, app page, media). The browser build
   // injects style elements and shows picked photos as blob:/data: images; it
@@ -186,9 +266,26 @@ export function buildApp(opts: BuildOptions = {}): BuiltApp {
   });
 
   app.setErrorHandler((err, _req, reply) => {
+    const res = reply.raw;
+    // Once the head is out (a file cut short, a stream) no other answer fits; a gone socket takes none.
+    if (reply.sent || res.headersSent || res.destroyed) {
+      if (!res.writableEnded) res.destroy();
+      return;
+    }
     const { status, detail, field } = detailOf(err);
-    if (status >= 500) console.error(`[server] ${(err as Error).name}: ${(err as Error).message}`);
-    void reply.code(status).send(field ? { detail, field } : { detail });
+    if (status >= 500) console.error(`[server] ${errorName(err)}`);
+    // A file whose opening failed (out of descriptors, say) already put its own headers on the
+    // raw answer; with them the JSON would be refused as a payload or sent as the file's type.
+    for (const name of PAYLOAD_HEADERS) {
+      res.removeHeader(name);
+      void reply.removeHeader(name);
+    }
+    if (status === 503) void reply.header('Retry-After', '1');
+    void reply
+      .code(status)
+      .type('application/json; charset=utf-8')
+      .header('Cache-Control', 'no-store')
+      .send(field ? { detail, field } : { detail });
   });
 
   app.register(async (api) => {
@@ -275,8 +372,10 @@ export function buildApp(opts: BuildOptions = {}): BuiltApp {
     ctx.hub.close();
     ctx.lobby.close();
   });
+  const stopUploadSweep = startUploadSweep(ctx, opts.uploadSweep);
   app.addHook('onClose', async () => {
     if (timer) clearInterval(timer);
+    stopUploadSweep();
     db.close();
   });
 

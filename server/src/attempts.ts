@@ -1,50 +1,99 @@
-// Wrong passwords are counted per account (whatever form of the identifier was
-// used) and per address. Every password check (sign-in, payout confirmation)
-// goes through these three functions, so they share one limit.
-import type { Ctx } from './context.ts';
+// Wrong passwords at sign-in are counted per (account, address), per account
+// from all addresses together, and per address. The low limit is the pair's,
+// so a stranger who knows a username locks out only their own address; the
+// account's ceiling is much higher and stops guessing spread over many
+// addresses. An account is the same whatever form of the identifier was used.
+// The password check of a signed-in owner (payout confirmation) has its own
+// counter and never touches these.
+import type { Ctx, LimiterPool } from './context.ts';
 import { fail } from './errors.ts';
 import { verifyPassword } from './security.ts';
 
 export const PASSWORD_WINDOW_MS = 15 * 60 * 1000;
 export const PASSWORD_MAX_FAILURES = 5;
+export const PASSWORD_MAX_FAILURES_PER_ACCOUNT = 100;
 export const PASSWORD_MAX_FAILURES_PER_ADDRESS = 50;
+
+// The counters that protect real accounts live apart from those of names that
+// are no account and of addresses, so a flood of made-up names or of
+// addresses pushes out none of them.
+export const ACCOUNT_POOL: LimiterPool = { name: 'password-accounts', maxKeys: 100_000, windowMs: PASSWORD_WINDOW_MS };
+export const PAIR_POOL: LimiterPool = { name: 'password-pairs', maxKeys: 50_000, windowMs: PASSWORD_WINDOW_MS };
+export const NAME_POOL: LimiterPool = { name: 'password-names', maxKeys: 50_000, windowMs: PASSWORD_WINDOW_MS };
+export const ADDRESS_POOL: LimiterPool = { name: 'password-addresses', maxKeys: 50_000, windowMs: PASSWORD_WINDOW_MS };
 
 // `account` is the user id, or for an identifier that names no account its
 // lower-cased text, so guessing at unknown names is limited the same way.
 export type AttemptAccount = number | string;
 
-const ipKey = (ip: string): string => `pw:ip:${ip}`;
+interface Counter {
+  key: string;
+  max: number;
+  pool: LimiterPool;
+}
 
-function keysOf(account: AttemptAccount, ip: string): [string, number][] {
-  const acc = typeof account === 'number' ? `pw:user:${account}` : `pw:name:${account.trim().toLowerCase()}`;
+// One IPv6 network (/64) is one household or phone: its addresses count as one.
+export function addressOf(ip: string): string {
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(ip);
+  if (mapped) return mapped[1];
+  if (!ip.includes(':')) return ip;
+  const bare = ip.split('%')[0].toLowerCase();
+  const [head, tail] = bare.split('::');
+  const groups = (s: string | undefined): string[] =>
+    // A dotted IPv4 tail fills two groups.
+    s ? s.split(':').flatMap((g) => (g.includes('.') ? ['0', '0'] : [g.replace(/^0+(?=.)/, '')])) : [];
+  const left = groups(head);
+  const right = groups(tail);
+  const full = tail === undefined ? left : [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right];
+  return `${full.slice(0, 4).join(':')}::/64`;
+}
+
+const accountId = (account: AttemptAccount): string =>
+  typeof account === 'number' ? `u${account}` : `n${account.trim().toLowerCase()}`;
+const pairPrefix = (userId: number): string => `pw:pair:u${userId}|`;
+
+function countersOf(account: AttemptAccount, ip: string): Counter[] {
+  const known = typeof account === 'number';
+  const addr = addressOf(ip);
   return [
-    [acc, PASSWORD_MAX_FAILURES],
-    [ipKey(ip), PASSWORD_MAX_FAILURES_PER_ADDRESS],
+    { key: `pw:pair:${accountId(account)}|${addr}`, max: PASSWORD_MAX_FAILURES, pool: known ? PAIR_POOL : NAME_POOL },
+    { key: `pw:account:${accountId(account)}`, max: PASSWORD_MAX_FAILURES_PER_ACCOUNT, pool: known ? ACCOUNT_POOL : NAME_POOL },
+    { key: `pw:ip:${addr}`, max: PASSWORD_MAX_FAILURES_PER_ADDRESS, pool: ADDRESS_POOL },
   ];
 }
 
-// Refuses with 429 while the account or the address is locked.
-export function checkPasswordAttempts(ctx: Ctx, account: AttemptAccount, ip: string): void {
-  for (const [key, max] of keysOf(account, ip)) {
+const ownerCounter = (userId: number): Counter => ({ key: `pw:owner:${userId}`, max: PASSWORD_MAX_FAILURES, pool: ACCOUNT_POOL });
+
+function refuseWhileLocked(ctx: Ctx, counters: Counter[]): void {
+  for (const { key, max } of counters) {
     if (ctx.limiter.count(key, PASSWORD_WINDOW_MS) >= max) {
-      const minutes = Math.max(1, Math.ceil(ctx.limiter.waitMs(key, PASSWORD_WINDOW_MS) / 60000));
+      const minutes = Math.max(1, Math.ceil(ctx.limiter.waitMs(key, PASSWORD_WINDOW_MS, max) / 60000));
       fail(429, `Too many attempts. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}, or reset your password.`);
     }
   }
 }
 
+// Refuses with 429 while this address is locked for the account, the account
+// has reached its ceiling, or the address has.
+export function checkPasswordAttempts(ctx: Ctx, account: AttemptAccount, ip: string): void {
+  refuseWhileLocked(ctx, countersOf(account, ip));
+}
+
 export function recordPasswordFailure(ctx: Ctx, account: AttemptAccount, ip: string): void {
-  for (const [key] of keysOf(account, ip)) ctx.limiter.hit(key);
+  for (const { key, pool } of countersOf(account, ip)) ctx.limiter.hit(key, pool);
 }
 
-// After a right password or a password reset.
+// After a password reset: earlier guesses were at a password that is gone.
 export function clearPasswordFailures(ctx: Ctx, userId: number): void {
-  ctx.limiter.clear(`pw:user:${userId}`);
+  ctx.limiter.clear(`pw:account:u${userId}`);
+  ctx.limiter.clearPrefix(pairPrefix(userId), PAIR_POOL);
+  ctx.limiter.clear(ownerCounter(userId).key);
 }
 
-// The whole check in one call: refuses while locked, counts the attempt before
-// the (slow, asynchronous) hash comparison so parallel guesses are counted too,
-// and takes it back when the password was right.
+// The sign-in check in one call: refuses while locked, counts the attempt
+// before the (slow, asynchronous) hash comparison so parallel guesses are
+// counted too, and when the password was right takes the attempt back and
+// lets this address start over. Other addresses' failures stay counted.
 export async function verifyPasswordAttempt(
   ctx: Ctx,
   account: AttemptAccount,
@@ -52,12 +101,25 @@ export async function verifyPasswordAttempt(
   password: string,
   ip: string,
 ): Promise<boolean> {
-  checkPasswordAttempts(ctx, account, ip);
+  const counters = countersOf(account, ip);
+  refuseWhileLocked(ctx, counters);
   recordPasswordFailure(ctx, account, ip);
   const ok = await verifyPassword(password, storedHash);
   if (ok && typeof account === 'number') {
-    clearPasswordFailures(ctx, account);
-    ctx.limiter.undo(ipKey(ip));
+    const [pair, ...rest] = counters;
+    ctx.limiter.clear(pair.key);
+    for (const c of rest) ctx.limiter.undo(c.key);
   }
+  return ok;
+}
+
+// The password check of a signed-in owner (a payout): counted per player on
+// its own, so it neither locks sign-in nor is locked by strangers' guesses.
+export async function verifyOwnerPassword(ctx: Ctx, userId: number, storedHash: string | null, password: string): Promise<boolean> {
+  const counter = ownerCounter(userId);
+  refuseWhileLocked(ctx, [counter]);
+  ctx.limiter.hit(counter.key, counter.pool);
+  const ok = await verifyPassword(password, storedHash);
+  if (ok) ctx.limiter.clear(counter.key);
   return ok;
 }

@@ -125,44 +125,122 @@ export function bearerUser(db: DB, req: FastifyRequest, now: number): User {
   return row;
 }
 
-// Fixed-window counters kept in memory: enough for one service process.
+// A group of limiter keys with its own cap. Keys of one pool never push out
+// those of another, so a flood of one kind (guesses at names that are no
+// account) cannot wipe the counters that protect real accounts.
+export interface LimiterPool {
+  name: string;
+  maxKeys: number;
+  // How long a new key is kept; a later `count` sets its own window.
+  windowMs?: number;
+}
+
+export const GENERAL_POOL: LimiterPool = { name: 'general', maxKeys: 50_000 };
+
+const DEFAULT_WINDOW_MS = 24 * 3600_000;
+
+interface LimiterEntry {
+  times: number[];
+  windowMs: number;
+}
+
+interface PoolState {
+  maxKeys: number;
+  windowMs: number;
+  keys: Map<string, LimiterEntry>;
+}
+
+// Sliding-window counters kept in memory: enough for one service process.
+// Memory stays bounded: a key is dropped once its window has passed, and a
+// full pool drops its keys hit longest ago first.
 export class Limiter {
-  private hits = new Map<string, number[]>();
+  private pools = new Map<string, PoolState>();
   constructor(private readonly now: () => number) {}
 
   count(key: string, windowMs: number): number {
+    const found = this.find(key);
+    if (!found) return 0;
     const t = this.now();
-    const list = (this.hits.get(key) ?? []).filter((x) => x > t - windowMs);
-    this.hits.set(key, list);
-    return list.length;
+    found.entry.windowMs = windowMs;
+    found.entry.times = found.entry.times.filter((x) => x > t - windowMs);
+    if (found.entry.times.length === 0) found.pool.keys.delete(key);
+    return found.entry.times.length;
   }
 
-  hit(key: string): void {
-    const list = this.hits.get(key) ?? [];
-    list.push(this.now());
-    this.hits.set(key, list);
-    if (this.hits.size > 50_000) this.prune();
+  hit(key: string, pool: LimiterPool = GENERAL_POOL): void {
+    const t = this.now();
+    const found = this.find(key);
+    const state = found?.pool ?? this.pool(pool);
+    const entry = found?.entry ?? { times: [], windowMs: state.windowMs };
+    if (entry.times.length > 0 && entry.times[0] <= t - entry.windowMs) entry.times = entry.times.filter((x) => x > t - entry.windowMs);
+    entry.times.push(t);
+    // Re-inserted at the end: a pool's map runs from the key hit longest ago.
+    state.keys.delete(key);
+    state.keys.set(key, entry);
+    if (state.keys.size > state.maxKeys) this.shrink(state, t);
   }
 
   clear(key: string): void {
-    this.hits.delete(key);
+    this.find(key)?.pool.keys.delete(key);
+  }
+
+  // Drops every key of `pool` that starts with `prefix`.
+  clearPrefix(prefix: string, pool: LimiterPool = GENERAL_POOL): void {
+    const state = this.pools.get(pool.name);
+    if (!state) return;
+    for (const k of state.keys.keys()) if (k.startsWith(prefix)) state.keys.delete(k);
   }
 
   // Takes back the latest hit (an attempt that turned out to be allowed).
   undo(key: string): void {
-    const list = this.hits.get(key);
-    if (list && list.length > 0) list.pop();
+    const found = this.find(key);
+    if (!found) return;
+    found.entry.times.pop();
+    if (found.entry.times.length === 0) found.pool.keys.delete(key);
   }
 
   // Remaining wait in ms before the key falls under `max` hits again.
-  waitMs(key: string, windowMs: number): number {
-    const list = this.hits.get(key) ?? [];
-    if (list.length === 0) return 0;
-    return Math.max(0, list[0] + windowMs - this.now());
+  waitMs(key: string, windowMs: number, max = 1): number {
+    const times = [...(this.find(key)?.entry.times ?? [])].sort((a, b) => a - b);
+    const i = times.length - max;
+    if (i < 0) return 0;
+    return Math.max(0, times[i] + windowMs - this.now());
   }
 
-  private prune(): void {
-    const t = this.now();
-    for (const [k, v] of this.hits) if (v.every((x) => x < t - 24 * 3600_000)) this.hits.delete(k);
+  // Keys held, in one pool or in all.
+  size(pool?: LimiterPool): number {
+    if (pool) return this.pools.get(pool.name)?.keys.size ?? 0;
+    let n = 0;
+    for (const s of this.pools.values()) n += s.keys.size;
+    return n;
+  }
+
+  private find(key: string): { pool: PoolState; entry: LimiterEntry } | undefined {
+    for (const pool of this.pools.values()) {
+      const entry = pool.keys.get(key);
+      if (entry) return { pool, entry };
+    }
+    return undefined;
+  }
+
+  private pool(p: LimiterPool): PoolState {
+    let state = this.pools.get(p.name);
+    if (!state) {
+      state = { maxKeys: p.maxKeys, windowMs: p.windowMs ?? DEFAULT_WINDOW_MS, keys: new Map() };
+      this.pools.set(p.name, state);
+    }
+    return state;
+  }
+
+  // Drops the keys whose window has passed, then the oldest until a tenth of
+  // the cap is free: one pass per tenth of the cap of new keys, so a flood
+  // costs little per key.
+  private shrink(state: PoolState, t: number): void {
+    const keep = Math.floor(state.maxKeys * 0.9);
+    for (const [k, e] of state.keys) if (!e.times.some((x) => x > t - e.windowMs)) state.keys.delete(k);
+    for (const k of state.keys.keys()) {
+      if (state.keys.size <= keep) break;
+      state.keys.delete(k);
+    }
   }
 }

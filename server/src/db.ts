@@ -254,7 +254,9 @@ export function openDatabase(dbPath: string): DB {
   db.pragma('journal_mode = WAL');
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
-  db.pragma('synchronous = NORMAL');
+  // FULL: a commit is on disk before it is acknowledged, so an answered money step
+  // survives a power loss too (NORMAL in WAL mode may lose the last commits).
+  db.pragma('synchronous = FULL');
   return db;
 }
 

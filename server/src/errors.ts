@@ -18,12 +18,15 @@ export class HttpError extends Error {
 // 4xx status; their text is replaced when it might read as a sign-in failure.
 const AUTH_WORDS = /expired|invalid token|not authenticated|signature|credentials/i;
 
+const BUSY_CODES = new Set(['SQLITE_BUSY', 'EMFILE', 'ENFILE', 'ENOMEM', 'EAGAIN']);
+
 export function detailOf(err: unknown): { status: number; detail: string; field?: string } {
   if (err instanceof HttpError) return err.field ? { status: err.status, detail: err.message, field: err.field } : { status: err.status, detail: err.message };
-  const e = err as { statusCode?: unknown; message?: unknown; code?: unknown };
+  const e = (typeof err === 'object' && err !== null ? err : {}) as { statusCode?: unknown; message?: unknown; code?: unknown };
   const code = typeof e.code === 'string' ? e.code : '';
   if (code.startsWith('SQLITE_CONSTRAINT')) return { status: 409, detail: 'Conflict with the current state, please retry' };
-  if (code === 'SQLITE_BUSY') return { status: 503, detail: 'Service busy, please retry' };
+  // Out of file descriptors or memory for the moment: the same request may pass shortly.
+  if (BUSY_CODES.has(code)) return { status: 503, detail: 'Service busy, please retry' };
   const status = typeof e.statusCode === 'number' ? e.statusCode : 500;
   if (status >= 400 && status < 500) {
     const msg = typeof e.message === 'string' && e.message && !AUTH_WORDS.test(e.message) ? e.message : 'Bad request';

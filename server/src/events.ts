@@ -2,7 +2,7 @@ import type { ServerResponse } from 'node:http';
 import type { DB } from './db.ts';
 import { getMatch, matchRecord } from './matches.ts';
 import { prepared } from './statements.ts';
-import { endedSessions, writeEvent } from './sse.ts';
+import { add, dropIfStalled, endedSessions, remove, StreamLimits, writeEvent, type HeldStream } from './sse.ts';
 
 // Live streams (Server-Sent Events) for open match rooms and for each signed-in
 // player's own requests and matches.
@@ -28,9 +28,12 @@ export interface HubOptions {
   sweepMs: number;
   // A client that stops reading is dropped once this much is waiting for it; it reconnects and catches up.
   maxBufferedBytes: number;
+  // A client whose writes have not drained for this long is dropped on the sweep, however little
+  // Node still holds: the kernel's buffers would otherwise fill with what it does not read.
+  stallMs: number;
 }
 
-export const DEFAULT_HUB_OPTIONS: HubOptions = { keepAliveMs: 20_000, sweepMs: 1_000, maxBufferedBytes: 256 * 1024 };
+export const DEFAULT_HUB_OPTIONS: HubOptions = { keepAliveMs: 20_000, sweepMs: 1_000, maxBufferedBytes: 256 * 1024, stallMs: 5_000 };
 
 interface Stream {
   res: ServerResponse;
@@ -43,6 +46,8 @@ interface Stream {
   revision: number;
   // Player events up to this id were written before the stream opened.
   fromEvent: number;
+  // Its place in the service-wide count of streams.
+  held: HeldStream | null;
 }
 
 type Pending =
@@ -51,19 +56,6 @@ type Pending =
   | { kind: 'status'; userId: number; reason: string; requestId: number | null; matchId: number | null; check: () => boolean }
   | { kind: 'session'; tokenHash: string }
   | { kind: 'events' };
-
-const add = <K, V>(map: Map<K, Set<V>>, key: K, v: V): void => {
-  let set = map.get(key);
-  if (!set) map.set(key, (set = new Set()));
-  set.add(v);
-};
-
-const remove = <K, V>(map: Map<K, Set<V>>, key: K, v: V): void => {
-  const set = map.get(key);
-  if (!set) return;
-  set.delete(v);
-  if (set.size === 0) map.delete(key);
-};
 
 // What a player's own stream has been told of: their waiting and playing requests
 // ("r<id>") and the running matches they joined ("m<id>"). Kept only to tell
@@ -95,6 +87,8 @@ export class EventHub {
     private readonly db: DB,
     private readonly now: () => number,
     private readonly opts: HubOptions = DEFAULT_HUB_OPTIONS,
+    // Shared with the lobby: the caps count every kind of stream together.
+    readonly limits: StreamLimits = new StreamLimits(),
   ) {
     this.lastKeepAlive = Date.now();
     this.dataVersion = this.readDataVersion();
@@ -102,13 +96,15 @@ export class EventHub {
     this.installTriggers();
   }
 
-  // Registers an answered stream (headers already written); a closed hub ends it at once.
-  add(s: Omit<Stream, 'revision' | 'fromEvent'>): Stream | null {
-    if (this.closed) {
+  // Registers an answered stream (headers already written); a closed hub ends it at once, and so
+  // does a match stream of anyone but the match's two players, whatever the route checked: match
+  // records and chat reach those two only.
+  add(s: Omit<Stream, 'revision' | 'fromEvent' | 'held'>): Stream | null {
+    if (this.closed || (s.matchId !== null && !this.playsIn(s.userId, s.matchId))) {
       s.res.end();
       return null;
     }
-    const stream: Stream = { ...s, revision: 0, fromEvent: 0 };
+    const stream: Stream = { ...s, revision: 0, fromEvent: 0, held: null };
     this.all.add(stream);
     add(this.byToken, stream.tokenHash, stream);
     if (stream.matchId === null) {
@@ -120,7 +116,14 @@ export class EventHub {
     } else add(this.byMatch, stream.matchId, stream);
     stream.res.on('close', () => this.drop(stream));
     this.startSweep();
+    // Last: it may end this player's oldest streams, here or in the lobby.
+    stream.held = this.limits.admit(stream.userId, stream.tokenHash, () => this.end(stream));
     return stream;
+  }
+
+  private playsIn(userId: number, matchId: number): boolean {
+    const m = getMatch(this.db, matchId);
+    return !!m && (m.user1_id === userId || m.user2_id === userId);
   }
 
   // The first record on a match stream, sent right after it opens.
@@ -141,6 +144,7 @@ export class EventHub {
 
   private drop(s: Stream): void {
     if (!this.all.delete(s)) return;
+    if (s.held) this.limits.release(s.held);
     remove(this.byToken, s.tokenHash, s);
     if (s.matchId === null) {
       remove(this.byPlayer, s.userId, s);
@@ -387,7 +391,10 @@ export class EventHub {
   sweep(): void {
     if (!this.db.open) return;
     const t = this.now();
-    for (const s of [...this.all]) if (s.expiresAt <= t) this.end(s);
+    for (const s of [...this.all]) {
+      if (s.expiresAt <= t) this.end(s);
+      else if (dropIfStalled(s.res, this.opts.stallMs)) this.drop(s);
+    }
     const v = this.readDataVersion();
     if (v !== this.dataVersion) {
       this.dataVersion = v;

@@ -13,6 +13,9 @@ export const IDEMPOTENCY_TTL_MS = 24 * 60 * 60 * 1000;
 export const REPLAYED_HEADER = 'Idempotent-Replayed';
 const KEY_RE = /^[A-Za-z0-9_-]{16,128}$/;
 const SWEEP_EVERY_MS = 60_000;
+// Refusals kept per player: a client sending refused steps under ever new keys
+// cannot grow the table. Dropping one is safe, as a refusal moved nothing.
+export const MAX_KEPT_REFUSALS = 50;
 
 export const MALFORMED_KEY = "Idempotency-Key must be 16 to 128 letters, digits, '-' or '_'.";
 export const KEY_REUSED = 'This Idempotency-Key was already used for a different request.';
@@ -34,6 +37,9 @@ export interface Idempotency {
   store(userId: number, key: string, answer: StoredAnswer, now: number): void;
   // For answers stored outside a money transaction (refusals): the first one wins.
   storeIfAbsent(userId: number, key: string, answer: StoredAnswer, now: number): void;
+  // A refusal (4xx), kept like storeIfAbsent; the player's oldest refusals
+  // beyond MAX_KEPT_REFUSALS are dropped. Answers that moved money never are.
+  storeRefusal(userId: number, key: string, answer: StoredAnswer, now: number): void;
   sweep(now: number): void;
   // Steps being worked on in this process, by `${userId}:${key}`, with their fingerprint.
   readonly inFlight: Map<string, string>;
@@ -94,6 +100,16 @@ export function createIdempotency(db: DB, dataDir: string): Idempotency {
       now,
     );
   };
+  const storeIfAbsent = insert('INSERT OR IGNORE');
+  const storeRefusal = db.transaction((userId: number, key: string, a: StoredAnswer, now: number): void => {
+    storeIfAbsent(userId, key, a, now);
+    // The key just refused always stays; ties in time fall back to key order.
+    prepared(
+      db,
+      `DELETE FROM idempotency WHERE user_id = ? AND status >= 400 AND key <> ? AND key NOT IN
+       (SELECT key FROM idempotency WHERE user_id = ? AND status >= 400 AND key <> ? ORDER BY created_at DESC, key DESC LIMIT ?)`,
+    ).run(userId, key, userId, key, MAX_KEPT_REFUSALS - 1);
+  });
   return {
     fingerprint(route, body) {
       return createHmac('sha256', secret).update(`${route}\n${JSON.stringify(canonical(body))}`).digest('hex');
@@ -106,7 +122,8 @@ export function createIdempotency(db: DB, dataDir: string): Idempotency {
       ) as StoredAnswer | undefined;
     },
     store: insert('INSERT'),
-    storeIfAbsent: insert('INSERT OR IGNORE'),
+    storeIfAbsent,
+    storeRefusal: (userId, key, a, now) => storeRefusal.immediate(userId, key, a, now),
     sweep(now) {
       if (now - lastSweep < SWEEP_EVERY_MS && now >= lastSweep) return;
       lastSweep = now;
@@ -188,7 +205,7 @@ export async function moneyStep<T>(
     // A 5xx may be tried again and acted on; refusals are final for this key.
     if (answer.status >= 400 && answer.status < 500) {
       try {
-        idem.storeIfAbsent(userId, key, { fingerprint, ...answer }, ctx.now());
+        idem.storeRefusal(userId, key, { fingerprint, ...answer }, ctx.now());
       } catch {
         // Not kept: a repeat is then worked on again, which is safe since nothing moved.
       }

@@ -3,7 +3,7 @@ import type { DB } from './db.ts';
 import { rupees } from './errors.ts';
 import type { HubOptions } from './events.ts';
 import { prepared } from './statements.ts';
-import { endedSessions, writeEvent } from './sse.ts';
+import { add, dropIfStalled, endedSessions, remove, StreamLimits, writeEvent, type HeldStream } from './sse.ts';
 
 // The live lobby: every signed-in player may watch the other players' match
 // requests appear, get joined and go away, instead of polling the list.
@@ -22,13 +22,18 @@ export interface LobbyOptions extends HubOptions {
   batchMs: number;
 }
 
-export const DEFAULT_LOBBY_OPTIONS: LobbyOptions = { keepAliveMs: 20_000, sweepMs: 1_000, maxBufferedBytes: 256 * 1024, batchMs: 1_000 };
+export const DEFAULT_LOBBY_OPTIONS: LobbyOptions = { keepAliveMs: 20_000, sweepMs: 1_000, maxBufferedBytes: 256 * 1024, stallMs: 5_000, batchMs: 1_000 };
 
 export interface LobbyStream {
   res: ServerResponse;
   userId: number;
   tokenHash: string;
   expiresAt: number;
+}
+
+interface Watcher extends LobbyStream {
+  // Its place in the service-wide count of streams.
+  held: HeldStream | null;
 }
 
 export interface LobbyChange {
@@ -53,8 +58,8 @@ const LIVE = new Set(['waiting', 'playing']);
 const CHUNK = 500;
 
 export class LobbyHub {
-  private readonly all = new Set<LobbyStream>();
-  private readonly byToken = new Map<string, Set<LobbyStream>>();
+  private readonly all = new Set<Watcher>();
+  private readonly byToken = new Map<string, Set<Watcher>>();
   // Status told of every waiting or playing request; empty while nobody watches.
   private told = new Map<number, string>();
   private touched = new Set<number>();
@@ -73,6 +78,8 @@ export class LobbyHub {
     private readonly now: () => number,
     private readonly openRow: OpenRowOf,
     private readonly opts: LobbyOptions = DEFAULT_LOBBY_OPTIONS,
+    // Shared with the event hub: the caps count every kind of stream together.
+    private readonly limits: StreamLimits = new StreamLimits(),
   ) {
     this.installTriggers();
   }
@@ -83,13 +90,13 @@ export class LobbyHub {
       s.res.end();
       return null;
     }
-    const stream: LobbyStream = { ...s };
+    const stream: Watcher = { ...s, held: null };
     if (this.all.size === 0) this.start();
     this.all.add(stream);
-    let set = this.byToken.get(stream.tokenHash);
-    if (!set) this.byToken.set(stream.tokenHash, (set = new Set()));
-    set.add(stream);
+    add(this.byToken, stream.tokenHash, stream);
     stream.res.on('close', () => this.drop(stream));
+    // Last: it may end this player's oldest streams, here or in the event hub.
+    stream.held = this.limits.admit(stream.userId, stream.tokenHash, () => this.end(stream));
     return stream;
   }
 
@@ -126,20 +133,19 @@ export class LobbyHub {
     this.pending = new Map();
   }
 
-  private drop(s: LobbyStream): void {
+  private drop(s: Watcher): void {
     if (!this.all.delete(s)) return;
-    const set = this.byToken.get(s.tokenHash);
-    set?.delete(s);
-    if (set && set.size === 0) this.byToken.delete(s.tokenHash);
+    if (s.held) this.limits.release(s.held);
+    remove(this.byToken, s.tokenHash, s);
     if (this.all.size === 0) this.stop();
   }
 
-  private end(s: LobbyStream): void {
+  private end(s: Watcher): void {
     this.drop(s);
     if (!s.res.writableEnded) s.res.end();
   }
 
-  private write(s: LobbyStream, event: string | null, data: string): void {
+  private write(s: Watcher, event: string | null, data: string): void {
     if (!writeEvent(s.res, event, data, this.opts.maxBufferedBytes)) this.drop(s);
   }
 
@@ -289,7 +295,10 @@ export class LobbyHub {
   sweep(): void {
     if (!this.db.open || this.all.size === 0) return;
     const t = this.now();
-    for (const s of [...this.all]) if (s.expiresAt <= t) this.end(s);
+    for (const s of [...this.all]) {
+      if (s.expiresAt <= t) this.end(s);
+      else if (dropIfStalled(s.res, this.opts.stallMs)) this.drop(s);
+    }
     // Read between two steps of an awaited transaction it would see uncommitted rows.
     if (!this.db.inTransaction) {
       const v = this.readDataVersion();

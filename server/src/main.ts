@@ -46,6 +46,16 @@ function devAidsSetting(): { on: boolean; note: string } {
   return { on: false, note: `off (listening on ${host}; VANTREL_DEV_AIDS=1 turns them on)` };
 }
 
+// Open live streams of the whole service; each holds a socket, so the ceiling stays below the descriptor limit.
+function maxStreamsSetting(): number | undefined {
+  const raw = process.env.VANTREL_MAX_STREAMS;
+  if (raw === undefined || raw === '') return undefined;
+  const v = Number(raw);
+  if (Number.isInteger(v) && v > 0) return v;
+  console.warn(`[server] VANTREL_MAX_STREAMS is not a positive whole number (${raw}); using the default`);
+  return undefined;
+}
+
 async function main(): Promise<void> {
   if (!Number.isInteger(port) || port <= 0 || port > 65535) throw new Error(`PORT is not a port number: ${process.env.PORT}`);
   ensureWebBuild();
@@ -53,7 +63,7 @@ async function main(): Promise<void> {
   await precompressDir(distDir);
   const publicHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   const aids = devAidsSetting();
-  const { app, ctx } = buildApp({ distDir, origin: `http://${publicHost}:${port}`, devAids: aids.on });
+  const { app, ctx } = buildApp({ distDir, origin: `http://${publicHost}:${port}`, devAids: aids.on, maxStreams: maxStreamsSetting() });
   await app.listen({ host, port });
   console.log(
     `[server] listening on http://${publicHost}:${port} (data: ${ctx.dataDir}, mode: ${ctx.production ? 'production' : 'development'}, Google sign-in stand-in and clock advance: ${aids.note})`,

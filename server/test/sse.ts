@@ -74,16 +74,21 @@ export class SseReader<E> {
   }
 }
 
-/** An answer whose socket no longer drains: everything written stays queued. */
+/**
+ * An answer whose socket no longer drains: everything written stays queued and `write` says so.
+ * `drain()` plays the socket catching up: writes succeed again and 'drain' listeners run.
+ */
 export function stalledAnswer(writableLength = 0) {
+  const drainListeners: (() => void)[] = [];
   return {
     writableLength,
     writableEnded: false,
     destroyed: false,
+    drains: false,
     writes: [] as string[],
     write(chunk: string): boolean {
       this.writes.push(chunk);
-      return false;
+      return this.drains;
     },
     end(): void {
       this.writableEnded = true;
@@ -93,6 +98,14 @@ export function stalledAnswer(writableLength = 0) {
     },
     on(): unknown {
       return this;
+    },
+    once(event: string, f: () => void): unknown {
+      if (event === 'drain') drainListeners.push(f);
+      return this;
+    },
+    drain(): void {
+      this.drains = true;
+      for (const f of drainListeners.splice(0)) f();
     },
   };
 }

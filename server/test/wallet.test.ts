@@ -122,14 +122,14 @@ describe('wallet ledger and limits', () => {
     assertConserved(h);
   });
 
-  it('a wrong redeem password counts toward the sign-in lock, and a locked account holds nothing', async () => {
+  it('wrong redeem passwords lock the payout step only, and a locked step holds nothing', async () => {
     const p = await player(h, 500);
     for (let i = 0; i < 5; i += 1) {
       const wrong = await h.post(p.token, '/api/wallet/redeem/request', { ...payout, amount: 100, password: `Wrong${i}xyz` });
       assert.equal(wrong.status, 422, wrong.raw);
     }
     const signIn = await h.form(null, '/api/auth/login', { username: p.username, password: PASSWORD });
-    assert.equal(signIn.status, 429, signIn.raw);
+    assert.equal(signIn.status, 200, signIn.raw);
     const right = await h.post(p.token, '/api/wallet/redeem/request', { ...payout, amount: 100, password: PASSWORD });
     assert.equal(right.status, 429, right.raw);
     assert.deepEqual(await bal(p.token), [500, 0]);

@@ -1,14 +1,16 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { bearerToken, type Ctx, type User } from '../context.ts';
-import { queryFields, reqId } from '../errors.ts';
+import { fail, queryFields, reqId } from '../errors.ts';
 import { matchForPlayer } from '../matches.ts';
 import { prepared } from '../statements.ts';
 import { sha256 } from '../security.ts';
 
 // Answers the stream by hand: nothing may buffer or compress it, and it stays
-// open. The security headers set on the raw answer earlier are kept.
-function answerStream(ctx: Ctx, req: FastifyRequest, reply: FastifyReply) {
+// open. The security headers set on the raw answer earlier are kept. At the
+// service-wide ceiling it is refused before anything of a stream is written.
+function answerStream(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, user: User) {
   const tokenHash = sha256(bearerToken(req) ?? '');
+  if (ctx.hub.limits.refuses(user.id, tokenHash)) fail(429, 'Too many live connections. Please try again shortly.');
   const session = prepared(ctx.db, 'SELECT expires_at FROM sessions WHERE token_hash = ?').get(tokenHash) as { expires_at: number } | undefined;
   reply.hijack();
   const res = reply.raw;
@@ -26,7 +28,7 @@ function answerStream(ctx: Ctx, req: FastifyRequest, reply: FastifyReply) {
 }
 
 function openStream(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, user: User, matchId: number | null) {
-  return ctx.hub.add({ ...answerStream(ctx, req, reply), userId: user.id, matchId });
+  return ctx.hub.add({ ...answerStream(ctx, req, reply, user), userId: user.id, matchId });
 }
 
 export function registerEventRoutes(api: FastifyInstance, ctx: Ctx): void {
@@ -47,7 +49,7 @@ export function registerEventRoutes(api: FastifyInstance, ctx: Ctx): void {
 
   api.get('/games/lobby/events', { exposeHeadRoute: false }, async (req, reply) => {
     const user = ctx.user(req);
-    ctx.lobby.add({ ...answerStream(ctx, req, reply), userId: user.id });
+    ctx.lobby.add({ ...answerStream(ctx, req, reply, user), userId: user.id });
     return reply;
   });
 }

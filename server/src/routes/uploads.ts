@@ -22,48 +22,211 @@ export function sniffImage(data: Buffer): { ext: string; mime: string } | null {
 
 const MEDIA_NAME = /^[a-f0-9]{32}\.(jpg|png|webp)$/;
 
-// Uploads are decoded once each; nothing is worth keeping in sharp's cache.
+// Uploads are decoded once each; nothing is worth keeping in sharp's cache. One
+// libvips thread per picture: the work is bounded by the queue below, not by cores.
 sharp.cache(false);
+sharp.concurrency(1);
 
-// Far above any phone camera, far below what would exhaust memory when decoded.
-const MAX_INPUT_PIXELS = 64 * 1024 * 1024;
+export interface PictureLimits {
+  // Pixels a picture may have: a 24-megapixel phone photo (6000 × 4000) fits.
+  maxPixels: number;
+  // Pictures decoded at once. Decoding runs on libuv's thread pool, which password
+  // hashing shares; one or two leave it free for sign-ins.
+  running: number;
+  // Pictures held for their turn; beyond these an upload is refused as busy rather
+  // than kept in memory.
+  waiting: number;
+}
+
+export const DEFAULT_PICTURE_LIMITS: PictureLimits = { maxPixels: 24_000_000, running: 1, waiting: 32 };
+
+const limits: PictureLimits = { ...DEFAULT_PICTURE_LIMITS };
+
+export function setPictureLimits(next: Partial<PictureLimits>): void {
+  Object.assign(limits, next);
+}
+
+const BUSY = 'The service is busy. Please try again.';
+
+// The thread pool is the process's, so the queue is too.
+let running = 0;
+const turns: (() => void)[] = [];
+
+function refuseWhenFull(): void {
+  if (running >= limits.running && turns.length >= limits.waiting) fail(503, BUSY);
+}
+
+async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  refuseWhenFull();
+  if (running < limits.running) running += 1;
+  else await new Promise<void>((resolve) => turns.push(resolve));
+  try {
+    return await work();
+  } finally {
+    // The slot passes straight to the next picture, if one waits.
+    const next = turns.shift();
+    if (next) next();
+    else running -= 1;
+  }
+}
+
+const UNREADABLE = 'This picture could not be read. Please choose another photo.';
+
+function tooLarge(): never {
+  return fail(415, `This picture is too large. Please choose a photo of at most ${Math.floor(limits.maxPixels / 1_000_000)} megapixels.`);
+}
 
 // Decodes the picture and writes it anew in its own format and pixel size. What
 // arrives is never what is served: metadata (a phone photo's location, camera,
 // comments) and anything hidden after the image data are gone. The orientation a
-// phone records is applied first, since its tag goes with the rest.
+// phone records is applied first, since its tag goes with the rest. The size is
+// read from the header before anything is decoded.
 export async function reencodeImage(data: Buffer, ext: string): Promise<Buffer> {
-  const img = sharp(data, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error', animated: false }).rotate();
-  if (ext === 'png') return img.png().toBuffer();
-  if (ext === 'webp') return img.webp({ quality: 90 }).toBuffer();
-  return img.jpeg({ quality: 90 }).toBuffer();
+  return inTurn(async () => {
+    let meta: sharp.Metadata;
+    try {
+      meta = await sharp(data, { animated: false }).metadata();
+    } catch {
+      return fail(415, UNREADABLE);
+    }
+    if (!meta.width || !meta.height) return fail(415, UNREADABLE);
+    if (meta.width * (meta.pageHeight ?? meta.height) > limits.maxPixels) tooLarge();
+    try {
+      const img = sharp(data, { limitInputPixels: limits.maxPixels, failOn: 'error', animated: false }).rotate();
+      if (ext === 'png') return await img.png().toBuffer();
+      if (ext === 'webp') return await img.webp({ quality: 90 }).toBuffer();
+      return await img.jpeg({ quality: 90 }).toBuffer();
+    } catch {
+      return fail(415, UNREADABLE);
+    }
+  });
 }
 
-// `accept` may refuse a file that is an image but not the one a route wants.
-export async function storeImage(
-  ctx: Ctx,
-  req: Parameters<typeof readForm>[0],
-  userId: number,
-  accept?: (data: Buffer) => void,
-): Promise<string> {
+export interface CleanImage {
+  data: Buffer;
+  ext: string;
+  mime: string;
+}
+
+// The form's picture, checked and written anew. `accept` may refuse a file that is
+// an image but not the one a route wants.
+export async function cleanImage(req: Parameters<typeof readForm>[0], accept?: (data: Buffer) => void): Promise<CleanImage> {
   if (!req.isMultipart()) invalid('file', 'Choose a photo to upload.');
+  // No use reading a body that would not get a turn.
+  refuseWhenFull();
   const { file } = await readForm(req, true);
   if (!file || file.data.length === 0) return invalid('file', 'Choose a photo to upload.');
   const kind = sniffImage(file.data);
   if (!kind) return fail(415, 'This file is not a picture. Send a JPEG, PNG or WebP photo.');
   accept?.(file.data);
-  let clean: Buffer;
+  return { data: await reencodeImage(file.data, kind.ext), ext: kind.ext, mime: kind.mime };
+}
+
+// Flushed to disk, with its folder entry, before its row is written: a row, and
+// anything that names it, never outlives a crash without its file.
+function writeDurably(dir: string, name: string, data: Buffer): void {
+  const fd = fs.openSync(path.join(dir, name), 'wx', 0o644);
   try {
-    clean = await reencodeImage(file.data, kind.ext);
-  } catch {
-    return fail(415, 'This picture could not be read. Please choose another photo.');
+    fs.writeFileSync(fd, data);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
   }
-  const name = `${randomHex(16)}.${kind.ext}`;
-  fs.writeFileSync(path.join(ctx.mediaDir, name), clean, { mode: 0o644, flag: 'wx' });
-  ctx.db
-    .prepare('INSERT INTO uploads (name, user_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(name, userId, kind.mime, clean.length, ctx.now());
-  return `/media/${name}`;
+  try {
+    const d = fs.openSync(dir, 'r');
+    try {
+      fs.fsyncSync(d);
+    } finally {
+      fs.closeSync(d);
+    }
+  } catch {
+    // Not every platform can flush a folder.
+  }
+}
+
+// Writes the picture and its upload row. `claim`, run in the row's transaction,
+// may decline the picture (a change another request made first): then neither
+// the row nor the file is kept, and the answer is null.
+export function saveImage(ctx: Ctx, userId: number, img: CleanImage, claim?: (url: string) => boolean): string | null {
+  const name = `${randomHex(16)}.${img.ext}`;
+  const url = `/media/${name}`;
+  writeDurably(ctx.mediaDir, name, img.data);
+  let kept = false;
+  try {
+    kept = ctx.db
+      .transaction(() => {
+        if (claim && !claim(url)) return false;
+        ctx.db
+          .prepare('INSERT INTO uploads (name, user_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?)')
+          .run(name, userId, img.mime, img.data.length, ctx.now());
+        return true;
+      })
+      .immediate();
+  } finally {
+    if (!kept) fs.rmSync(path.join(ctx.mediaDir, name), { force: true });
+  }
+  return kept ? url : null;
+}
+
+export async function storeImage(ctx: Ctx, req: Parameters<typeof readForm>[0], userId: number): Promise<string> {
+  return saveImage(ctx, userId, await cleanImage(req)) as string;
+}
+
+// Pictures kept by anything: a profile, a recharge or redeem request, a ticket,
+// or a setting (the payment QR code may be one).
+const SWEEP = `DELETE FROM uploads WHERE created_at < ?
+  AND '/media/' || name NOT IN (
+    SELECT profile_picture FROM users WHERE profile_picture IS NOT NULL
+    UNION SELECT screenshot_url FROM recharge_requests
+    UNION SELECT screenshot_url FROM redeem_requests
+    UNION SELECT screenshot_url FROM tickets)
+  AND NOT EXISTS (SELECT 1 FROM config WHERE instr(config.value, uploads.name) > 0)
+  RETURNING name`;
+
+export const UPLOAD_MAX_AGE_MS = 24 * 3600_000;
+
+// Removes uploads nothing uses once they are older than `maxAgeMs` (younger ones may
+// belong to a form still being filled in), and files of ours without a row, which a
+// crash between writing the file and its row leaves behind.
+export function sweepUploads(ctx: Ctx, maxAgeMs = UPLOAD_MAX_AGE_MS): { removed: number } {
+  const names = (ctx.db.prepare(SWEEP).all(ctx.now() - maxAgeMs) as { name: string }[]).map((r) => r.name);
+  for (const name of names) fs.rmSync(path.join(ctx.mediaDir, name), { force: true });
+  let removed = names.length;
+  // Files carry the machine's clock, not the service's.
+  const cutoff = Date.now() - maxAgeMs;
+  const known = ctx.db.prepare('SELECT 1 FROM uploads WHERE name = ?');
+  for (const name of fs.readdirSync(ctx.mediaDir)) {
+    if (!MEDIA_NAME.test(name) || known.get(name)) continue;
+    const file = path.join(ctx.mediaDir, name);
+    try {
+      if (fs.statSync(file).mtimeMs >= cutoff) continue;
+      fs.rmSync(file, { force: true });
+      removed += 1;
+    } catch {
+      // Gone already.
+    }
+  }
+  return { removed };
+}
+
+export interface UploadSweepOptions {
+  intervalMs?: number;
+  maxAgeMs?: number;
+}
+
+// Runs the sweep hourly (by default); answers the function that stops it.
+export function startUploadSweep(ctx: Ctx, opts: UploadSweepOptions = {}): () => void {
+  const interval = opts.intervalMs ?? 3600_000;
+  if (interval <= 0) return () => undefined;
+  const timer = setInterval(() => {
+    try {
+      sweepUploads(ctx, opts.maxAgeMs);
+    } catch (e) {
+      console.error(`[server] upload sweep failed: ${(e as Error).message}`);
+    }
+  }, interval);
+  timer.unref();
+  return () => clearInterval(timer);
 }
 
 // A screenshot address sent back by the app: our own media path (possibly made
@@ -82,9 +245,10 @@ export function ownMediaRef(ctx: Ctx, userId: number, fields: Fields, name: stri
   }
   const m = /^\/media\/([^/]+)$/.exec(p);
   if (!m || !MEDIA_NAME.test(m[1])) return invalid(name, 'The screenshot must be a photo uploaded to this service.');
-  if (!ctx.db.prepare('SELECT 1 FROM uploads WHERE name = ? AND user_id = ?').get(m[1], userId)) {
-    return invalid(name, 'The screenshot must be a photo you uploaded.');
-  }
+  // Offered in a form, the upload counts as new again: the sweep leaves it another day, so
+  // a request still on its way (a redeem waits for the password check) keeps its screenshot.
+  const seen = ctx.db.prepare('UPDATE uploads SET created_at = max(created_at, ?) WHERE name = ? AND user_id = ?').run(ctx.now(), m[1], userId);
+  if (seen.changes === 0) return invalid(name, 'The screenshot must be a photo you uploaded.');
   return `/media/${m[1]}`;
 }
 

@@ -6,7 +6,7 @@ import { jpegSize } from '../jpeg.ts';
 import { displayName, feePercent, trustOf } from '../matches.ts';
 import { prepared } from '../statements.ts';
 import { activityEntry, type LedgerRow } from '../statement.ts';
-import { storeImage } from './uploads.ts';
+import { cleanImage, saveImage } from './uploads.ts';
 
 const PROFILE_PICTURE_SIZE = 128;
 
@@ -182,21 +182,27 @@ export function registerUserRoutes(api: FastifyInstance, ctx: Ctx): void {
   api.post('/user/profile/picture', async (req) => {
     const user = ctx.user(req);
     pictureCooldownCheck(ctx, user.profile_picture_changed_at, ctx.now());
-    const url = await storeImage(ctx, req, user.id, acceptProfilePicture);
+    const img = await cleanImage(req, acceptProfilePicture);
     const now = ctx.now();
-    // Checked again in the write itself: two uploads at once must not both count as the one change.
+    const changedAt = (): number | null =>
+      (ctx.db.prepare('SELECT profile_picture_changed_at AS at FROM users WHERE id = ?').get(user.id) as { at: number | null }).at;
+    // Of uploads sent at once, the first decoded is the change; the others are told the
+    // wait before anything of theirs is written.
+    pictureCooldownCheck(ctx, changedAt(), now);
+    // Checked again in the write itself, which keeps the file only when it wins.
     const days = pictureCooldownDays(ctx);
     const since = days > 0 ? now - days * 86400_000 : Number.MAX_SAFE_INTEGER;
-    const changed = ctx.db
-      .prepare(
-        `UPDATE users SET profile_picture = ?, profile_picture_changed_at = ?
-         WHERE id = ? AND (profile_picture_changed_at IS NULL OR profile_picture_changed_at <= ?)`,
-      )
-      .run(url, now, user.id, since).changes;
-    if (changed === 0) {
-      const row = ctx.db.prepare('SELECT profile_picture_changed_at AS at FROM users WHERE id = ?').get(user.id) as { at: number | null };
-      pictureCooldownCheck(ctx, row.at, now);
-      fail(409, 'Your profile picture was changed at the same time. Please try again.');
+    const url = saveImage(ctx, user.id, img, (picture) =>
+      ctx.db
+        .prepare(
+          `UPDATE users SET profile_picture = ?, profile_picture_changed_at = ?
+           WHERE id = ? AND (profile_picture_changed_at IS NULL OR profile_picture_changed_at <= ?)`,
+        )
+        .run(picture, now, user.id, since).changes > 0,
+    );
+    if (url === null) {
+      pictureCooldownCheck(ctx, changedAt(), now);
+      return fail(409, 'Your profile picture was changed at the same time. Please try again.');
     }
     return { url, profile_picture: url, profile_picture_changed_at: new Date(now).toISOString() };
   });

@@ -3,7 +3,7 @@ import type { Ctx } from '../context.ts';
 import { asFields, fail, invalid, iso, optText, pageOf, queryFields, reqAmount, reqText, rupees } from '../errors.ts';
 import { move } from '../ledger.ts';
 import { moneyStep } from '../idempotency.ts';
-import { verifyPasswordAttempt } from '../attempts.ts';
+import { verifyOwnerPassword } from '../attempts.ts';
 import { ownMediaRef } from './uploads.ts';
 
 const MAX_PENDING = 5;
@@ -135,7 +135,7 @@ export function registerWalletRoutes(api: FastifyInstance, ctx: Ctx): void {
       const bankName = reqText(b, 'bank_name', { max: 100 });
       const password = reqText(b, 'password', { max: 1000, trim: false });
       const shot = ownMediaRef(ctx, user.id, b, 'screenshot_url');
-      if (!(await verifyPasswordAttempt(ctx, user.id, user.password_hash, password, req.ip))) {
+      if (!(await verifyOwnerPassword(ctx, user.id, user.password_hash, password))) {
         invalid('password', user.password_hash ? 'Incorrect password.' : 'Set a password first (reset password), then try again.');
       }
       const now = ctx.now();
