@@ -80,6 +80,12 @@ export async function call(service: Service, token: string, method: 'GET' | 'POS
   return json;
 }
 
+/** A player's balance and hold as the service sends them: decimal texts such as "500.00". */
+export async function balanceOf(service: Service, p: Player): Promise<{ balance: unknown; hold: unknown }> {
+  const json = await call(service, p.token, 'GET', '/user/balance');
+  return { balance: json.balance, hold: json.hold_balance };
+}
+
 /** Two players credited 500 in a started match that A requested (at `stake`) and B joined. */
 export async function startedMatch(service: Service, stake = '100'): Promise<{ a: Player; b: Player; matchId: number }> {
   const a = await registerPlayer(service);

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import type { Service } from './service';
-import { button, call, expect, newPlayerPage, openSignedIn, startedMatch, test, watchConsole, type Player } from './fixtures';
+import { balanceOf, button, call, expect, newPlayerPage, openSignedIn, type Player, startedMatch, test, watchConsole } from './fixtures';
 
 
 const STAKE = '100';
@@ -11,11 +11,6 @@ const REFRESH_MS = '1500';
 async function roomMatch(service: Service): Promise<{ a: Player; b: Player; matchId: number }> {
   service.staff('config', 'set', 'MATCH_REFRESH_MS', REFRESH_MS);
   return startedMatch(service, STAKE);
-}
-
-async function balanceOf(service: Service, p: Player): Promise<{ balance: unknown; hold: unknown }> {
-  const json = await call(service, p.token, 'GET', '/user/balance');
-  return { balance: json.balance, hold: json.hold_balance };
 }
 
 /** Opens the app signed in and goes into the running match the way a player does: Home's "Back to match". */
@@ -99,8 +94,8 @@ test('two players settle a match in the room: code, chat, claim and confirm, rat
   }
 
   // The winner takes both stakes less the service fee of 5 % of the pot; nothing stays on hold.
-  expect(await balanceOf(service, a)).toEqual({ balance: 590, hold: 0 });
-  expect(await balanceOf(service, b)).toEqual({ balance: 400, hold: 0 });
+  expect(await balanceOf(service, a)).toEqual({ balance: '590.00', hold: '0.00' });
+  expect(await balanceOf(service, b)).toEqual({ balance: '400.00', hold: '0.00' });
   expect(errors).toEqual([]);
   await pageB.context().close();
 });
@@ -116,7 +111,7 @@ test('a cancellation left unanswered is accepted by the service; the requester i
   await expect(button(pageA, 'Withdraw Cancel')).toBeVisible();
   await expect(pageA.getByTestId('match-countdown')).toHaveText(/^Auto-accepts in (10:00|09:\d{2})$/);
   await expect(button(pageB, 'Accept Cancel')).toBeVisible();
-  expect(await balanceOf(service, a)).toEqual({ balance: 400, hold: 100 });
+  expect(await balanceOf(service, a)).toEqual({ balance: '400.00', hold: '100.00' });
 
   service.staff('clock', 'advance', '11');
 
@@ -137,8 +132,8 @@ test('a cancellation left unanswered is accepted by the service; the requester i
   for (let i = 0; i < 3; i += 1) await pageA.waitForResponse((r) => r.url().includes('/api/games/match'));
   await expect(notice).toHaveCount(0);
 
-  expect(await balanceOf(service, a)).toEqual({ balance: 500, hold: 0 });
-  expect(await balanceOf(service, b)).toEqual({ balance: 500, hold: 0 });
+  expect(await balanceOf(service, a)).toEqual({ balance: '500.00', hold: '0.00' });
+  expect(await balanceOf(service, b)).toEqual({ balance: '500.00', hold: '0.00' });
   await pageB.context().close();
 });
 

@@ -108,7 +108,7 @@ test('A places a request, B finds it by Match ID and joins, and both dashboards 
 
   // A's Create Games lists the request as a running match now, its value as the service sent it.
   await button(pa, 'Create Games').click();
-  await expect(pa.getByText(`Match #${matchId} · Match value 150.5`, { exact: true })).toBeVisible();
+  await expect(pa.getByText(`Match #${matchId} · Match value 150.50`, { exact: true })).toBeVisible();
   await expect(pa.getByText('Waiting for opponent')).toHaveCount(0);
 
   expect(errorsA).toEqual([]);

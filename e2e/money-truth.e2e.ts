@@ -1,16 +1,11 @@
 import type { Page } from '@playwright/test';
 import type { Service } from './service';
-import { button, call, expect, openSignedIn, registerPlayer, test, watchConsole, type Player } from './fixtures';
+import { balanceOf, button, call, expect, openSignedIn, type Player, registerPlayer, test, watchConsole } from './fixtures';
 
 async function creditedPlayer(service: Service): Promise<Player> {
   const p = await registerPlayer(service);
   service.staff('credit', p.username, '500');
   return p;
-}
-
-async function balanceOf(service: Service, p: Player): Promise<{ balance: unknown; hold: unknown }> {
-  const json = await call(service, p.token, 'GET', '/user/balance');
-  return { balance: json.balance, hold: json.hold_balance };
 }
 
 const title = (page: Page) => page.getByTestId('header-title').last();
@@ -59,7 +54,7 @@ test('a card whose request was played meanwhile joins nothing: the player is tol
   await expect(freshCard.getByText('One round only')).toBeVisible();
   await expect(oldCard).toHaveCount(0);
   await expect(title(page)).toContainText('Join Games');
-  expect(await balanceOf(service, b)).toEqual({ balance: 500, hold: 0 });
+  expect(await balanceOf(service, b)).toEqual({ balance: '500.00', hold: '0.00' });
   // The browser reports the refused join itself; nothing else may fail.
   expect(errors.filter((e) => !e.includes('status of 409'))).toEqual([]);
 });
@@ -97,7 +92,7 @@ test('a join whose answer is lost on the way is sent again with the same key and
   expect(keys[1]).toBe(keys[0]);
   expect(replayed).toBe('true');
   // The stake moved once.
-  expect(await balanceOf(service, b)).toEqual({ balance: 400, hold: 100 });
+  expect(await balanceOf(service, b)).toEqual({ balance: '400.00', hold: '100.00' });
   await expect(page.getByText('Can’t reach the server')).toHaveCount(0);
 });
 
@@ -132,5 +127,5 @@ test('a request the service answers only after the phone gave up is asked again 
   await expect(page.getByText('Can’t reach the server')).toHaveCount(0);
   expect(keys).toHaveLength(2);
   expect(keys[1]).toBe(keys[0]);
-  expect(await balanceOf(service, a)).toEqual({ balance: 380, hold: 120 });
+  expect(await balanceOf(service, a)).toEqual({ balance: '380.00', hold: '120.00' });
 });

@@ -1,7 +1,7 @@
 import type { Ctx, User } from './context.ts';
 import { SESSION_LIFETIME_MS } from './context.ts';
 import type { DB } from './db.ts';
-import { digitsOnly, fail, invalid, iso, labelOf, rupees, type Fields, reqText, optText } from './errors.ts';
+import { amountText, digitsOnly, fail, invalid, iso, labelOf, type Fields, reqText, optText } from './errors.ts';
 import { trustOf } from './matches.ts';
 import { newToken, randomHex, sha256 } from './security.ts';
 import { sanitizeText } from './text.ts';
@@ -135,9 +135,9 @@ export interface NewAccount {
 // Refuses a taken username, email or mobile number with 409 naming it. Called
 // before the password is hashed, and again inside the creating transaction.
 export function refuseTaken(db: DB, a: { username: string; email: string; mobile: string }): void {
-  if (db.prepare('SELECT 1 FROM users WHERE username = ?').get(a.username)) fail(409, 'This username is already taken.');
-  if (db.prepare('SELECT 1 FROM users WHERE email = ?').get(a.email)) fail(409, 'This email is already registered.');
-  if (db.prepare('SELECT 1 FROM users WHERE mobile = ?').get(a.mobile)) fail(409, 'This mobile number is already registered.');
+  if (db.prepare('SELECT 1 FROM users WHERE username = ?').get(a.username)) fail(409, 'This username is already taken.', 'username_taken');
+  if (db.prepare('SELECT 1 FROM users WHERE email = ?').get(a.email)) fail(409, 'This email is already registered.', 'email_taken');
+  if (db.prepare('SELECT 1 FROM users WHERE mobile = ?').get(a.mobile)) fail(409, 'This mobile number is already registered.', 'mobile_taken');
 }
 
 // Inside a transaction: refuses duplicates with 409 naming the field.
@@ -175,8 +175,8 @@ export function profileRecord(ctx: Ctx, u: User): Record<string, unknown> {
     adult: !!u.adult,
     own_referral_code: u.referral_code,
     created_at: iso(u.created_at),
-    balance: rupees(u.balance),
-    hold_balance: rupees(u.hold),
+    balance: amountText(u.balance),
+    hold_balance: amountText(u.hold),
     profile_picture: u.profile_picture,
     profile_picture_changed_at: iso(u.profile_picture_changed_at),
     ...trust,

@@ -8,7 +8,7 @@ import type { Socket } from 'node:net';
 import path from 'node:path';
 import { migrate, openDatabase, seed, setMeta, type DB } from './db.ts';
 import { bearerUser, Limiter, outboxPushSender, type Ctx, type PushSender } from './context.ts';
-import { detailOf } from './errors.ts';
+import { detailOf, errorBody, type ErrorCode } from './errors.ts';
 import { createStandInGoogle, loadStandInSecret } from './google.ts';
 import { settleDue } from './matches.ts';
 import { createIdempotency } from './idempotency.ts';
@@ -123,15 +123,15 @@ function isLiveStream(socket: Socket): boolean {
 // Requests cut before they reached a route (late, oversized head, unreadable) answer in the
 // service's own shape; nothing is written into an answer that has already begun.
 function answerClientError(err: Error & { code?: string }, socket: Socket): void {
-  const [status, text, detail] =
+  const [status, text, detail, code]: [number, string, string, ErrorCode] =
     err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-      ? [408, 'Request Timeout', 'The request did not arrive in time.']
+      ? [408, 'Request Timeout', 'The request did not arrive in time.', 'request_timeout']
       : err.code === 'HPE_HEADER_OVERFLOW'
-        ? [431, 'Request Header Fields Too Large', 'The request headers are too large.']
-        : [400, 'Bad Request', 'Bad request'];
+        ? [431, 'Request Header Fields Too Large', 'The request headers are too large.', 'headers_too_large']
+        : [400, 'Bad Request', 'Bad request', 'bad_request'];
   const started = (socket as Socket & { _httpMessage?: ServerResponse | null })._httpMessage?.headersSent === true;
   if (socket.writable && !started) {
-    const body = JSON.stringify({ detail });
+    const body = JSON.stringify(errorBody({ status, detail, code }));
     socket.write(
       `HTTP/1.1 ${status} ${text}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n${body}`,
     );
@@ -272,7 +272,8 @@ export function buildApp(opts: BuildOptions = {}): BuiltApp {
       if (!res.writableEnded) res.destroy();
       return;
     }
-    const { status, detail, field } = detailOf(err);
+    const answer = detailOf(err);
+    const { status } = answer;
     if (status >= 500) console.error(`[server] ${errorName(err)}`);
     // A file whose opening failed (out of descriptors, say) already put its own headers on the
     // raw answer; with them the JSON would be refused as a payload or sent as the file's type.
@@ -285,7 +286,7 @@ export function buildApp(opts: BuildOptions = {}): BuiltApp {
       .code(status)
       .type('application/json; charset=utf-8')
       .header('Cache-Control', 'no-store')
-      .send(field ? { detail, field } : { detail });
+      .send(errorBody(answer));
   });
 
   app.register(async (api) => {
@@ -352,7 +353,7 @@ export function buildApp(opts: BuildOptions = {}): BuiltApp {
       void reply.code(200).type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(fs.createReadStream(indexFile));
       return;
     }
-    void reply.code(404).send({ detail: 'Not found' });
+    void reply.code(404).send(errorBody({ status: 404, detail: 'Not found', code: isMedia ? 'not_found' : 'unknown_route' }));
   });
 
   const interval = opts.settleIntervalMs ?? 15_000;

@@ -68,7 +68,7 @@ function refuseWhileLocked(ctx: Ctx, counters: Counter[]): void {
   for (const { key, max } of counters) {
     if (ctx.limiter.count(key, PASSWORD_WINDOW_MS) >= max) {
       const minutes = Math.max(1, Math.ceil(ctx.limiter.waitMs(key, PASSWORD_WINDOW_MS, max) / 60000));
-      fail(429, `Too many attempts. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}, or reset your password.`);
+      fail(429, `Too many attempts. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}, or reset your password.`, 'rate_limited');
     }
   }
 }

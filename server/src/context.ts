@@ -108,7 +108,7 @@ export function bearerToken(req: FastifyRequest): string | null {
 
 export function bearerUser(db: DB, req: FastifyRequest, now: number): User {
   const token = bearerToken(req);
-  if (!token) return fail(401, 'Not authenticated');
+  if (!token) return fail(401, 'Not authenticated', 'session_expired');
   const row = prepared(
     db,
     `SELECT s.expires_at AS expires_at, u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
@@ -118,10 +118,10 @@ export function bearerUser(db: DB, req: FastifyRequest, now: number): User {
       db,
       'SELECT 1 FROM banned_sessions b JOIN users u ON u.id = b.user_id WHERE b.token_hash = ? AND u.banned = 1 AND b.expires_at > ?',
     ).get(sha256(token), now);
-    return fail(ended ? 403 : 401, ended ? 'Your account has been banned' : 'Not authenticated');
+    return ended ? fail(403, 'Your account has been banned', 'banned') : fail(401, 'Not authenticated', 'session_expired');
   }
-  if (row.expires_at <= now) return fail(401, 'Token expired');
-  if (row.banned) return fail(403, 'Your account has been banned');
+  if (row.expires_at <= now) return fail(401, 'Token expired', 'session_expired');
+  if (row.banned) return fail(403, 'Your account has been banned', 'banned');
   return row;
 }
 

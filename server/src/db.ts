@@ -239,6 +239,19 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX player_events_created ON player_events(created_at);
   `,
+  `
+  -- What the apps report as broken (POST /api/system/client-errors): where, the error's name and
+  -- message, the app version and platform; no player, address or token. The newest 1000 are kept.
+  CREATE TABLE client_errors (
+    id INTEGER PRIMARY KEY,
+    place TEXT NOT NULL,
+    name TEXT NOT NULL,
+    message TEXT NOT NULL,
+    app_version TEXT NOT NULL,
+    platform TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  `,
 ];
 
 export interface SeedOptions {

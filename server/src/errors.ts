@@ -1,17 +1,121 @@
-// Failures that reach the client as {"detail": "..."}. Details never contain
-// the words the app reads as a sign-in failure ("expired", "invalid token",
+// Failures that reach the client as {"detail": "...", "code": "..."}. Details never
+// contain the words the app reads as a sign-in failure ("expired", "invalid token",
 // "not authenticated", "signature", "credentials") unless they are one.
 
-// Details are sentences a player can read as they are; the wire name of the
-// field a 422 refers to travels beside it in `field`.
+// The app decides on `code`, one per cause, and shows `detail`, a sentence a player
+// can read as it is; the wire name of the field a 422 refers to travels in `field`.
+// Every code is listed with its status and cause in docs/api.md (Errors).
+export const ERROR_CODES = [
+  'bad_request',
+  'malformed_body',
+  'invalid_credentials',
+  'google_unconfirmed',
+  'google_token_used',
+  'session_expired',
+  'banned',
+  'forbidden',
+  'not_your_turn',
+  'not_found',
+  'unknown_route',
+  'no_account',
+  'google_unavailable',
+  'request_timeout',
+  'conflict',
+  'state_changed',
+  'insufficient_balance',
+  'username_taken',
+  'email_taken',
+  'mobile_taken',
+  'email_not_confirmed',
+  'already_verified',
+  'verified_unchangeable',
+  'unchanged',
+  'mobile_changed',
+  'duplicate_utr',
+  'running_match',
+  'waiting_request',
+  'own_request',
+  'request_not_open',
+  'already_joined',
+  'match_state',
+  'under_review',
+  'game_code_entered',
+  'already_rated',
+  'ticket_closed',
+  'reply_limit',
+  'step_in_progress',
+  'too_large',
+  'unsupported_media',
+  'not_a_picture',
+  'unreadable_picture',
+  'picture_too_large',
+  'validation',
+  'wrong_password',
+  'password_not_set',
+  'wrong_code',
+  'code_no_longer_valid',
+  'reset_no_longer_valid',
+  'bad_idempotency_key',
+  'key_reused',
+  'rate_limited',
+  'cooldown',
+  'pending_limit',
+  'too_many_streams',
+  'headers_too_large',
+  'internal',
+  'busy',
+] as const;
+
+export type ErrorCode = (typeof ERROR_CODES)[number];
+
+// The code of a failure whose site names no cause of its own.
+export function defaultCode(status: number): ErrorCode {
+  switch (status) {
+    case 401:
+      return 'session_expired';
+    case 403:
+      return 'forbidden';
+    case 404:
+      return 'not_found';
+    case 408:
+      return 'request_timeout';
+    case 409:
+      return 'conflict';
+    case 413:
+      return 'too_large';
+    case 406:
+    case 415:
+      return 'unsupported_media';
+    case 422:
+      return 'validation';
+    case 429:
+      return 'rate_limited';
+    case 431:
+      return 'headers_too_large';
+    case 503:
+      return 'busy';
+    default:
+      return status >= 500 ? 'internal' : 'bad_request';
+  }
+}
+
 export class HttpError extends Error {
   readonly status: number;
   readonly field: string | undefined;
-  constructor(status: number, detail: string, field?: string) {
+  readonly code: ErrorCode;
+  constructor(status: number, detail: string, field?: string, code?: ErrorCode) {
     super(detail);
     this.status = status;
     this.field = field;
+    this.code = code ?? defaultCode(status);
   }
+}
+
+export interface ErrorAnswer {
+  status: number;
+  detail: string;
+  code: ErrorCode;
+  field?: string;
 }
 
 // Fastify's own failures (bad JSON, body too large, unsupported type) keep their
@@ -20,27 +124,47 @@ const AUTH_WORDS = /expired|invalid token|not authenticated|signature|credential
 
 const BUSY_CODES = new Set(['SQLITE_BUSY', 'EMFILE', 'ENFILE', 'ENOMEM', 'EAGAIN']);
 
-export function detailOf(err: unknown): { status: number; detail: string; field?: string } {
-  if (err instanceof HttpError) return err.field ? { status: err.status, detail: err.message, field: err.field } : { status: err.status, detail: err.message };
-  const e = (typeof err === 'object' && err !== null ? err : {}) as { statusCode?: unknown; message?: unknown; code?: unknown };
+// Bodies the parsers could not read (Fastify's and the multipart reader's own codes).
+const MALFORMED_CODES = new Set([
+  'FST_ERR_CTP_INVALID_JSON_BODY',
+  'FST_ERR_CTP_EMPTY_JSON_BODY',
+  'FST_ERR_CTP_INVALID_CONTENT_LENGTH',
+  'FST_PROTO_VIOLATION',
+  'FST_MP_PREMATURE_CLOSE',
+  'FST_INVALID_JSON_FIELD_ERROR',
+]);
+
+export function detailOf(err: unknown): ErrorAnswer {
+  if (err instanceof HttpError) {
+    const base = { status: err.status, detail: err.message, code: err.code };
+    return err.field ? { ...base, field: err.field } : base;
+  }
+  const e = (typeof err === 'object' && err !== null ? err : {}) as { statusCode?: unknown; message?: unknown; code?: unknown; validation?: unknown };
   const code = typeof e.code === 'string' ? e.code : '';
-  if (code.startsWith('SQLITE_CONSTRAINT')) return { status: 409, detail: 'Conflict with the current state, please retry' };
+  if (code.startsWith('SQLITE_CONSTRAINT')) return { status: 409, detail: 'Conflict with the current state, please retry', code: 'state_changed' };
   // Out of file descriptors or memory for the moment: the same request may pass shortly.
-  if (BUSY_CODES.has(code)) return { status: 503, detail: 'Service busy, please retry' };
+  if (BUSY_CODES.has(code)) return { status: 503, detail: 'Service busy, please retry', code: 'busy' };
   const status = typeof e.statusCode === 'number' ? e.statusCode : 500;
   if (status >= 400 && status < 500) {
     const msg = typeof e.message === 'string' && e.message && !AUTH_WORDS.test(e.message) ? e.message : 'Bad request';
-    return { status, detail: msg };
+    const kind: ErrorCode =
+      code === 'FST_ERR_VALIDATION' || e.validation !== undefined ? 'validation' : MALFORMED_CODES.has(code) || e instanceof SyntaxError ? 'malformed_body' : defaultCode(status);
+    return { status, detail: msg, code: kind };
   }
-  return { status: 500, detail: 'Internal server error' };
+  return { status: 500, detail: 'Internal server error', code: 'internal' };
 }
 
-export const fail = (status: number, detail: string): never => {
-  throw new HttpError(status, detail);
+// The JSON body of an error answer.
+export function errorBody(a: ErrorAnswer): { detail: string; code: ErrorCode; field?: string } {
+  return a.field ? { detail: a.detail, code: a.code, field: a.field } : { detail: a.detail, code: a.code };
+}
+
+export const fail = (status: number, detail: string, code?: ErrorCode): never => {
+  throw new HttpError(status, detail, undefined, code);
 };
 
-export const invalid = (field: string, detail: string): never => {
-  throw new HttpError(422, detail, field);
+export const invalid = (field: string, detail: string, code: ErrorCode = 'validation'): never => {
+  throw new HttpError(422, detail, field, code);
 };
 
 const LABELS: Record<string, string> = {
@@ -96,7 +220,7 @@ export type Fields = Record<string, unknown>;
 
 export function asFields(value: unknown): Fields {
   if (value === undefined || value === null) return {};
-  if (typeof value !== 'object' || Array.isArray(value)) fail(422, 'The request body must be a JSON object.');
+  if (typeof value !== 'object' || Array.isArray(value)) fail(422, 'The request body must be a JSON object.', 'malformed_body');
   return value as Fields;
 }
 
@@ -197,6 +321,14 @@ export function reqAmount(fields: Fields, name: string): number {
 
 export function rupees(paise: number): number {
   return Math.round(paise) / 100;
+}
+
+// Money in an answer: rupees as a decimal text with two places ("380.50", "-100.00",
+// "0.00"), worked out from whole paise so no float ever rounds it.
+export function amountText(paise: number): string {
+  const p = Math.round(paise);
+  const abs = Math.abs(p);
+  return `${p < 0 ? '-' : ''}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
 }
 
 export interface Page {

@@ -33,7 +33,7 @@ export async function readForm(req: FastifyRequest, allowFile: boolean): Promise
   } catch (e) {
     // Limits keep their own 4xx status; a broken body from the parser has none.
     if (e instanceof HttpError || typeof (e as { statusCode?: unknown }).statusCode === 'number') throw e;
-    fail(400, 'The form could not be read. Please try again.');
+    fail(400, 'The form could not be read. Please try again.', 'malformed_body');
   }
   return { fields, file };
 }

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { DB } from './db.ts';
-import { detailOf, fail } from './errors.ts';
+import { detailOf, errorBody as errorJson, fail } from './errors.ts';
 import { prepared } from './statements.ts';
 
 export const IDEMPOTENCY_TTL_MS = 24 * 60 * 60 * 1000;
@@ -151,13 +151,13 @@ const NO_KEY: Step = { keep: (body) => body };
 export function keyOf(req: FastifyRequest): string | null {
   const raw = req.headers['idempotency-key'];
   if (raw === undefined) return null;
-  if (typeof raw !== 'string' || !KEY_RE.test(raw)) fail(422, MALFORMED_KEY);
+  if (typeof raw !== 'string' || !KEY_RE.test(raw)) fail(422, MALFORMED_KEY, 'bad_idempotency_key');
   return raw as string;
 }
 
 const errorBody = (err: unknown): { status: number; body: string } => {
-  const { status, detail, field } = detailOf(err);
-  return { status, body: JSON.stringify(field ? { detail, field } : { detail }) };
+  const answer = detailOf(err);
+  return { status: answer.status, body: JSON.stringify(errorJson(answer)) };
 };
 
 /**
@@ -180,12 +180,15 @@ export async function moneyStep<T>(
   const fingerprint = idem.fingerprint(`${req.method} ${req.routeOptions.url ?? req.url}`, req.body);
   const prior = idem.find(userId, key, now);
   if (prior) {
-    if (prior.fingerprint !== fingerprint) fail(422, KEY_REUSED);
+    if (prior.fingerprint !== fingerprint) fail(422, KEY_REUSED, 'key_reused');
     return reply.code(prior.status).header(REPLAYED_HEADER, 'true').type('application/json; charset=utf-8').send(prior.body);
   }
   const slot = `${userId}:${key}`;
   const running = idem.inFlight.get(slot);
-  if (running !== undefined) fail(running === fingerprint ? 409 : 422, running === fingerprint ? STEP_IN_FLIGHT : KEY_REUSED);
+  if (running !== undefined) {
+    if (running === fingerprint) fail(409, STEP_IN_FLIGHT, 'step_in_progress');
+    fail(422, KEY_REUSED, 'key_reused');
+  }
   // An answer older than a day no longer counts; clear it so this one can be kept.
   prepared(ctx.db, 'DELETE FROM idempotency WHERE user_id = ? AND key = ? AND created_at <= ?').run(userId, key, now - IDEMPOTENCY_TTL_MS);
   idem.inFlight.set(slot, fingerprint);

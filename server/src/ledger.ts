@@ -19,7 +19,9 @@ export function move(db: DB, m: Movement): number {
     .prepare('UPDATE users SET balance = balance + ?, hold = hold + ? WHERE id = ? AND balance + ? >= 0 AND hold + ? >= 0')
     .run(m.balance, hold, m.userId, m.balance, hold);
   if (res.changes !== 1) {
-    throw new HttpError(409, m.balance < 0 ? 'Insufficient balance' : 'Wallet state changed, please retry');
+    throw m.balance < 0
+      ? new HttpError(409, 'Insufficient balance', undefined, 'insufficient_balance')
+      : new HttpError(409, 'Wallet state changed, please retry', undefined, 'state_changed');
   }
   const row = db.prepare('SELECT balance FROM users WHERE id = ?').get(m.userId) as { balance: number };
   db.prepare(

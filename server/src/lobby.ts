@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import type { DB } from './db.ts';
-import { rupees } from './errors.ts';
+import { amountText } from './errors.ts';
 import type { HubOptions } from './events.ts';
 import { prepared } from './statements.ts';
 import { add, dropIfStalled, endedSessions, remove, StreamLimits, writeEvent, type HeldStream } from './sse.ts';
@@ -39,7 +39,8 @@ interface Watcher extends LobbyStream {
 export interface LobbyChange {
   request_id: number;
   status: string;
-  match_value: number;
+  // Rupees as a decimal text ("150.50"), like every amount on the wire.
+  match_value: string;
   user_id: number;
   request?: Record<string, unknown>;
 }
@@ -246,7 +247,7 @@ export class LobbyHub {
     this.lastBatch = Date.now();
     const changes: LobbyChange[] = [];
     for (const r of batch) {
-      const c: LobbyChange = { request_id: r.id, status: r.status, match_value: rupees(r.match_value), user_id: r.user_id };
+      const c: LobbyChange = { request_id: r.id, status: r.status, match_value: amountText(r.match_value), user_id: r.user_id };
       if (r.status === 'waiting') {
         // Not open after all (its owner is banned): the list would not show it either.
         const row = this.openRow(r.id);

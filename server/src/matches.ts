@@ -1,8 +1,8 @@
 import type { Ctx } from './context.ts';
 import type { DB } from './db.ts';
-import { fail, iso, rupees } from './errors.ts';
+import { amountText, fail, iso } from './errors.ts';
 import { flow, move } from './ledger.ts';
-import { moneyText, notePlayer } from './player-events.ts';
+import { notePlayer } from './player-events.ts';
 import { prepared } from './statements.ts';
 
 export const RUNNING = ['started', 'win_claimed', 'cancel_requested'] as const;
@@ -57,7 +57,7 @@ function noteEnded(db: DB, m: MatchRow, end: Ending, now: number, outcome: (u: n
       u,
       'match_ended',
       { requestId: m.request_id, matchId: m.id },
-      { ended_by: end.by, outcome: o.outcome, amount: moneyText(o.amount), note: end.note ?? '' },
+      { ended_by: end.by, outcome: o.outcome, amount: amountText(o.amount), note: end.note ?? '' },
       now,
     );
   }
@@ -70,7 +70,7 @@ export function getMatch(db: DB, id: number): MatchRow | undefined {
 // A player sees only matches they play in; anyone else is told it does not exist.
 export function matchForPlayer(db: DB, id: number, userId: number): MatchRow {
   const m = getMatch(db, id);
-  if (!m || (m.user1_id !== userId && m.user2_id !== userId)) return fail(404, 'Match not found');
+  if (!m || (m.user1_id !== userId && m.user2_id !== userId)) return fail(404, 'Match not found', 'not_found');
   return m;
 }
 
@@ -105,7 +105,7 @@ export function completeMatch(ctx: SettleCtx, m: MatchRow, winner: number, now: 
     balance: prize,
     hold: -stakeOf(winner),
     type: 'match_won',
-    description: `Won match #${m.id} (service fee ${rupees(fee).toFixed(2)})`,
+    description: `Won match #${m.id} (service fee ${amountText(fee)})`,
     ref,
     now,
   });
@@ -246,16 +246,16 @@ export function matchRecord(db: DB, m: MatchRow, viewerId: number | null): Recor
     user2_username: u2?.username ?? '',
     user1_picture: u1?.profile_picture ?? null,
     user2_picture: u2?.profile_picture ?? null,
-    user1_match_value: rupees(m.user1_value),
-    user2_match_value: rupees(m.user2_value),
-    match_value: rupees(m.user1_value),
+    user1_match_value: amountText(m.user1_value),
+    user2_match_value: amountText(m.user2_value),
+    match_value: amountText(m.user1_value),
     match_creator_id: m.user1_id,
     game_code: m.game_code ?? '',
     addition_text: m.addition_text,
     winner: m.winner,
     winner_name: winnerName,
-    win_amount: rupees(m.win_amount),
-    service_fee: rupees(m.fee),
+    win_amount: amountText(m.win_amount),
+    service_fee: amountText(m.fee),
     win_claimed_by: m.win_claimed_by,
     win_claimed_at_ms: m.win_claimed_at,
     win_claimed_at: iso(m.win_claimed_at),

@@ -1,5 +1,5 @@
 import type { DB } from './db.ts';
-import { rupees } from './errors.ts';
+import { amountText } from './errors.ts';
 import { prepared } from './statements.ts';
 
 // Things a player's own stream must hear of (claims, cancellations, results,
@@ -23,5 +23,5 @@ export function notePlayer(
   prepared(db, 'INSERT INTO player_events (user_id, reason, data, created_at) VALUES (?, ?, ?, ?)').run(userId, reason, data, now);
 }
 
-// Money as the stream and the pushes show it: "190.00".
-export const moneyText = (paise: number): string => rupees(paise).toFixed(2);
+// Money as the stream and the pushes show it: "190.00", like every answer.
+export const moneyText = amountText;

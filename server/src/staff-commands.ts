@@ -24,6 +24,7 @@ export const USAGE = `usage: npm run staff -- <command>
   version set <version> [--force] [--min <v>] [--notes <text>] [--file <apk> | --size <bytes> --sha256 <hex>]
   outbox
   contact list
+  client-errors list
   clock advance <minutes>`;
 
 // The service applies the clock offset only while its development aids are on.
@@ -256,8 +257,15 @@ export function runStaff(db: DB, argv: string[]): void {
     case 'ban': {
       const id = userId(db, args[0]);
       // The ended sessions and a new sign-in answer 403 "banned", which the app shows.
-      const done = db.transaction(() => banPlayer(db, id, nowOf(db))).immediate();
-      console.log(`${args[0]} banned; sessions ended, ${done.requests} waiting request(s) cancelled, ${done.held} claim(s) or cancellation(s) now wait for staff`);
+      // Their phones hear nothing more of the account: every push token of the player goes too.
+      const done = db
+        .transaction(() => {
+          const result = banPlayer(db, id, nowOf(db));
+          db.prepare('DELETE FROM push_tokens WHERE user_id = ?').run(id);
+          return result;
+        })
+        .immediate();
+      console.log(`${args[0]} banned; sessions and push tokens ended, ${done.requests} waiting request(s) cancelled, ${done.held} claim(s) or cancellation(s) now wait for staff`);
       return;
     }
     case 'unban': {
@@ -310,6 +318,23 @@ export function runStaff(db: DB, argv: string[]): void {
         created_at: number;
       }[];
       for (const r of rows) line({ ...r, created_at: new Date(r.created_at).toISOString() });
+      return;
+    }
+    case 'client-errors': {
+      if (args[0] !== 'list') throw new UsageError('client-errors list');
+      const rows = db.prepare('SELECT id, place, name, message, app_version, platform, created_at FROM client_errors ORDER BY id').all() as {
+        id: number;
+        place: string;
+        name: string;
+        message: string;
+        app_version: string;
+        platform: string;
+        created_at: number;
+      }[];
+      for (const r of rows) {
+        line({ id: r.id, where: r.place, name: r.name, message: r.message, app_version: r.app_version, platform: r.platform, created_at: new Date(r.created_at).toISOString() });
+      }
+      if (rows.length === 0) console.error('no client errors');
       return;
     }
     case 'clock': {

@@ -1,4 +1,4 @@
-import { iso, rupees } from './errors.ts';
+import { amountText, iso } from './errors.ts';
 
 // How a wallet entry reads on the player's statement: a plain label, the
 // stored description with the time of the entry, and the one number that
@@ -57,11 +57,11 @@ export function activityEntry(r: LedgerRow): Record<string, unknown> {
     kind: activityKind(r.type),
     description: when ? `${r.description} · ${when}` : r.description,
     activity_id: r.ref,
-    amount: rupees(r.amount),
-    hold_change: rupees(r.hold_change),
+    amount: amountText(r.amount),
+    hold_change: amountText(r.hold_change),
     // A lost stake leaves the balance alone and only takes the hold away.
-    change: rupees(r.amount !== 0 ? r.amount : r.hold_change),
-    balance_after: rupees(r.balance_after),
+    change: amountText(r.amount !== 0 ? r.amount : r.hold_change),
+    balance_after: amountText(r.balance_after),
     created_at: iso(r.created_at),
   };
 }

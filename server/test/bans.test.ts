@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { assertConserved, harness, PASSWORD, player, type Harness } from './helpers.ts';
+import { assertConserved, harness, PASSWORD, paise, player, type Harness } from './helpers.ts';
 
 let h: Harness;
 before(() => {
@@ -64,8 +64,8 @@ describe('a ban', () => {
     const done = (await h.get(honest.token, '/api/games/match', { match_id: id })).body;
     assert.equal(done.status, 'completed');
     assert.equal(done.winner, honest.id);
-    assert.equal((await balance(honest)).balance, 400 + Number(done.win_amount));
-    assert.ok(Number(done.win_amount) > 100);
+    assert.equal(paise((await balance(honest)).balance), 40000 + paise(done.win_amount));
+    assert.ok(paise(done.win_amount) > 10000);
     assert.deepEqual(ledger(honest.id).at(-1), { type: 'match_won', ref: `MATCH-${id}` });
     assert.throws(() => h.staff('match', 'settle', String(id), 'cancel'), /already completed/);
     assertConserved(h);
@@ -81,7 +81,7 @@ describe('a ban', () => {
     assert.equal((await h.get(b.token, '/api/games/match', { match_id: id })).body.status, 'cancel_requested');
     h.staff('match', 'settle', String(id), 'cancel');
     assert.equal((await h.get(b.token, '/api/games/match', { match_id: id })).body.status, 'cancelled');
-    assert.equal((await balance(b)).balance, 300);
+    assert.equal((await balance(b)).balance, '300.00');
     assert.equal(ledger(a.id).at(-1)?.type, 'match_refund');
     assertConserved(h);
   });

@@ -132,6 +132,15 @@ export async function player(h: Harness, credit = 0, prefix = 'player'): Promise
   return { token: String(res.body.token), id: Number(res.body.user_id), username };
 }
 
+// An amount as answers carry it ("380.50", "-100.00") in whole paise; anything else
+// (a number, a text with more or fewer places) fails the test.
+export function paise(value: unknown): number {
+  const m = typeof value === 'string' ? /^(-?)(\d+)\.(\d{2})$/.exec(value) : null;
+  if (!m) throw new Error(`not an amount text: ${JSON.stringify(value)}`);
+  const n = Number(m[2]) * 100 + Number(m[3]);
+  return m[1] ? -n : n;
+}
+
 export function assertConserved(h: Harness): void {
   const t = moneyTotals(h.ctx.db);
   if (t.balances + t.holds + t.fees !== t.credited - t.paidOut) {

@@ -135,7 +135,7 @@ describe('Idempotency-Key on money steps', () => {
     const ledger = h.ctx.db.prepare(`SELECT amount, hold_change FROM ledger WHERE user_id = ? AND type = 'match_hold'`).all(b.id);
     assert.deepEqual(ledger, [{ amount: -12000, hold_change: 12000 }]);
     const bal = await h.get(b.token, '/api/user/balance');
-    assert.deepEqual([bal.body.balance, bal.body.hold_balance], [380, 120]);
+    assert.deepEqual([bal.body.balance, bal.body.hold_balance], ['380.00', '120.00']);
   });
 
   it('a refusal is the first answer too: the repeat is refused again even once the step would succeed', async () => {

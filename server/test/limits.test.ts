@@ -75,7 +75,7 @@ describe('connection time limits', () => {
     for (const c of held) {
       const text = c.text();
       assert.match(text, /^HTTP\/1\.1 408 /);
-      assert.deepEqual(JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4)), { detail: 'The request did not arrive in time.' });
+      assert.deepEqual(JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4)), { detail: 'The request did not arrive in time.', code: 'request_timeout' });
     }
   });
 
@@ -221,7 +221,7 @@ describe('errors while out of file descriptors', () => {
       logged.length = 0;
       const res = await h.app.inject({ method: 'GET', url: c.url, headers: c.headers ?? {} });
       assert.equal(res.statusCode, 503, res.body);
-      assert.deepEqual(res.json(), { detail: 'Service busy, please retry' });
+      assert.deepEqual(res.json(), { detail: 'Service busy, please retry', code: 'busy' });
       assert.match(String(res.headers['content-type']), /^application\/json/);
       assert.equal(res.headers['content-encoding'], undefined);
       assert.equal(res.headers.etag, undefined);

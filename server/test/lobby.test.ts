@@ -23,7 +23,7 @@ after(async () => {
 interface Change {
   request_id: number;
   status: string;
-  match_value: number;
+  match_value: string;
   user_id: number;
   request?: Record<string, unknown>;
 }
@@ -58,7 +58,7 @@ async function open(token: string | null): Promise<Reader> {
   return new Reader(res, abort);
 }
 
-const pick = (c: Change): [number, string, number, number] => [c.request_id, c.status, c.match_value, c.user_id];
+const pick = (c: Change): [number, string, string, number] => [c.request_id, c.status, c.match_value, c.user_id];
 
 async function place(token: string, value: number): Promise<number> {
   const res = await h.post(token, '/api/games/request', { match_value: value });
@@ -97,24 +97,24 @@ describe('the lobby stream', () => {
 
     const rid = await place(owner.token, 100);
     const placed = await sv.nextAbout([rid]);
-    assert.deepEqual(placed.map(pick), [[rid, 'waiting', 100, owner.id]]);
+    assert.deepEqual(placed.map(pick), [[rid, 'waiting', '100.00', owner.id]]);
     const listed = (await h.get(viewer.token, '/api/games/requests', { limit: 100, offset: 0 })).body.pending_requests as Record<string, unknown>[];
     assert.deepEqual(placed[0].request, listed.find((r) => r.request_id === rid));
 
     const join = await h.post(joiner.token, '/api/games/join', { opponent_id: owner.id, request_id: rid });
     assert.equal(join.status, 200, join.raw);
     const matchId = Number(join.body.match_id);
-    assert.deepEqual((await sv.nextAbout([rid])).map(pick), [[rid, 'playing', 100, owner.id]]);
+    assert.deepEqual((await sv.nextAbout([rid])).map(pick), [[rid, 'playing', '100.00', owner.id]]);
 
     const other = await player(h, 1000);
     const cid = await place(other.token, 40);
     assert.equal((await sv.nextAbout([cid]))[0].status, 'waiting');
     assert.equal((await h.post(other.token, '/api/games/request/cancel', { request_id: cid })).status, 200);
-    assert.deepEqual((await sv.nextAbout([cid])).map(pick), [[cid, 'cancelled', 40, other.id]]);
+    assert.deepEqual((await sv.nextAbout([cid])).map(pick), [[cid, 'cancelled', '40.00', other.id]]);
 
     assert.equal((await h.post(owner.token, '/api/games/cancel/request', { match_id: matchId })).status, 200);
     assert.equal((await h.post(joiner.token, '/api/games/cancel/accept', { match_id: matchId })).status, 200);
-    assert.deepEqual((await sv.nextAbout([rid])).map(pick), [[rid, 'finished', 100, owner.id]]);
+    assert.deepEqual((await sv.nextAbout([rid])).map(pick), [[rid, 'finished', '100.00', owner.id]]);
     // "playing" and "waiting" changes carry no row, nor anything but a waiting request does.
     assert.equal(sv.events.flatMap((e) => e.changes).filter((c) => c.status !== 'waiting' && 'request' in c).length, 0);
 
@@ -147,8 +147,8 @@ describe('the lobby stream', () => {
     assert.deepEqual(
       batch.changes.filter((c) => [r1, r2].includes(c.request_id)).map(pick).sort((x, y) => x[0] - y[0]),
       [
-        [r1, 'cancelled', 20, p1.id],
-        [r2, 'waiting', 30, p2.id],
+        [r1, 'cancelled', '20.00', p1.id],
+        [r2, 'waiting', '30.00', p2.id],
       ],
     );
 
@@ -156,7 +156,7 @@ describe('the lobby stream', () => {
     assert.equal((await h.post(broke.token, '/api/games/request', { match_value: 50 })).status, 409);
     assert.equal((await h.post(p2.token, '/api/games/request/cancel', { request_id: r2 })).status, 200);
     const next = await sv.next();
-    assert.deepEqual(next.changes.map(pick), [[r2, 'cancelled', 30, p2.id]]);
+    assert.deepEqual(next.changes.map(pick), [[r2, 'cancelled', '30.00', p2.id]]);
     assert.ok(next.at - batch.at >= 900, `events ${next.at - batch.at} ms apart`);
     sv.close();
   });
@@ -177,7 +177,7 @@ describe('the lobby stream', () => {
       console.log = orig;
       other.close();
     }
-    assert.deepEqual((await sv.nextAbout([rid])).map(pick), [[rid, 'cancelled', 70, banned.id]]);
+    assert.deepEqual((await sv.nextAbout([rid])).map(pick), [[rid, 'cancelled', '70.00', banned.id]]);
     await sb.until(() => sb.closed, 'the banned player stream to end');
     sv.close();
   });

@@ -10,10 +10,10 @@ after(async () => {
   await h.close();
 });
 
-async function balanceOf(token: string): Promise<{ balance: number; hold: number }> {
+async function balanceOf(token: string): Promise<{ balance: unknown; hold: unknown }> {
   const r = await h.get(token, '/api/user/balance');
   assert.equal(r.status, 200);
-  return { balance: Number(r.body.balance), hold: Number(r.body.hold_balance) };
+  return { balance: r.body.balance, hold: r.body.hold_balance };
 }
 
 // Creator A places a request of `value`, B joins; returns the match id.
@@ -33,7 +33,7 @@ describe('a scripted two-player match over HTTP', () => {
     const b = await player(h, 300);
     const req = await h.post(a.token, '/api/games/request', { match_value: 150.5, addition_text: 'No emotes' });
     assert.equal(req.status, 200);
-    assert.deepEqual(await balanceOf(a.token), { balance: 349.5, hold: 150.5 });
+    assert.deepEqual(await balanceOf(a.token), { balance: '349.50', hold: '150.50' });
 
     const st = await h.get(a.token, '/api/user/status');
     assert.equal(st.body.is_waiting, true);
@@ -51,7 +51,7 @@ describe('a scripted two-player match over HTTP', () => {
     const join = await h.post(b.token, '/api/games/join', { opponent_id: a.id });
     assert.equal(join.status, 200);
     const matchId = Number(join.body.match_id);
-    assert.deepEqual(await balanceOf(b.token), { balance: 149.5, hold: 150.5 });
+    assert.deepEqual(await balanceOf(b.token), { balance: '149.50', hold: '150.50' });
     const push = h.pushes.find((p) => p.target.token === 'device-a');
     assert.ok(push);
     assert.equal(push.message.type, 'opponent_joined');
@@ -76,15 +76,15 @@ describe('a scripted two-player match over HTTP', () => {
 
     assert.equal((await h.post(b.token, '/api/games/win/confirm', { match_id: matchId })).status, 200);
     // pot 301.00, fee 5 % = 15.05, prize 285.95
-    assert.deepEqual(await balanceOf(a.token), { balance: 349.5 + 285.95, hold: 0 });
-    assert.deepEqual(await balanceOf(b.token), { balance: 149.5, hold: 0 });
+    assert.deepEqual(await balanceOf(a.token), { balance: '635.45', hold: '0.00' });
+    assert.deepEqual(await balanceOf(b.token), { balance: '149.50', hold: '0.00' });
     const fees = h.ctx.db.prepare(`SELECT SUM(amount) AS s FROM money_flow WHERE kind = 'fee' AND ref = ?`).get(`MATCH-${matchId}`) as { s: number };
     assert.equal(fees.s, 1505);
 
     const done = await h.get(a.token, '/api/games/match', { match_id: matchId });
     assert.equal(done.body.status, 'completed');
     assert.equal(done.body.winner, a.id);
-    assert.equal(done.body.win_amount, 285.95);
+    assert.equal(done.body.win_amount, '285.95');
     assert.equal(done.body.can_rate, true);
     assert.equal((await h.post(b.token, '/api/games/rate', { match_id: matchId, rating: 4 })).status, 200);
     const again = await h.post(b.token, '/api/games/rate', { match_id: matchId, rating: 5 });
@@ -101,7 +101,7 @@ describe('a scripted two-player match over HTTP', () => {
     const recent = await h.get(a.token, '/api/games/recent', { hours: 168, limit: 25, offset: 0 });
     assert.equal(recent.body.total, 1);
     const completed = await h.get(b.token, '/api/games/completed', { limit: 20, offset: 0 });
-    assert.ok((completed.body.matches as Record<string, unknown>[]).some((r) => r.match_id === matchId && r.win_amount === 285.95));
+    assert.ok((completed.body.matches as Record<string, unknown>[]).some((r) => r.match_id === matchId && r.win_amount === '285.95'));
 
     const act = await h.get(a.token, '/api/user/activity');
     const types = (act.body.activity as Record<string, unknown>[]).map((e) => e.type);
@@ -113,8 +113,8 @@ describe('a scripted two-player match over HTTP', () => {
     const { a, b, matchId } = await startMatch(200);
     assert.equal((await h.post(b.token, '/api/games/cancel/request', { match_id: matchId })).status, 200);
     assert.equal((await h.post(a.token, '/api/games/cancel/accept', { match_id: matchId })).status, 200);
-    assert.deepEqual(await balanceOf(a.token), { balance: 1000, hold: 0 });
-    assert.deepEqual(await balanceOf(b.token), { balance: 1000, hold: 0 });
+    assert.deepEqual(await balanceOf(a.token), { balance: '1000.00', hold: '0.00' });
+    assert.deepEqual(await balanceOf(b.token), { balance: '1000.00', hold: '0.00' });
     const m = await h.get(a.token, '/api/games/match', { match_id: matchId });
     assert.equal(m.body.status, 'cancelled');
     assert.equal(m.body.auto_accepted, false);
@@ -130,7 +130,7 @@ describe('a scripted two-player match over HTTP', () => {
     assert.equal((await h.post(other.token, '/api/games/request/cancel', { request_id: id })).status, 404);
     assert.equal((await h.post(a.token, '/api/games/request/cancel', { request_id: id })).status, 200);
     assert.equal((await h.post(a.token, '/api/games/request/cancel', { request_id: id })).status, 409);
-    assert.deepEqual(await balanceOf(a.token), { balance: 100, hold: 0 });
+    assert.deepEqual(await balanceOf(a.token), { balance: '100.00', hold: '0.00' });
   });
 
   it('refuses joins that break the rules', async () => {
@@ -227,14 +227,14 @@ describe('a scripted two-player match over HTTP', () => {
     const claimed = await h.get(one.a.token, '/api/games/match', { match_id: one.matchId });
     assert.equal(claimed.body.status, 'completed');
     assert.equal(claimed.body.winner, one.b.id);
-    assert.deepEqual(await balanceOf(one.b.token), { balance: 1090, hold: 0 });
+    assert.deepEqual(await balanceOf(one.b.token), { balance: '1090.00', hold: '0.00' });
 
     const requester = await h.get(two.a.token, '/api/games/match', { match_id: two.matchId });
     assert.equal(requester.body.status, 'cancelled');
     assert.equal(requester.body.auto_accepted, true);
     const opponent = await h.get(two.b.token, '/api/games/match', { match_id: two.matchId });
     assert.equal(opponent.body.auto_accepted, false);
-    assert.deepEqual(await balanceOf(two.a.token), { balance: 1000, hold: 0 });
+    assert.deepEqual(await balanceOf(two.a.token), { balance: '1000.00', hold: '0.00' });
     assertConserved(h);
   });
 
@@ -299,15 +299,15 @@ describe('a join names the request it joins', () => {
       assert.equal(r.body.detail, 'This match request is no longer open.', name);
     }
     assert.equal(count('SELECT COUNT(*) AS n FROM matches'), matchesBefore);
-    assert.deepEqual(await balanceOf(b.token), { balance: 1000, hold: 0 });
+    assert.deepEqual(await balanceOf(b.token), { balance: '1000.00', hold: '0.00' });
     const status = await h.get(a.token, '/api/user/status');
     assert.deepEqual((status.body.requests as Record<string, unknown>[]).map((r) => [r.request_id, r.status]), [[open.body.request_id, 'waiting']]);
 
     const join = await h.post(b.token, '/api/games/join', { opponent_id: a.id, request_id: open.body.request_id });
     assert.equal(join.status, 200, join.raw);
     const m = await h.get(b.token, '/api/games/match', { match_id: Number(join.body.match_id) });
-    assert.deepEqual([m.body.match_value, m.body.addition_text], [50, 'Best of three']);
-    assert.deepEqual(await balanceOf(b.token), { balance: 950, hold: 50 });
+    assert.deepEqual([m.body.match_value, m.body.addition_text], ['50.00', 'Best of three']);
+    assert.deepEqual(await balanceOf(b.token), { balance: '950.00', hold: '50.00' });
     assertConserved(h);
   });
 
@@ -385,7 +385,7 @@ describe('a match under review by support', () => {
     h.clock.t += 60 * 60000;
     const waited = await h.get(a.token, '/api/games/match', { match_id: matchId });
     assert.deepEqual([waited.body.status, waited.body.under_review], ['win_claimed', true]);
-    assert.deepEqual(await balanceOf(b.token), { balance: 900, hold: 100 });
+    assert.deepEqual(await balanceOf(b.token), { balance: '900.00', hold: '100.00' });
 
     const tok = { a: a.token, b: b.token };
     const refused: ['a' | 'b', string][] = [
@@ -410,8 +410,8 @@ describe('a match under review by support', () => {
         ['completed', a.id, false, 'staff', 'Screenshot shows a won'],
       );
     }
-    assert.deepEqual(await balanceOf(a.token), { balance: 900 + 190, hold: 0 });
-    assert.deepEqual(await balanceOf(b.token), { balance: 900, hold: 0 });
+    assert.deepEqual(await balanceOf(a.token), { balance: '1090.00', hold: '0.00' });
+    assert.deepEqual(await balanceOf(b.token), { balance: '900.00', hold: '0.00' });
     assertConserved(h);
   });
 
@@ -430,7 +430,7 @@ describe('a match under review by support', () => {
     h.staff('match', 'settle', String(matchId), 'cancel');
     const m = await h.get(a.token, '/api/games/match', { match_id: matchId });
     assert.deepEqual([m.body.status, m.body.ended_by, m.body.end_note, m.body.under_review], ['cancelled', 'staff', 'Settled by support', false]);
-    assert.deepEqual(await balanceOf(b.token), { balance: 1000, hold: 0 });
+    assert.deepEqual(await balanceOf(b.token), { balance: '1000.00', hold: '0.00' });
     assertConserved(h);
   });
 });

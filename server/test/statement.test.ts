@@ -15,9 +15,9 @@ interface Entry {
   type: string;
   kind: string;
   description: string;
-  amount: number;
-  hold_change: number;
-  change: number;
+  amount: string;
+  hold_change: string;
+  change: string;
   created_at: string;
 }
 
@@ -85,24 +85,24 @@ describe('the statement a player reads', () => {
     const mine = await activity(a.token);
     const theirs = await activity(b.token);
     // [type, kind, change, what the description names]
-    const expected: [Entry[], [string, string, number, string][]][] = [
+    const expected: [Entry[], [string, string, string, string][]][] = [
       [
         mine,
         [
-          ['credit', 'Credit', 1000, 'Credited by staff'],
-          ['recharge', 'Recharge approved', 250, `Recharge #${rechargeId}`],
-          ['match_hold', 'Stake held', -100, `#${firstId}`],
-          ['match_release', 'Stake returned', 100, `#${firstId}`],
-          ['match_hold', 'Stake held', -100, `#${second.body.request_id}`],
-          ['match_lost', 'Match lost', -100, `#${matchId}`],
+          ['credit', 'Credit', '1000.00', 'Credited by staff'],
+          ['recharge', 'Recharge approved', '250.00', `Recharge #${rechargeId}`],
+          ['match_hold', 'Stake held', '-100.00', `#${firstId}`],
+          ['match_release', 'Stake returned', '100.00', `#${firstId}`],
+          ['match_hold', 'Stake held', '-100.00', `#${second.body.request_id}`],
+          ['match_lost', 'Match lost', '-100.00', `#${matchId}`],
         ],
       ],
       [
         theirs,
         [
-          ['credit', 'Credit', 1000, 'Credited by staff'],
-          ['match_hold', 'Stake held', -100, `#${matchId}`],
-          ['match_won', 'Match won', 190, `#${matchId}`],
+          ['credit', 'Credit', '1000.00', 'Credited by staff'],
+          ['match_hold', 'Stake held', '-100.00', `#${matchId}`],
+          ['match_won', 'Match won', '190.00', `#${matchId}`],
         ],
       ],
     ];
@@ -122,6 +122,6 @@ describe('the statement a player reads', () => {
     assert.equal(mine[2].description, `Match value held for match request #${firstId} · 15 Jan 2025, 17:30`);
     assert.equal(mine[4].description.split(' · ')[1], '15 Jan 2025, 18:35');
     // The lost stake only left the hold; its change still reads as money gone.
-    assert.deepEqual([mine[5].amount, mine[5].hold_change, mine[5].change], [0, -100, -100]);
+    assert.deepEqual([mine[5].amount, mine[5].hold_change, mine[5].change], ['0.00', '-100.00', '-100.00']);
   });
 });

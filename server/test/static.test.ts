@@ -78,10 +78,13 @@ describe('the browser build over HTTP', () => {
   });
 
   it('keeps API and media misses as JSON 404s', async () => {
-    for (const url of ['/api/nope', '/media/nope.jpg']) {
+    for (const [url, code] of [
+      ['/api/nope', 'unknown_route'],
+      ['/media/nope.jpg', 'not_found'],
+    ]) {
       const res = await get(url, 'br');
       assert.equal(res.statusCode, 404, url);
-      assert.deepEqual(JSON.parse(res.body), { detail: 'Not found' });
+      assert.deepEqual(JSON.parse(res.body), { detail: 'Not found', code });
     }
   });
 });

@@ -32,7 +32,7 @@ describe('GET /user/status answers', () => {
     const waiting = {
       is_waiting: true,
       is_playing: false,
-      requests: [{ _id: rid, request_id: rid, status: 'waiting', match_id: null, match_value: 120.5, addition_text: 'Best of three', created_at: created }],
+      requests: [{ _id: rid, request_id: rid, status: 'waiting', match_id: null, match_value: '120.50', addition_text: 'Best of three', created_at: created }],
       attention: [],
     };
     assert.deepEqual(await status(a.token), waiting);
@@ -45,7 +45,7 @@ describe('GET /user/status answers', () => {
     const playing = {
       is_waiting: false,
       is_playing: true,
-      requests: [{ _id: rid, request_id: rid, status: 'playing', match_id: mid, match_value: 120.5, addition_text: 'Best of three', created_at: created }],
+      requests: [{ _id: rid, request_id: rid, status: 'playing', match_id: mid, match_value: '120.50', addition_text: 'Best of three', created_at: created }],
       attention: [],
     };
     for (const token of [a.token, b.token, a.token]) assert.deepEqual(await status(token), playing);

@@ -111,7 +111,7 @@ describe('the service-wide ceiling', () => {
         const res = await fetch(url + path, { headers: { authorization: `Bearer ${players[3].token}` } });
         assert.equal(res.status, 429);
         assert.match(res.headers.get('content-type') ?? '', /^application\/json/);
-        assert.deepEqual(await res.json(), { detail: 'Too many live connections. Please try again shortly.' });
+        assert.deepEqual(await res.json(), { detail: 'Too many live connections. Please try again shortly.', code: 'too_many_streams' });
       }
       // Others' streams are untouched by the refusals.
       assert.deepEqual(openOnes(streams), [0, 1, 2]);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { assertConserved, harness, JPEG, PASSWORD, player, type Harness } from './helpers.ts';
+import { assertConserved, harness, JPEG, PASSWORD, paise, player, type Harness } from './helpers.ts';
 
 let h: Harness;
 before(() => {
@@ -10,9 +10,9 @@ after(async () => {
   await h.close();
 });
 
-const bal = async (token: string): Promise<[number, number]> => {
+const bal = async (token: string): Promise<[unknown, unknown]> => {
   const r = await h.get(token, '/api/user/balance');
-  return [Number(r.body.balance), Number(r.body.hold_balance)];
+  return [r.body.balance, r.body.hold_balance];
 };
 
 describe('wallet', () => {
@@ -32,14 +32,14 @@ describe('wallet', () => {
     assert.equal((await h.post(p.token, '/api/wallet/recharge/request', { amount: 100, utr: 'UTR123456789' })).status, 409);
     const r2 = await h.post(p.token, '/api/wallet/recharge/request', { amount: '80', utr: 'UTR000000002' });
     assert.equal(r2.status, 200);
-    assert.deepEqual(await bal(p.token), [0, 0]);
+    assert.deepEqual(await bal(p.token), ['0.00', '0.00']);
 
     const pending = h.staff('recharge', 'list').map((l) => JSON.parse(l) as Record<string, unknown>);
     assert.deepEqual(pending.map((r) => r.utr), ['UTR123456789', 'UTR000000002']);
     h.staff('recharge', 'approve', String((r1.body.request as Record<string, unknown>)._id), 'thanks');
     h.staff('recharge', 'reject', String((r2.body.request as Record<string, unknown>)._id), 'no', 'payment', 'found');
     assert.throws(() => h.staff('recharge', 'approve', String((r2.body.request as Record<string, unknown>)._id)));
-    assert.deepEqual(await bal(p.token), [250.75, 0]);
+    assert.deepEqual(await bal(p.token), ['250.75', '0.00']);
 
     const list = await h.get(p.token, '/api/wallet/recharge/requests', { limit: 25, offset: 0 });
     assert.equal(list.body.total, 2);
@@ -59,17 +59,17 @@ describe('wallet', () => {
     const r1 = await h.post(p.token, '/api/wallet/redeem/request', { ...base, amount: 300, password: PASSWORD });
     const r2 = await h.post(p.token, '/api/wallet/redeem/request', { ...base, amount: 200, password: PASSWORD });
     assert.equal(r1.status, 200);
-    assert.deepEqual(await bal(p.token), [500, 500]);
+    assert.deepEqual(await bal(p.token), ['500.00', '500.00']);
     assert.equal((await h.post(p.token, '/api/wallet/redeem/request', { ...base, amount: 600, password: PASSWORD })).status, 409);
     h.staff('redeem', 'approve', String((r1.body.request as Record<string, unknown>)._id), 'paid');
     h.staff('redeem', 'reject', String((r2.body.request as Record<string, unknown>)._id));
-    assert.deepEqual(await bal(p.token), [700, 0]);
+    assert.deepEqual(await bal(p.token), ['700.00', '0.00']);
     const list = await h.get(p.token, '/api/wallet/redeem/requests');
     assert.deepEqual((list.body.requests as Record<string, unknown>[]).map((r) => r.status), ['rejected', 'approved']);
     const act = await h.get(p.token, '/api/user/activity', { limit: 2 });
     assert.equal(act.body.total, 5); // credit, two holds, payout, release
     const last = (act.body.activity as Record<string, unknown>[])[0];
-    assert.deepEqual([last.type, last.amount, last.balance_after], ['redeem_released', 200, 700]);
+    assert.deepEqual([last.type, last.amount, last.balance_after], ['redeem_released', '200.00', '700.00']);
     assertConserved(h);
   });
 
@@ -132,12 +132,12 @@ describe('wallet ledger and limits', () => {
     assert.equal(signIn.status, 200, signIn.raw);
     const right = await h.post(p.token, '/api/wallet/redeem/request', { ...payout, amount: 100, password: PASSWORD });
     assert.equal(right.status, 429, right.raw);
-    assert.deepEqual(await bal(p.token), [500, 0]);
+    assert.deepEqual(await bal(p.token), ['500.00', '0.00']);
     assert.equal((await h.get(p.token, '/api/wallet/redeem/requests')).body.total, 0);
     // The lock ends with its window, and the right password then goes through.
     h.clock.t += 16 * 60 * 1000;
     assert.equal((await h.post(p.token, '/api/wallet/redeem/request', { ...payout, amount: 100, password: PASSWORD })).status, 200);
-    assert.deepEqual(await bal(p.token), [400, 100]);
+    assert.deepEqual(await bal(p.token), ['400.00', '100.00']);
   });
 
   it('every approval and rejection is a signed statement line whose balance_after follows the balance', async () => {
@@ -150,25 +150,25 @@ describe('wallet ledger and limits', () => {
     const d2 = await h.post(p.token, '/api/wallet/redeem/request', { ...payout, amount: 200, password: PASSWORD });
     h.staff('redeem', 'reject', idOf(d1), 'name mismatch');
     h.staff('redeem', 'approve', idOf(d2));
-    assert.deepEqual(await bal(p.token), [400, 0]);
+    assert.deepEqual(await bal(p.token), ['400.00', '0.00']);
 
     const act = await h.get(p.token, '/api/user/activity', { limit: 25, offset: 0 });
     const lines = (act.body.activity as Record<string, unknown>[]).slice().reverse();
     assert.deepEqual(
       lines.map((l) => [l.type, l.amount, l.hold_change, l.balance_after]),
       [
-        ['recharge', 600, 0, 600],
-        ['redeem_hold', -150.25, 150.25, 449.75],
-        ['redeem_hold', -200, 200, 249.75],
-        ['redeem_released', 150.25, -150.25, 400],
-        ['redeem_paid', 0, -200, 400],
+        ['recharge', '600.00', '0.00', '600.00'],
+        ['redeem_hold', '-150.25', '150.25', '449.75'],
+        ['redeem_hold', '-200.00', '200.00', '249.75'],
+        ['redeem_released', '150.25', '-150.25', '400.00'],
+        ['redeem_paid', '0.00', '-200.00', '400.00'],
       ],
     );
     assert.deepEqual(lines.map((l) => l.activity_id), [`RCH-${idOf(r1)}`, `RDM-${idOf(d1)}`, `RDM-${idOf(d2)}`, `RDM-${idOf(d1)}`, `RDM-${idOf(d2)}`]);
     let running = 0;
     for (const l of lines) {
-      running = Math.round((running + Number(l.amount)) * 100) / 100;
-      assert.equal(l.balance_after, running);
+      running += paise(l.amount);
+      assert.equal(paise(l.balance_after), running);
     }
     assertConserved(h);
   });

@@ -1,21 +1,36 @@
 import { render, screen } from '@testing-library/react-native';
+import { BASE_URL, resetApiForTests } from '../core/api';
+import { resetLoggerForTests } from '../core/logger';
+import { type FetchCall, installFetch, respond } from '../../test/fetchDouble';
 import { ErrorBoundary } from './ErrorBoundary';
 
 function Broken(): never {
-  throw new Error('bad record');
+  throw new RangeError('drawing failed');
 }
 
-it('replaces the app with the failure panel and reports once under its tag', () => {
-  const log = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  render(
-    <ErrorBoundary>
-      <Broken />
-    </ErrorBoundary>,
-  );
-  expect(screen.getByText('Something went wrong')).toBeTruthy();
-  expect(screen.getByText('The app hit an unexpected problem. Please reopen the app and try again.')).toBeTruthy();
-  const tagged = log.mock.calls.filter((c) => c[0] === '[ErrorBoundary]');
-  expect(tagged).toHaveLength(1);
-  expect(String(tagged[0][1])).toContain('bad record');
-  log.mockRestore();
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+it('replaces the app, keeps its console line and reports the failure once', async () => {
+  resetApiForTests();
+  resetLoggerForTests();
+  const calls: FetchCall[] = installFetch(() => respond(200, { ok: true }));
+  const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  try {
+    render(
+      <ErrorBoundary>
+        <Broken />
+      </ErrorBoundary>,
+    );
+    await Promise.resolve();
+    expect(screen.getByText('Something went wrong')).toBeTruthy();
+    expect(error.mock.calls.filter((c) => c[0] === '[ErrorBoundary]')).toHaveLength(1);
+    expect(warn).not.toHaveBeenCalled();
+    expect(calls.map((c) => c.url)).toEqual([`${BASE_URL}/system/client-errors`]);
+    expect(JSON.parse(String(calls[0].init.body))).toMatchObject({ where: 'ErrorBoundary', name: 'RangeError', message: 'drawing failed' });
+  } finally {
+    error.mockRestore();
+    warn.mockRestore();
+  }
 });

@@ -1,5 +1,6 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { reportError } from '../core/logger';
 
 const PANEL_BG = '#04220F';
 const TITLE_COLOR = '#FCA5A5';
@@ -18,6 +19,7 @@ export class ErrorBoundary extends Component<Props, State> {
 
   componentDidCatch(error: unknown, info: ErrorInfo): void {
     console.error('[ErrorBoundary]', error, info.componentStack);
+    reportError('ErrorBoundary', error, { logged: true });
   }
 
   render() {

@@ -12,6 +12,7 @@ import {
   isUnconfirmed,
   loadToken,
   login,
+  refusedFor,
   register,
   resetApiForTests,
   setToken,
@@ -189,6 +190,74 @@ describe('banned and unauthorised', () => {
   });
 });
 
+describe('refusal codes', () => {
+  it('keeps the code of the answer, and none when the answer has none', async () => {
+    installFetch(() => respond(422, { detail: 'Amount is required.', code: 'validation', field: 'amount' }));
+    await expect(apiPost('/x')).rejects.toMatchObject({ status: 422, code: 'validation', message: 'Amount is required.' });
+    installFetch(() => respond(422, { detail: 'Amount is required.', code: 7 }));
+    await expect(apiPost('/x')).rejects.toMatchObject({ code: '' });
+  });
+
+  it.each([
+    ['a reworded ended session', 403, { detail: 'Bitte melde dich erneut an', code: 'session_expired' }, true],
+    ['a wrong password while signed in', 401, { detail: 'Invalid credentials', code: 'wrong_password' }, false],
+    ['a refusal that mentions expiry', 409, { detail: 'This claim has expired', code: 'request_not_open' }, false],
+  ])('%s: the code alone decides on signing out', async (_what, status, body, signsOut) => {
+    await setToken('t1');
+    const signals: boolean[] = [];
+    subscribeToUnauthorized((f) => signals.push(f));
+    installFetch(() => respond(status, body));
+    const e = (await apiPost('/x').catch((x: unknown) => x)) as ApiError;
+    expect(e.isAuth).toBe(signsOut ? true : undefined);
+    expect(getToken()).toBe(signsOut ? null : 't1');
+    expect(signals).toEqual(signsOut ? [true] : []);
+    expect(e.message).toBe(signsOut ? 'Your session has expired. Please log in again.' : body.detail);
+  });
+
+  it.each([
+    ['a reworded ban', 403, { detail: 'Konto gesperrt', code: 'banned' }, true],
+    ['a refusal that mentions a banned player', 403, { detail: 'You cannot join a banned player', code: 'request_not_open' }, false],
+    ['a code-less 403 that does not say banned', 403, { detail: 'Not your match' }, false],
+    ['a code-less 403 that says banned', 403, { detail: 'Your account has been banned' }, true],
+  ])('%s raises the banned signal: %p', async (_what, status, body, isBan) => {
+    const states: boolean[] = [];
+    subscribeToBanned((b) => states.push(b));
+    installFetch(() => respond(status, body));
+    await expect(apiGet('/user/me')).rejects.toBeInstanceOf(ApiError);
+    expect(states).toEqual(isBan ? [false, true] : [false]);
+  });
+
+  it.each([
+    ['a reworded retry answer with the code', { detail: 'Wird noch bearbeitet', code: 'step_in_progress' }, 'UnconfirmedError'],
+    ['the old sentence under another code', { detail: 'This step is still being processed.', code: 'busy' }, 'ApiError'],
+  ])('a money step: %s fails as %s', async (_what, body, name) => {
+    let n = 0;
+    installFetch(() => {
+      n += 1;
+      if (n === 1) throw new TypeError('Network request failed');
+      return respond(409, body);
+    });
+    const err = await api.claimWin(6).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(name === 'ApiError' ? ApiError : UnconfirmedError);
+  });
+
+  it('a first answer that the step is still in progress is unconfirmed too, and never retried', async () => {
+    const calls = installFetch(() => respond(409, { detail: 'Busy with it', code: 'step_in_progress' }));
+    await expect(api.confirmWin(6)).rejects.toBeInstanceOf(UnconfirmedError);
+    expect(calls).toHaveLength(1);
+  });
+
+  it.each([
+    ['its code', new ApiError(404, 'Gone', 'Gone', 'request_not_open'), true],
+    ['another code, whatever the status', new ApiError(409, 'Already playing', 'Already playing', 'step_in_progress'), false],
+    ['no code: the old reading', new ApiError(409, 'Taken'), true],
+    ['no code and another status', new ApiError(404, 'Gone'), false],
+    ['a failure that is no answer', new TypeError('Network request failed'), false],
+  ])('refusedFor a request no longer open by %s: %p', (_what, e, refused) => {
+    expect(refusedFor(e, 'request_not_open', (x) => x.status === 409)).toBe(refused);
+  });
+});
+
 describe('token persistence', () => {
   const secure = SecureStore as jest.Mocked<typeof SecureStore>;
   beforeEach(async () => {
@@ -258,7 +327,7 @@ describe('requests', () => {
   it('posts JSON without absent fields and with nulls kept', async () => {
     const calls = installFetch(() => respond(200, {}));
     await api.createTicket('Help', 'Stuck');
-    await api.createRechargeRequest(100, 'UTR1', 'pay@upi');
+    await api.createRechargeRequest('100.00', 'UTR1', 'pay@upi');
     expect(JSON.parse(String(calls[0].init.body))).toEqual({
       subject: 'Help',
       message: 'Stuck',
@@ -267,7 +336,7 @@ describe('requests', () => {
       screenshot_url: null,
       opponent_id: null,
     });
-    expect(JSON.parse(String(calls[1].init.body))).toEqual({ amount: 100, utr: 'UTR1', upi_id: 'pay@upi' });
+    expect(JSON.parse(String(calls[1].init.body))).toEqual({ amount: '100.00', utr: 'UTR1', upi_id: 'pay@upi' });
     expect(calls[1].init.headers).toMatchObject({ 'Content-Type': 'application/json' });
   });
 });
@@ -367,7 +436,7 @@ describe('money steps', () => {
   };
 
   it.each([
-    ['create', () => api.requestMatch(50, 'rules'), '/games/request'],
+    ['create', () => api.requestMatch('50.00', 'rules'), '/games/request'],
     ['cancel request', () => api.cancelRequest(6), '/games/request/cancel'],
     ['join', () => api.joinMatch(3, 6), '/games/join'],
     ['claim', () => api.claimWin(6), '/games/win/claim'],
@@ -378,8 +447,8 @@ describe('money steps', () => {
     ['withdraw cancel', () => api.withdrawCancel(6), '/games/cancel/withdraw'],
     ['accept cancel', () => api.acceptCancel(6), '/games/cancel/accept'],
     ['reject cancel', () => api.rejectCancel(6), '/games/cancel/reject'],
-    ['recharge', () => api.createRechargeRequest(100, 'UTR1', 'pay@upi'), '/wallet/recharge/request'],
-    ['redeem', () => api.createRedeemRequest(100, 'me@upi', 'Me', '', 'pw'), '/wallet/redeem/request'],
+    ['recharge', () => api.createRechargeRequest('100.00', 'UTR1', 'pay@upi'), '/wallet/recharge/request'],
+    ['redeem', () => api.createRedeemRequest('100.00', 'me@upi', 'Me', '', 'pw'), '/wallet/redeem/request'],
   ])('%s carries an Idempotency-Key, a new one on each call', async (_name, call, path) => {
     const calls = installFetch(() => respond(200, {}));
     await call();
@@ -459,7 +528,7 @@ describe('money steps', () => {
       n += 1;
       return n === 1 ? noAnswer() : retry();
     });
-    const err = await api.requestMatch(50, '').catch((e: unknown) => e);
+    const err = await api.requestMatch('50.00', '').catch((e: unknown) => e);
     expect(err).toMatchObject({ name });
     expect(err).toBeInstanceOf(name === 'ApiError' ? ApiError : UnconfirmedError);
     expect(isUnconfirmed(err)).toBe(name === 'UnconfirmedError');

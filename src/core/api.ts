@@ -19,17 +19,32 @@ import { createListenerSet, createStore } from './store';
 
 export { BASE_URL, ORIGIN };
 
-/** A failed service call: status, the text to show, and the service's own detail. */
+/**
+ * A failed service call: status, the text to show, the service's own detail, and the service's
+ * code of the cause ('' from a service that sends none). Decisions go by the code; the texts are
+ * for reading.
+ */
 export class ApiError extends Error {
   status: number;
   rawMessage: string;
+  code: string;
   isAuth?: boolean;
-  constructor(status: number, message: string, rawMessage?: string) {
+  constructor(status: number, message: string, rawMessage?: string, code = '') {
     super(message);
     this.name = 'ApiError';
     this.status = status;
     this.rawMessage = rawMessage ?? message;
+    this.code = code;
   }
+}
+
+/**
+ * Whether a failure is the service's refusal for the given cause: by its code when it sent one,
+ * else by `withoutCode`, the reading of an older service that sends sentences only.
+ */
+export function refusedFor(e: unknown, code: string, withoutCode: (e: ApiError) => boolean): boolean {
+  if (!(e instanceof ApiError)) return false;
+  return e.code !== '' ? e.code === code : withoutCode(e);
 }
 
 export function timeoutError(): Error {
@@ -267,8 +282,11 @@ export async function handle(res: Response, carriedToken = true): Promise<Json> 
   const raw = record.detail;
   const detail =
     raw !== undefined && raw !== null && raw !== '' ? textOf(raw) : `Request failed (${res.status})`;
-  if (res.status === 403 && /banned/i.test(detail)) banned.set(true);
-  const isAuth = carriedToken && (res.status === 401 || AUTH_DETAIL.test(detail));
+  const code = typeof record.code === 'string' ? record.code : '';
+  // The code decides; only an answer without one is read by its status and wording.
+  const isBan = code !== '' ? code === 'banned' : res.status === 403 && /banned/i.test(detail);
+  if (isBan) banned.set(true);
+  const isAuth = carriedToken && (code !== '' ? code === 'session_expired' : res.status === 401 || AUTH_DETAIL.test(detail));
   if (isAuth) {
     try {
       await setToken(null);
@@ -277,9 +295,11 @@ export async function handle(res: Response, carriedToken = true): Promise<Json> 
     }
     unauthorized.emit(true);
   }
-  const err = new ApiError(res.status, detail, detail);
+  const err = new ApiError(res.status, detail, detail, code);
   if (isAuth) err.isAuth = true;
-  err.message = !isAuth && res.status === 401 ? detail : friendlyError(err);
+  // An ended session reads as one whatever its status, so the notice of it stays away.
+  const shownStatus = isAuth && code !== '' ? 401 : res.status;
+  err.message = !isAuth && res.status === 401 ? detail : friendlyError({ status: shownStatus, message: detail });
   throw err;
 }
 
@@ -318,6 +338,11 @@ export async function apiPost<T extends object = Json>(path: string, body: objec
 
 const STILL_PROCESSING = 'This step is still being processed.';
 
+/** The service is still working on a step sent under the same key: its outcome is not known yet. */
+function stillProcessing(e: unknown): boolean {
+  return refusedFor(e, 'step_in_progress', (x) => x.status === 409 && x.rawMessage === STILL_PROCESSING);
+}
+
 /**
  * A POST that moves or binds money. Each call is one player action with its own Idempotency-Key;
  * when no answer comes, it is sent once more with the same key, so the service acts at most once
@@ -335,15 +360,12 @@ export async function moneyPost<T extends object = Json>(path: string, body: obj
     return await send(true);
   } catch (e) {
     // An answer of any kind is the real outcome; only silence is retried.
-    if (e instanceof ApiError) throw e;
+    if (e instanceof ApiError) throw stillProcessing(e) ? new UnconfirmedError() : e;
   }
   try {
     return await send(false);
   } catch (e) {
-    if (e instanceof ApiError) {
-      if (e.status === 409 && e.rawMessage === STILL_PROCESSING) throw new UnconfirmedError();
-      throw e;
-    }
+    if (e instanceof ApiError && !stillProcessing(e)) throw e;
     throw new UnconfirmedError();
   }
 }
@@ -455,6 +477,16 @@ export function authGoogleReset(reset_token: string, new_password: string): Prom
   return postJson('/auth/forgot/reset/google', { reset_token, new_password }, false);
 }
 
+/**
+ * A failure report of the app, sent without the session. Its answer is not read through
+ * `handle`: a report must never sign out, clear the ban screen or mark the service unreachable.
+ */
+async function sendClientError(report: object): Promise<void> {
+  const sent = { Accept: 'application/json', 'Content-Type': 'application/json', 'X-Requested-With': 'XMLHttpRequest', ...clientHeader() };
+  const res = await trackedFetch(`${BASE_URL}/system/client-errors`, { method: 'POST', headers: sent, body: JSON.stringify(report) }, true);
+  if (!res.ok) throw new ApiError(res.status, `Request failed (${res.status})`);
+}
+
 /* ---------------------------------------------------------------- catalogue */
 
 /** The player's status; every answer also feeds the status watchers of the app. */
@@ -466,6 +498,8 @@ async function fetchStatus(): Promise<Json> {
 }
 
 type Id = number | string;
+/** An amount as the service takes it: a decimal text with two places ("1000.00", `paiseText`). */
+type DecimalText = string;
 
 /** Every service operation, by name. Each yields the response body. */
 export const api = {
@@ -478,7 +512,7 @@ export const api = {
   status: fetchStatus,
   service_fee: () => apiGet('/user/service_fee'),
   createRedeemRequest: (
-    amount: number | string,
+    amount: DecimalText,
     upi_id: string,
     account_name: string,
     bank_name: string,
@@ -487,7 +521,7 @@ export const api = {
   ) => moneyPost('/wallet/redeem/request', { amount, upi_id, account_name, bank_name, password, screenshot_url }),
   redeemRequests: (limit = 25, offset = 0) => apiGet('/wallet/redeem/requests', { limit, offset }),
   paymentInfo: () => apiGet('/wallet/payment-info'),
-  createRechargeRequest: (amount: number | string, utr: string, upi_id?: string, screenshot_url?: string | null) =>
+  createRechargeRequest: (amount: DecimalText, utr: string, upi_id?: string, screenshot_url?: string | null) =>
     moneyPost('/wallet/recharge/request', { amount, utr, upi_id, screenshot_url }),
   rechargeRequests: (limit = 25, offset = 0) => apiGet('/wallet/recharge/requests', { limit, offset }),
   changeMobile: (mobile: string) => apiPost('/user/profile/change-mobile', { mobile }),
@@ -499,13 +533,13 @@ export const api = {
   changeName: (name: string) => apiPost('/user/profile/change-name', { name }),
   changeEmail: (email: string) => apiPost('/user/profile/change-email', { email }),
   pendingRequests: (limit = 25, offset = 0) => apiGet('/games/requests', { limit, offset }),
-  searchRequestsByAmount: (match_value: number | string, limit = 25, offset = 0) =>
+  searchRequestsByAmount: (match_value: DecimalText, limit = 25, offset = 0) =>
     apiGet('/games/search/amount', { match_value, limit, offset }),
   searchRequestByRequestId: (request_id: Id) => apiGet('/games/search/id', { request_id }),
   recentMatches: (limit = 25, offset = 0) => apiGet('/games/recent', { hours: 168, limit, offset }),
   completedMatches: (limit = 20, offset = 0) => apiGet('/games/completed', { limit, offset }),
   gameMatch: (match_id: Id) => apiGet('/games/match', { match_id }),
-  requestMatch: (match_value: number | string, addition_text: string) =>
+  requestMatch: (match_value: DecimalText, addition_text: string) =>
     moneyPost('/games/request', { match_value, addition_text }),
   cancelRequest: (request_id: Id) => moneyPost('/games/request/cancel', { request_id }),
   joinMatch: (opponent_id: Id, request_id?: Id | null) =>
@@ -540,7 +574,9 @@ export const api = {
   replyTicket: (ticket_id: Id, message: string) => apiPost('/support/tickets/reply', { ticket_id, message }),
   registerPushToken: (token: string, platform: string) => apiPost('/user/push-token', { token, platform }),
   sendContact: (name: string, email: string, message: string) => apiPost('/contact', { name, email, message }),
-  logout: () => apiPost('/auth/logout'),
+  /** Ends the session; the phone's push token goes along so the service stops pushing to it. */
+  logout: (push_token?: string | null) => apiPost('/auth/logout', push_token ? { push_token } : {}),
+  reportClientError: sendClientError,
 };
 
 /** Test support: the client as at a fresh start. */

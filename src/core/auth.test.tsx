@@ -7,6 +7,7 @@ import {
   completeGoogleSignup,
   getAuthState,
   getGoogleIdToken,
+  getSelfId,
   parseQuery,
   resetAuthForTests,
   signIn,
@@ -15,6 +16,7 @@ import {
   signUp,
   startAuth,
   useAuth,
+  useSelfId,
   verifyWithGoogle,
 } from './auth';
 import { subscribeToNotifications, type Notice } from './notify';
@@ -173,7 +175,7 @@ describe('operations', () => {
   it('signOut ends the session at the service without waiting for it, and raises no notice', async () => {
     let answerLogout: (r: ReturnType<typeof respond>) => void = () => undefined;
     calls = installFetch((call) =>
-      call.url.endsWith('/auth/logout') ? new Promise((resolve) => (answerLogout = resolve)) : respond(200, { token: 'fresh' }),
+      call.url.endsWith('/auth/logout') ? new Promise((resolve) => (answerLogout = resolve)) : respond(200, { token: 'fresh', user_id: 7 }),
     );
     await signIn('ravi', 'secret1');
     notices.length = 0;
@@ -185,9 +187,19 @@ describe('operations', () => {
       [`${BASE_URL}/auth/logout`, 'POST'],
     ]);
     expect(new Headers(calls[1].init.headers).get('Authorization')).toBe('Bearer fresh');
+    expect(bodyOf(calls[1])).toEqual({});
     answerLogout(respond(200, { ok: true }));
     await flush();
     expect(notices).toEqual([]);
+  });
+
+  it('signOut takes back the push token this phone registered', async () => {
+    push.registeredPushToken.mockReturnValue('device-token');
+    calls = installFetch(() => respond(200, { token: 'fresh', user_id: 7 }));
+    await signIn('ravi', 'secret1');
+    await signOut();
+    expect(calls.map((c) => c.url)).toEqual([`${BASE_URL}/auth/login`, `${BASE_URL}/auth/logout`]);
+    expect(bodyOf(calls[1])).toEqual({ push_token: 'device-token' });
   });
 
   it('signOut without a network still signs out, quietly', async () => {
@@ -201,6 +213,52 @@ describe('operations', () => {
     await flush();
     expect(getAuthState().loggedIn).toBe(false);
     expect(notices).toEqual([]);
+  });
+});
+
+describe('the own id', () => {
+  const paths = (calls: FetchCall[]) => calls.map((c) => c.url.slice(BASE_URL.length));
+
+  it.each<[string, Record<string, unknown>, unknown]>([
+    ['the sign-in answer', { token: 'fresh', user_id: 7 }, 7],
+    ['the service when the answer names none', { token: 'fresh' }, '9'],
+  ])('comes from %s and goes at sign-out', async (_from, answer, id) => {
+    await start();
+    const calls = installFetch((call) => respond(200, call.url.endsWith('/user/me') ? { user_id: '9', unique_user_id: 9 } : answer));
+    await signIn('ravi', 'secret1');
+    await flush();
+    expect(getSelfId()).toBe(id);
+    expect(paths(calls).filter((p) => p === '/user/me')).toHaveLength(id === 7 ? 0 : 1);
+    await signOut();
+    expect(getSelfId()).toBeNull();
+  });
+
+  it('is asked for once for a stored session, and a late answer after sign-out is dropped', async () => {
+    let answer: (r: ReturnType<typeof respond>) => void = () => undefined;
+    const calls = installFetch((call) =>
+      call.url.endsWith('/user/me') ? new Promise((resolve) => (answer = resolve)) : respond(200, { ok: true }),
+    );
+    await start('stored');
+    const { result } = renderHook(() => useSelfId());
+    expect(paths(calls).filter((p) => p === '/user/me')).toHaveLength(1);
+    await act(signOut);
+    answer(respond(200, { user_id: 7 }));
+    await act(flush);
+    expect(result.current).toBeNull();
+  });
+
+  it('is asked for again by the screen that needs it after a failed ask', async () => {
+    let fail = true;
+    installFetch((call) => {
+      if (call.url.endsWith('/user/me') && fail) throw new TypeError('Network request failed');
+      return respond(200, { user_id: 12 });
+    });
+    await start('stored');
+    expect(getSelfId()).toBeNull();
+    fail = false;
+    const { result } = renderHook(() => useSelfId());
+    await act(flush);
+    expect(result.current).toBe(12);
   });
 });
 

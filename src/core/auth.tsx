@@ -14,8 +14,10 @@ import {
   type RegisterFields,
 } from './api';
 import { APP_NAME } from './constants';
+import { reportError } from './logger';
 import { notify } from './notify';
-import { setupPushNotifications } from './push';
+import { registeredPushToken, setupPushNotifications } from './push';
+import { present } from './read';
 import { createStore } from './store';
 
 export type AuthState = { ready: boolean; loggedIn: boolean; profileVersion: number };
@@ -55,6 +57,75 @@ export function getAuthState(): AuthState {
 
 export function subscribeAuth(listener: (state: AuthState) => void): () => void {
   return store.subscribe(listener);
+}
+
+/* ------------------------------------------------------------------ own id */
+
+/** The signed-in player's user id as the service gave it (a number or a digit text); null while unknown. */
+export type SelfId = number | string | null;
+
+const selfStore = createStore<SelfId>(null);
+// Each session is numbered: an answer about an earlier one (signed out since) is dropped.
+let session = 0;
+let selfAsked: Promise<void> | null = null;
+
+function idIn(body: Json, ...names: string[]): SelfId {
+  for (const name of names) {
+    const v = body[name];
+    if ((typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && present(v))) return v;
+  }
+  return null;
+}
+
+function learnSelf(body: Json): void {
+  const id = idIn(body, 'user_id', 'unique_user_id');
+  if (id !== null) selfStore.set(id);
+}
+
+function forgetSelf(): void {
+  session += 1;
+  selfAsked = null;
+  selfStore.set(null);
+}
+
+export function getSelfId(): SelfId {
+  return selfStore.get();
+}
+
+/**
+ * Asks the service who is signed in, once at a time, when the id is not known yet (a session
+ * read from storage, a sign-in answer without it). A failure leaves it unknown for the next ask.
+ */
+export function learnSelfId(): Promise<void> {
+  if (selfStore.get() !== null || !store.get().loggedIn || !getToken()) return Promise.resolve();
+  if (selfAsked) return selfAsked;
+  const mine = session;
+  const asking = api
+    .me()
+    .then(
+      (body) => {
+        if (mine === session && store.get().loggedIn) learnSelf(body);
+      },
+      () => undefined, // the room asks again; the chat's answer also names the player meanwhile
+    )
+    .finally(() => {
+      if (selfAsked === asking) selfAsked = null;
+    });
+  selfAsked = asking;
+  return asking;
+}
+
+function subscribeSelf(onChange: () => void): () => void {
+  return selfStore.subscribe(onChange);
+}
+
+/** The signed-in player's own id, asked for when it is not known yet. */
+export function useSelfId(): SelfId {
+  const id = useSyncExternalStore(subscribeSelf, getSelfId, getSelfId);
+  useEffect(() => {
+    if (id === null) void learnSelfId();
+  }, [id]);
+  return id;
 }
 
 /* --------------------------------------------------------------- push follow */
@@ -109,6 +180,7 @@ async function readStoredToken(): Promise<void> {
     token = null;
   }
   update({ loggedIn: !!token, ready: true });
+  if (token) void learnSelfId();
 }
 
 /** Reads the stored token, once per run; the entry file asks before the first screen is built. */
@@ -124,7 +196,10 @@ export function launchAuth(): void {
  */
 export function startAuth(): () => void {
   launchAuth();
-  const offUnauthorized = subscribeToUnauthorized(() => update({ loggedIn: false }));
+  const offUnauthorized = subscribeToUnauthorized(() => {
+    forgetSelf();
+    update({ loggedIn: false });
+  });
   const offPush = store.subscribe((s) => followPush(s.loggedIn));
   followPush(store.get().loggedIn);
   return () => {
@@ -140,9 +215,17 @@ function hasToken(body: Json): boolean {
   return typeof body.token === 'string' && body.token !== '';
 }
 
+/** A new session: the id of the last one is gone; the answer's own id, else the service is asked. */
+function beginSession(body: Json): void {
+  forgetSelf();
+  learnSelf(body);
+  update({ loggedIn: true });
+  void learnSelfId();
+}
+
 export async function signIn(identifier: string, password: string): Promise<Json> {
   const body = await login(identifier, password);
-  update({ loggedIn: true });
+  beginSession(body);
   notify.success('Signed in successfully.');
   return body;
 }
@@ -150,17 +233,19 @@ export async function signIn(identifier: string, password: string): Promise<Json
 export async function signUp(fields: RegisterFields): Promise<Json> {
   const body = await register(fields);
   // A registration without a token still opens the main stack; the first call then signs out.
-  update({ loggedIn: true });
+  beginSession(body);
   notify.success(`Account created. Welcome to ${APP_NAME}!`);
   return body;
 }
 
 export async function signOut(): Promise<void> {
   // The service ends the session too, but signing out never waits for the network: the call
-  // carries the token it is given now and its answer or failure is ignored.
-  if (getToken()) void api.logout().catch(() => undefined);
+  // carries the session and push tokens it is given now. It takes this phone's push token off
+  // the player, so a failure means pushes may still come here: reported, not shown.
+  if (getToken()) void api.logout(registeredPushToken()).catch((e: unknown) => reportError('auth.logout', e));
   // The in-memory token is gone at once; only the stored copy is awaited.
   const clearing = setToken(null);
+  forgetSelf();
   update({ loggedIn: false });
   try {
     await clearing;
@@ -172,7 +257,7 @@ export async function signOut(): Promise<void> {
 export async function signInWithGoogle(credential: string): Promise<Json> {
   const body = await authGoogle(credential, 'login');
   if (hasToken(body)) {
-    update({ loggedIn: true });
+    beginSession(body);
     notify.success('Signed in with Google.');
   }
   return body;
@@ -181,7 +266,7 @@ export async function signInWithGoogle(credential: string): Promise<Json> {
 export async function completeGoogleSignup(credential: string, fields: GoogleSignupFields): Promise<Json> {
   const body = await authGoogle(credential, 'signup', fields);
   if (hasToken(body)) {
-    update({ loggedIn: true });
+    beginSession(body);
     notify.success(`Welcome to ${APP_NAME}!`);
   }
   return body;
@@ -324,4 +409,5 @@ export function resetAuthForTests(): void {
   pushCleanup = null;
   tokenRead = false;
   store.set(INITIAL);
+  forgetSelf();
 }

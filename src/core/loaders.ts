@@ -3,6 +3,7 @@ import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useSta
 import { isAppActive, subscribeAppActive } from '../platform/appState';
 import { kvStore } from '../platform/storage';
 import { getServerReachable, subscribeToServerReachability } from './api';
+import { reportError } from './logger';
 import { notify } from './notify';
 import { messageOf } from './read';
 import { subscribeTabChange, type TabKey } from './registries';
@@ -364,7 +365,8 @@ export function useJoinWatcher(status: WatchedStatus | null | undefined, onOpen:
       const text = JSON.stringify(Array.from(announcedMatches.values()));
       Promise.resolve()
         .then(() => kvStore.setItem(ANNOUNCED_KEY, text))
-        .catch(() => undefined);
+        // The device's storage failed: after a restart the same match may be announced again.
+        .catch((e: unknown) => reportError('joinWatch.store', e));
       notify.confirm('Someone joined your match. Open it now?', () => latestOnOpen.current(id), {
         title: 'Opponent found',
         confirmText: 'Open match',

@@ -2,8 +2,10 @@ import * as appState from '../platform/appState';
 import * as adapter from '../platform/push';
 import type { PushMessage } from '../platform/push';
 import { api } from './api';
+import { reportError } from './logger';
 import { subscribeToNotifications, type Notice } from './notify';
 import {
+  registeredPushToken,
   registerForPushNotificationsAsync,
   resetPushForTests,
   setNotificationTapHandler,
@@ -12,6 +14,7 @@ import {
 
 jest.mock('../platform/push');
 jest.mock('../platform/appState');
+jest.mock('./logger', () => ({ reportError: jest.fn() }));
 
 const push = jest.mocked(adapter);
 const app = jest.mocked(appState);
@@ -156,11 +159,34 @@ describe('tokens', () => {
     ]);
   });
 
-  it('ignores a failed registration', async () => {
-    registerToken.mockRejectedValue(new Error('offline'));
+  it('keeps the token it registered for sign-out, until the clean-up', async () => {
+    expect(registeredPushToken()).toBeNull();
+    const cleanup = await setupPushNotifications();
+    expect(registeredPushToken()).toBe('device-token');
+    emit(sets.token, 'fresh-token');
+    expect(registeredPushToken()).toBe('fresh-token');
+    cleanup();
+    expect(registeredPushToken()).toBeNull();
+  });
+
+  it('goes on after a failed registration and reports it', async () => {
+    const offline = new Error('offline');
+    registerToken.mockRejectedValue(offline);
     await expect(setupPushNotifications()).resolves.toEqual(expect.any(Function));
     emit(sets.token, 'fresh-token');
     await Promise.resolve();
+    expect(jest.mocked(reportError).mock.calls).toEqual([
+      ['push.register', offline],
+      ['push.register', offline],
+    ]);
+  });
+
+  it('reports a device token that cannot be had', async () => {
+    const broken = new Error('no messaging service');
+    push.getDevicePushToken.mockRejectedValue(broken);
+    await setupPushNotifications();
+    expect(registerToken).not.toHaveBeenCalled();
+    expect(jest.mocked(reportError)).toHaveBeenCalledWith('push.token', broken);
   });
 
   it('sends nothing without a token', async () => {
@@ -220,9 +246,11 @@ describe('registerForPushNotificationsAsync', () => {
     await expect(registerForPushNotificationsAsync()).resolves.toBeNull();
   });
 
-  it('goes on when the channel cannot be created', async () => {
-    push.createDefaultChannel.mockRejectedValue(new Error('no channel'));
+  it('goes on when the channel cannot be created, and reports it', async () => {
+    const broken = new Error('no channel');
+    push.createDefaultChannel.mockRejectedValue(broken);
     await expect(registerForPushNotificationsAsync()).resolves.toBe('device-token');
+    expect(jest.mocked(reportError)).toHaveBeenCalledWith('push.channel', broken);
   });
 
   describe('in the background', () => {

@@ -2,6 +2,7 @@ import { isAppActive, subscribeAppActive } from '../platform/appState';
 import * as push from '../platform/push';
 import type { PushMessage } from '../platform/push';
 import { api } from './api';
+import { reportError } from './logger';
 import { notify } from './notify';
 import { text } from './read';
 
@@ -43,8 +44,18 @@ function showForegroundMessage(message: PushMessage): void {
   }
 }
 
+// The token this phone last gave the service for the signed-in player; sign-out takes it back.
+let registeredToken: string | null = null;
+
+/** The push token registered for the signed-in player, or null. */
+export function registeredPushToken(): string | null {
+  return registeredToken;
+}
+
 function sendToken(token: string): void {
-  api.registerPushToken(token, PUSH_PLATFORM).catch(() => undefined);
+  registeredToken = token;
+  // Without the token at the service this phone gets no pushes: that is a failure to see.
+  api.registerPushToken(token, PUSH_PLATFORM).catch((e: unknown) => reportError('push.register', e));
 }
 
 /** Resolves once the app is in the foreground, or after `ms` at the latest. */
@@ -78,12 +89,14 @@ export async function registerForPushNotificationsAsync(): Promise<string | null
   try {
     if (push.isLocalNotificationAvailable()) {
       // The channel must exist before the token is asked for.
-      await push.createDefaultChannel().catch(() => undefined);
+      // Without it Android shows none of the app's notifications.
+      await push.createDefaultChannel().catch((e: unknown) => reportError('push.channel', e));
     }
     await waitForForeground(FOREGROUND_WAIT_MS);
     await push.requestPermissionIfNeeded();
     return (await push.getDevicePushToken()) || null;
-  } catch {
+  } catch (e) {
+    reportError('push.token', e);
     return null;
   }
 }
@@ -137,6 +150,7 @@ export async function setupPushNotifications(): Promise<() => void> {
   return () => {
     if (removed) return;
     removed = true;
+    registeredToken = null;
     removeAll(offs);
   };
 }
@@ -145,4 +159,5 @@ export async function setupPushNotifications(): Promise<() => void> {
 export function resetPushForTests(): void {
   tapHandler = null;
   launchTapAsked = false;
+  registeredToken = null;
 }

@@ -33,7 +33,7 @@ export function issueCode(ctx: Ctx, user: User, purpose: 'reset' | 'verify', tar
     .get(user.id, purpose) as { created_at: number } | undefined;
   if (last && now - last.created_at < CODE_RESEND_MS) {
     const s = Math.ceil((CODE_RESEND_MS - (now - last.created_at)) / 1000);
-    fail(429, `Please wait ${s} seconds before asking for a new code.`);
+    fail(429, `Please wait ${s} seconds before asking for a new code.`, 'cooldown');
   }
   const code = sixDigitCode();
   ctx.db
@@ -60,11 +60,11 @@ export function consumeCode(ctx: Ctx, userId: number, purpose: 'reset' | 'verify
   const row = ctx.db
     .prepare('SELECT id, code_hash, target, attempts, expires_at FROM codes WHERE user_id = ? AND purpose = ? AND used = 0 ORDER BY id DESC LIMIT 1')
     .get(userId, purpose) as { id: number; code_hash: string; target: string; attempts: number; expires_at: number } | undefined;
-  if (!row || row.expires_at <= now) return invalid('code', 'This code is no longer valid. Request a new code.');
-  if (row.attempts >= CODE_MAX_ATTEMPTS) return fail(429, 'Too many wrong codes. Request a new code.');
+  if (!row || row.expires_at <= now) return invalid('code', 'This code is no longer valid. Request a new code.', 'code_no_longer_valid');
+  if (row.attempts >= CODE_MAX_ATTEMPTS) return fail(429, 'Too many wrong codes. Request a new code.', 'rate_limited');
   if (!/^\d{6}$/.test(code) || !safeEqualText(sha256(code), row.code_hash)) {
     ctx.db.prepare('UPDATE codes SET attempts = attempts + 1 WHERE id = ?').run(row.id);
-    return invalid('code', 'Incorrect verification code.');
+    return invalid('code', 'Incorrect verification code.', 'wrong_code');
   }
   ctx.db.prepare('UPDATE codes SET used = 1 WHERE id = ?').run(row.id);
   return { target: row.target };
@@ -75,7 +75,7 @@ interface VerifiedGoogle extends GoogleIdentity {
 }
 
 function googleIdentity(ctx: Ctx, b: Fields): VerifiedGoogle {
-  if (!ctx.devAids) fail(404, 'Google sign-in is not available on this service.');
+  if (!ctx.devAids) fail(404, 'Google sign-in is not available on this service.', 'google_unavailable');
   const id = b.id_token;
   const access = b.access_token;
   if (typeof id !== 'string' || !id) {
@@ -83,7 +83,7 @@ function googleIdentity(ctx: Ctx, b: Fields): VerifiedGoogle {
     invalid('id_token', 'Google sign-in did not send its token. Please try again.');
   }
   const identity = ctx.google.verify({ idToken: id as string }, ctx.now());
-  if (!identity) fail(400, 'Google sign-in could not be confirmed. Please try again.');
+  if (!identity) fail(400, 'Google sign-in could not be confirmed. Please try again.', 'google_unconfirmed');
   return { ...(identity as GoogleIdentity), idToken: id as string };
 }
 
@@ -95,11 +95,18 @@ function spendGoogleToken(ctx: Ctx, idToken: string): void {
   const info = ctx.db
     .prepare('INSERT OR IGNORE INTO used_google_tokens (token_hash, expires_at) VALUES (?, ?)')
     .run(sha256(idToken), now + ID_TOKEN_LIFETIME_MS);
-  if (info.changes !== 1) fail(400, 'This Google sign-in has already been used. Please sign in with Google again.');
+  if (info.changes !== 1) fail(400, 'This Google sign-in has already been used. Please sign in with Google again.', 'google_token_used');
 }
 
 function userByEmail(ctx: Ctx, email: string): User | undefined {
   return ctx.db.prepare('SELECT * FROM users WHERE email = ?').get(email) as User | undefined;
+}
+
+// The `push_token` of a sign-out, or null when it is absent or not a token's text.
+function logoutPushToken(body: unknown): string | null {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return null;
+  const v = (body as Record<string, unknown>).push_token;
+  return typeof v === 'string' && v.length > 0 && v.length <= 4096 ? v : null;
 }
 
 export function registerAuthRoutes(api: FastifyInstance, ctx: Ctx): void {
@@ -110,15 +117,15 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: Ctx): void {
     // Every form of the identifier counts toward the same account's limit.
     const found = findByIdentifier(ctx, identifier);
     const ok = await verifyPasswordAttempt(ctx, found ? found.id : identifier, found?.password_hash ?? null, password, req.ip);
-    if (!ok || !found) fail(400, 'Incorrect username or password.');
+    if (!ok || !found) fail(400, 'Incorrect username or password.', 'invalid_credentials');
     const u = ctx.db.prepare('SELECT * FROM users WHERE id = ?').get((found as User).id) as User;
-    if (u.banned) fail(403, 'Your account has been banned');
+    if (u.banned) fail(403, 'Your account has been banned', 'banned');
     return { token: createSession(ctx.db, u.id, ctx.now()), user_id: u.id };
   });
 
   api.post('/auth/logout', async (req) => {
     const token = bearerToken(req);
-    if (!token) fail(401, 'Not authenticated');
+    if (!token) fail(401, 'Not authenticated', 'session_expired');
     const hash = sha256(token as string);
     const banned = ctx.db
       .prepare(
@@ -126,10 +133,20 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: Ctx): void {
          (SELECT user_id FROM sessions WHERE token_hash = ? UNION SELECT user_id FROM banned_sessions WHERE token_hash = ?)`,
       )
       .get(hash, hash);
-    // Ending a session that is already gone is not an error: sign-out never waits on this.
-    endSession(ctx.db, token as string);
+    // The phone's push token leaves with the session, so a signed-out phone hears nothing more of
+    // this player; only the player's own token goes. Read leniently: sign-out must succeed anyway.
+    const pushToken = logoutPushToken(req.body);
+    ctx.db.transaction(() => {
+      if (pushToken) {
+        ctx.db
+          .prepare('DELETE FROM push_tokens WHERE token = ? AND user_id IN (SELECT user_id FROM sessions WHERE token_hash = ?)')
+          .run(pushToken, hash);
+      }
+      // Ending a session that is already gone is not an error: sign-out never waits on this.
+      endSession(ctx.db, token as string);
+    })();
     // A banned account is told so on every answer, this one too, so the app keeps saying why.
-    if (banned) fail(403, 'Your account has been banned');
+    if (banned) fail(403, 'Your account has been banned', 'banned');
     return { ok: true };
   });
 
@@ -144,7 +161,7 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: Ctx): void {
     if (!optBool(fields, 'adult')) invalid('adult', 'You must confirm that you are 18 or older.');
     const key = `register:${req.ip}`;
     if (ctx.limiter.count(key, REGISTER_WINDOW_MS) >= ctx.registrationsPerHour) {
-      fail(429, 'Too many new accounts from this network. Please try again later.');
+      fail(429, 'Too many new accounts from this network. Please try again later.', 'rate_limited');
     }
     // Cheap refusals first: hashing is the expensive step.
     refuseTaken(ctx.db, { username, email, mobile });
@@ -162,7 +179,7 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: Ctx): void {
     const b = asFields(req.body);
     const identifier = reqText(b, 'identifier', { max: 254 });
     const ipKey = `forgot:${req.ip}`;
-    if (ctx.limiter.count(ipKey, 3600_000) >= 20) fail(429, 'Too many requests. Please try again later.');
+    if (ctx.limiter.count(ipKey, 3600_000) >= 20) fail(429, 'Too many requests. Please try again later.', 'rate_limited');
     ctx.limiter.hit(ipKey);
     const user = findByIdentifier(ctx, identifier);
     if (user && !user.banned) issueCode(ctx, user, 'reset', user.mobile);
@@ -176,7 +193,7 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: Ctx): void {
     const code = reqText(b, 'code', { max: 12 });
     const password = reqPassword(ctx, b, 'new_password');
     const user = findByIdentifier(ctx, identifier);
-    if (!user) invalid('code', 'This code is no longer valid. Request a new code.');
+    if (!user) invalid('code', 'This code is no longer valid. Request a new code.', 'code_no_longer_valid');
     const u = user as User;
     consumeCode(ctx, u.id, 'reset', code);
     const hash = await hashPassword(password);
@@ -192,9 +209,9 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: Ctx): void {
     const b = asFields(req.body);
     const identity = googleIdentity(ctx, b);
     const user = userByEmail(ctx, identity.email);
-    if (!user) fail(404, 'No account is registered with this Google email.');
+    if (!user) fail(404, 'No account is registered with this Google email.', 'no_account');
     const u = user as User;
-    if (u.banned) fail(403, 'Your account has been banned');
+    if (u.banned) fail(403, 'Your account has been banned', 'banned');
     const token = newToken();
     const now = ctx.now();
     ctx.db.transaction(() => {
@@ -215,12 +232,12 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: Ctx): void {
     const find = ctx.db.prepare(`SELECT id, user_id, expires_at FROM codes WHERE purpose = 'google_reset' AND used = 0 AND code_hash = ?`);
     const row = find.get(sha256(token)) as { id: number; user_id: number; expires_at: number } | undefined;
     // Not a session: a stale reset token must not sign the app out.
-    if (!row || row.expires_at <= now) invalid('reset_token', 'Google verification timed out. Please verify with Google again.');
+    if (!row || row.expires_at <= now) invalid('reset_token', 'Google verification timed out. Please verify with Google again.', 'reset_no_longer_valid');
     const r = row as { id: number; user_id: number };
     const hash = await hashPassword(password);
     ctx.db.transaction(() => {
       const spent = ctx.db.prepare('UPDATE codes SET used = 1 WHERE id = ? AND used = 0').run(r.id);
-      if (spent.changes !== 1) invalid('reset_token', 'Google verification timed out. Please verify with Google again.');
+      if (spent.changes !== 1) invalid('reset_token', 'Google verification timed out. Please verify with Google again.', 'reset_no_longer_valid');
       // Proving the Google account proves the email.
       ctx.db.prepare('UPDATE users SET password_hash = ?, email_verified = 1 WHERE id = ?').run(hash, r.user_id);
       revokeSessions(ctx.db, r.user_id);
@@ -249,13 +266,14 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: Ctx): void {
     const existing = userByEmail(ctx, identity.email);
     if (mode === 'login') {
       if (!existing) return { needs_profile: true, email: identity.email, name: identity.name };
-      if (existing.banned) fail(403, 'Your account has been banned');
+      if (existing.banned) fail(403, 'Your account has been banned', 'banned');
       // Anyone can type any address at registration: only an account whose email was
       // proven may be opened by the Google account of that email.
       if (!existing.email_verified) {
         fail(
           409,
           'This email is registered but has not been confirmed with Google yet. Sign in with your password, or if the email is yours, choose "Forgot password" and reset the password with Google.',
+          'email_not_confirmed',
         );
       }
       const token = ctx.db.transaction(() => {
@@ -264,7 +282,7 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: Ctx): void {
       })();
       return { token, user_id: existing.id };
     }
-    if (existing) fail(409, 'This email is already registered. Sign in with Google instead.');
+    if (existing) fail(409, 'This email is already registered. Sign in with Google instead.', 'email_taken');
     const fields: Fields = { ...b };
     if (fields.name === undefined || fields.name === '') fields.name = identity.name;
     const name = checkName(ctx, fields, false);
@@ -284,7 +302,7 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: Ctx): void {
 
   api.post('/auth/verification/request', async (req) => {
     const user = ctx.user(req);
-    if (user.mobile_verified) fail(409, 'Your mobile number is already verified.');
+    if (user.mobile_verified) fail(409, 'Your mobile number is already verified.', 'already_verified');
     issueCode(ctx, user, 'verify', user.mobile);
     return { ok: true, message: `Verification code sent to the mobile number ending ${user.mobile.slice(-4)}.` };
   });
@@ -294,10 +312,10 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: Ctx): void {
     const b = asFields(req.body);
     const mobile = mobileDigits(ctx, reqText(b, 'mobile', { max: 32 }));
     const code = reqText(b, 'code', { max: 12 });
-    if (user.mobile_verified) fail(409, 'Your mobile number is already verified.');
+    if (user.mobile_verified) fail(409, 'Your mobile number is already verified.', 'already_verified');
     if (mobile !== user.mobile) invalid('mobile', 'This mobile number does not match the number on your account.');
     const { target } = consumeCode(ctx, user.id, 'verify', code);
-    if (target !== user.mobile) fail(409, 'Your mobile number changed. Request a new code.');
+    if (target !== user.mobile) fail(409, 'Your mobile number changed. Request a new code.', 'mobile_changed');
     ctx.db.prepare('UPDATE users SET mobile_verified = 1 WHERE id = ?').run(user.id);
     return { ok: true, message: 'Your mobile number is verified.' };
   });

@@ -10,7 +10,7 @@ import { sha256 } from '../security.ts';
 // service-wide ceiling it is refused before anything of a stream is written.
 function answerStream(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, user: User) {
   const tokenHash = sha256(bearerToken(req) ?? '');
-  if (ctx.hub.limits.refuses(user.id, tokenHash)) fail(429, 'Too many live connections. Please try again shortly.');
+  if (ctx.hub.limits.refuses(user.id, tokenHash)) fail(429, 'Too many live connections. Please try again shortly.', 'too_many_streams');
   const session = prepared(ctx.db, 'SELECT expires_at FROM sessions WHERE token_hash = ?').get(tokenHash) as { expires_at: number } | undefined;
   reply.hijack();
   const res = reply.raw;

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx, PushMessage, User } from '../context.ts';
 import { sanitizeText } from '../text.ts';
-import { asFields, fail, invalid, iso, optId, optText, pageOf, queryFields, reqAmount, reqId, reqInt, reqText, rupees } from '../errors.ts';
+import { amountText, asFields, fail, invalid, iso, optId, optText, pageOf, queryFields, reqAmount, reqId, reqInt, reqText, rupees } from '../errors.ts';
 import { move } from '../ledger.ts';
 import { moneyStep } from '../idempotency.ts';
 import {
@@ -46,7 +46,7 @@ function openRow(ctx: Ctx, r: OpenRow): Record<string, unknown> {
     user_name: displayName(r),
     user_trust: trustOf(ctx.db, r.user_id).trust_score,
     user_picture: r.profile_picture,
-    match_value: rupees(r.match_value),
+    match_value: amountText(r.match_value),
     addition_text: r.addition_text,
     created_at: iso(r.created_at),
   };
@@ -129,7 +129,7 @@ export function registerGameRoutes(api: FastifyInstance, ctx: Ctx): void {
     ctx.user(req);
     const id = reqId(queryFields(req.query), 'request_id');
     const r = db.prepare(`${OPEN_SELECT} AND r.id = ?`).get(id) as OpenRow | undefined;
-    if (!r) fail(404, 'No waiting match with this Match ID.');
+    if (!r) fail(404, 'No waiting match with this Match ID.', 'not_found');
     const row = r as OpenRow;
     return {
       request: {
@@ -139,7 +139,7 @@ export function registerGameRoutes(api: FastifyInstance, ctx: Ctx): void {
         owner_name: displayName(row),
         owner_trust: trustOf(db, row.user_id).trust_score,
         owner_picture: row.profile_picture,
-        match_value: rupees(row.match_value),
+        match_value: amountText(row.match_value),
         addition_text: row.addition_text,
       },
     };
@@ -155,9 +155,9 @@ export function registerGameRoutes(api: FastifyInstance, ctx: Ctx): void {
       const now = ctx.now();
       return db
         .transaction(() => {
-          if (runningMatchOf(db, user.id)) fail(409, 'You already have a running match.');
+          if (runningMatchOf(db, user.id)) fail(409, 'You already have a running match.', 'running_match');
           if (db.prepare(`SELECT 1 FROM requests WHERE user_id = ? AND status = 'waiting'`).get(user.id)) {
-            fail(409, 'You already have a waiting match request.');
+            fail(409, 'You already have a waiting match request.', 'waiting_request');
           }
           // Numbered above every match as well, so the match made from it can take
           // the same id even where older matches ran ahead of the request numbers.
@@ -169,7 +169,7 @@ export function registerGameRoutes(api: FastifyInstance, ctx: Ctx): void {
             .run(user.id, value, text, now);
           const rid = Number(info.lastInsertRowid);
           move(db, { userId: user.id, balance: -value, hold: value, type: 'match_hold', description: `Match value held for match request #${rid}`, ref: `REQ-${rid}`, now });
-          return keep({ ok: true, request_id: rid, _id: rid, match_value: rupees(value), message: 'Match request created' });
+          return keep({ ok: true, request_id: rid, _id: rid, match_value: amountText(value), message: 'Match request created' });
         })
         .immediate();
     });
@@ -183,9 +183,10 @@ export function registerGameRoutes(api: FastifyInstance, ctx: Ctx): void {
       return db
         .transaction(() => {
           const r = db.prepare('SELECT * FROM requests WHERE id = ?').get(id) as RequestRow | undefined;
-          if (!r || r.user_id !== user.id) fail(404, 'Match request not found.');
+          if (!r || r.user_id !== user.id) fail(404, 'Match request not found.', 'not_found');
           const row = r as RequestRow;
-          if (row.status !== 'waiting') fail(409, row.status === 'playing' ? 'An opponent has already joined this match' : 'This match request is no longer waiting');
+          if (row.status === 'playing') fail(409, 'An opponent has already joined this match', 'already_joined');
+          if (row.status !== 'waiting') fail(409, 'This match request is no longer waiting', 'request_not_open');
           db.prepare(`UPDATE requests SET status = 'cancelled' WHERE id = ?`).run(id);
           move(db, { userId: user.id, balance: row.match_value, hold: -row.match_value, type: 'match_release', description: `Match request #${id} cancelled, match value released`, ref: `REQ-${id}`, now });
           return keep({ ok: true, message: 'Match request cancelled' });
@@ -204,13 +205,13 @@ export function registerGameRoutes(api: FastifyInstance, ctx: Ctx): void {
       // A join that names its request joins that request or nothing: never
       // whatever else the owner has opened since the player saw the card.
       const gone = (): never =>
-        requestId === null ? fail(404, 'This match is no longer available.') : fail(409, 'This match request is no longer open.');
+        requestId === null ? fail(404, 'This match is no longer available.', 'request_not_open') : fail(409, 'This match request is no longer open.', 'request_not_open');
       const result = db
         .transaction(() => {
-          if (ownerId === user.id) fail(409, 'You cannot join your own match request.');
-          if (runningMatchOf(db, user.id)) fail(409, 'You already have a running match.');
+          if (ownerId === user.id) fail(409, 'You cannot join your own match request.', 'own_request');
+          if (runningMatchOf(db, user.id)) fail(409, 'You already have a running match.', 'running_match');
           if (db.prepare(`SELECT 1 FROM requests WHERE user_id = ? AND status = 'waiting'`).get(user.id)) {
-            fail(409, 'Cancel your waiting match request before joining another match.');
+            fail(409, 'Cancel your waiting match request before joining another match.', 'waiting_request');
           }
           const r = (
             requestId === null
@@ -241,7 +242,7 @@ export function registerGameRoutes(api: FastifyInstance, ctx: Ctx): void {
         type: 'opponent_joined',
         match_id: result.matchId,
         title: 'Opponent found',
-        body: `${displayName(user)} joined your match of ${rupees(result.value).toFixed(2)}. Open the match to play.`,
+        body: `${displayName(user)} joined your match of ${amountText(result.value)}. Open the match to play.`,
       });
       return result.body;
     });
@@ -265,7 +266,7 @@ export function registerGameRoutes(api: FastifyInstance, ctx: Ctx): void {
         const result = db
           .transaction(() => {
             const m = matchForPlayer(db, id, user.id);
-            if (underReview(m)) fail(409, UNDER_REVIEW);
+            if (underReview(m)) fail(409, UNDER_REVIEW, 'under_review');
             const push = run(m, user, now);
             return { body: keep({ ok: true, message: done, match: matchRecord(db, matchForPlayer(db, id, user.id), user.id) }), push };
           })
@@ -292,7 +293,7 @@ export function registerGameRoutes(api: FastifyInstance, ctx: Ctx): void {
   };
 
   const needStatus = (m: MatchRow, status: string, what: string): void => {
-    if (m.status !== status) fail(409, `${what}: ${STATE_WORDS[m.status] ?? 'the match has changed'}.`);
+    if (m.status !== status) fail(409, `${what}: ${STATE_WORDS[m.status] ?? 'the match has changed'}.`, 'match_state');
   };
 
   api.post('/games/code', async (req) => {
@@ -304,9 +305,9 @@ export function registerGameRoutes(api: FastifyInstance, ctx: Ctx): void {
     if (sanitizeText(code) !== code) invalid('game_code', 'Game code may contain only visible characters.');
     db.transaction(() => {
       const m = matchForPlayer(db, id, user.id);
-      if (m.user1_id !== user.id) fail(403, 'Only the match creator can enter the game code.');
-      if (!['started', 'win_claimed', 'cancel_requested'].includes(m.status)) fail(409, 'This match is over.');
-      if (m.game_code) fail(409, 'The game code has already been entered.');
+      if (m.user1_id !== user.id) fail(403, 'Only the match creator can enter the game code.', 'not_your_turn');
+      if (!['started', 'win_claimed', 'cancel_requested'].includes(m.status)) fail(409, 'This match is over.', 'match_state');
+      if (m.game_code) fail(409, 'The game code has already been entered.', 'game_code_entered');
       db.prepare('UPDATE matches SET game_code = ? WHERE id = ?').run(code, id);
     }).immediate();
     return { ok: true, message: 'Game code submitted', match: matchRecord(db, matchForPlayer(db, id, user.id), user.id) };
@@ -336,7 +337,7 @@ export function registerGameRoutes(api: FastifyInstance, ctx: Ctx): void {
     '/games/win/cancel',
     (m, user, now) => {
       needStatus(m, 'win_claimed', 'Cannot cancel the claim');
-      if (m.win_claimed_by !== user.id) fail(403, 'Only the player who claimed the win can cancel the claim.');
+      if (m.win_claimed_by !== user.id) fail(403, 'Only the player who claimed the win can cancel the claim.', 'not_your_turn');
       clearClaim(m.id);
       tell(m, opponentOf(m, user.id), 'claim_withdrawn', now);
     },
@@ -347,7 +348,7 @@ export function registerGameRoutes(api: FastifyInstance, ctx: Ctx): void {
     '/games/win/confirm',
     (m, user, now) => {
       needStatus(m, 'win_claimed', 'Cannot confirm the win');
-      if (m.win_claimed_by === user.id) fail(403, 'Your opponent must confirm your claim.');
+      if (m.win_claimed_by === user.id) fail(403, 'Your opponent must confirm your claim.', 'not_your_turn');
       completeMatch(ctx, m, m.win_claimed_by as number, now, { by: 'player' });
     },
     'Win confirmed',
@@ -357,7 +358,7 @@ export function registerGameRoutes(api: FastifyInstance, ctx: Ctx): void {
     '/games/win/reject',
     (m, user, now) => {
       needStatus(m, 'win_claimed', 'Cannot reject the claim');
-      if (m.win_claimed_by === user.id) fail(403, 'You cannot reject your own claim.');
+      if (m.win_claimed_by === user.id) fail(403, 'You cannot reject your own claim.', 'not_your_turn');
       clearClaim(m.id);
       db.prepare('UPDATE matches SET claim_rejected_for = ? WHERE id = ?').run(m.win_claimed_by, m.id);
       tell(m, m.win_claimed_by as number, 'claim_rejected', now);
@@ -389,7 +390,7 @@ export function registerGameRoutes(api: FastifyInstance, ctx: Ctx): void {
     '/games/cancel/withdraw',
     (m, user, now) => {
       needStatus(m, 'cancel_requested', 'Cannot withdraw the cancellation');
-      if (m.cancel_requested_by !== user.id) fail(403, 'Only the player who asked to cancel can withdraw it.');
+      if (m.cancel_requested_by !== user.id) fail(403, 'Only the player who asked to cancel can withdraw it.', 'not_your_turn');
       clearCancel(m.id);
       tell(m, opponentOf(m, user.id), 'cancel_withdrawn', now);
     },
@@ -400,7 +401,7 @@ export function registerGameRoutes(api: FastifyInstance, ctx: Ctx): void {
     '/games/cancel/accept',
     (m, user, now) => {
       needStatus(m, 'cancel_requested', 'Cannot accept the cancellation');
-      if (m.cancel_requested_by === user.id) fail(403, 'Your opponent must answer your cancellation request.');
+      if (m.cancel_requested_by === user.id) fail(403, 'Your opponent must answer your cancellation request.', 'not_your_turn');
       cancelMatch(ctx, m, now, null, { by: 'player' });
     },
     'Cancel accepted',
@@ -410,7 +411,7 @@ export function registerGameRoutes(api: FastifyInstance, ctx: Ctx): void {
     '/games/cancel/reject',
     (m, user, now) => {
       needStatus(m, 'cancel_requested', 'Cannot reject the cancellation');
-      if (m.cancel_requested_by === user.id) fail(403, 'You cannot reject your own cancellation request.');
+      if (m.cancel_requested_by === user.id) fail(403, 'You cannot reject your own cancellation request.', 'not_your_turn');
       clearCancel(m.id);
       tell(m, m.cancel_requested_by as number, 'cancel_rejected', now);
     },
@@ -424,9 +425,9 @@ export function registerGameRoutes(api: FastifyInstance, ctx: Ctx): void {
     const rating = reqInt(b, 'rating', 1, 5);
     db.transaction(() => {
       const m = matchForPlayer(db, id, user.id);
-      if (m.status !== 'completed') fail(409, 'Only a completed match can be rated.');
+      if (m.status !== 'completed') fail(409, 'Only a completed match can be rated.', 'match_state');
       if (db.prepare('SELECT 1 FROM ratings WHERE match_id = ? AND rater_id = ?').get(id, user.id)) {
-        fail(409, 'You have already rated this match.');
+        fail(409, 'You have already rated this match.', 'already_rated');
       }
       const ratee = m.user1_id === user.id ? m.user2_id : m.user1_id;
       db.prepare('INSERT INTO ratings (match_id, rater_id, ratee_id, rating, created_at) VALUES (?, ?, ?, ?, ?)').run(id, user.id, ratee, rating, ctx.now());
@@ -504,7 +505,7 @@ export function registerGameRoutes(api: FastifyInstance, ctx: Ctx): void {
     if (maxWords > 0 && message.split(' ').length > maxWords) invalid('message', `Message must have at most ${maxWords} words.`);
     matchForPlayer(db, id, user.id);
     const key = `chat:${user.id}`;
-    if (ctx.limiter.count(key, 60_000) >= 30) fail(429, 'You are sending messages too fast. Please wait a moment.');
+    if (ctx.limiter.count(key, 60_000) >= 30) fail(429, 'You are sending messages too fast. Please wait a moment.', 'rate_limited');
     ctx.limiter.hit(key);
     const info = db.prepare('INSERT INTO chat (match_id, sender_id, message, created_at) VALUES (?, ?, ?, ?)').run(id, user.id, message, ctx.now());
     return { ok: true, self_id: user.id, chat: { _id: Number(info.lastInsertRowid), sender_id: user.id, message } };

@@ -84,7 +84,7 @@ ${error ? `<p class="err" role="alert">${esc(error)}</p>` : ''}
 
 export function registerGooglePage(api: FastifyInstance, ctx: Ctx): void {
   api.get('/auth/google/start', async (req, reply) => {
-    if (!ctx.devAids) fail(404, 'Google sign-in is not available on this service');
+    if (!ctx.devAids) fail(404, 'Google sign-in is not available on this service', 'google_unavailable');
     const q = queryFields(req.query);
     const returnTo = allowedReturn(req, q.redirect_uri);
     const mode = typeof q.mode === 'string' && /^[a-z]{1,20}$/.test(q.mode) ? q.mode : 'login';
@@ -93,7 +93,7 @@ export function registerGooglePage(api: FastifyInstance, ctx: Ctx): void {
   });
 
   api.get('/auth/google/continue', async (req, reply) => {
-    if (!ctx.devAids) fail(404, 'Google sign-in is not available on this service');
+    if (!ctx.devAids) fail(404, 'Google sign-in is not available on this service', 'google_unavailable');
     const q = queryFields(req.query);
     const returnTo = allowedReturn(req, q.redirect_uri);
     void reply.header('Cache-Control', 'no-store');

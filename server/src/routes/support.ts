@@ -68,7 +68,7 @@ export function registerSupportRoutes(api: FastifyInstance, ctx: Ctx): void {
   const db = ctx.db;
   const ownTicket = (id: number, userId: number): TicketRow => {
     const t = db.prepare('SELECT * FROM tickets WHERE id = ?').get(id) as TicketRow | undefined;
-    if (!t || t.user_id !== userId) return fail(404, 'Ticket not found');
+    if (!t || t.user_id !== userId) return fail(404, 'Ticket not found', 'not_found');
     return t;
   };
 
@@ -96,7 +96,7 @@ export function registerSupportRoutes(api: FastifyInstance, ctx: Ctx): void {
     const id = db
       .transaction(() => {
         const open = db.prepare(`SELECT COUNT(*) AS n FROM tickets WHERE user_id = ? AND status IN ('open', 'in_progress')`).get(user.id) as { n: number };
-        if (open.n >= MAX_OPEN_TICKETS) fail(429, 'You have too many open tickets. Please wait for a reply.');
+        if (open.n >= MAX_OPEN_TICKETS) fail(429, 'You have too many open tickets. Please wait for a reply.', 'pending_limit');
         const ticketId = Number(
           db
             .prepare(
@@ -142,9 +142,9 @@ export function registerSupportRoutes(api: FastifyInstance, ctx: Ctx): void {
     const maxReplies = ctx.cfgNum('MAX_TICKET_REPLIES', 5);
     db.transaction(() => {
       const t = ownTicket(id, user.id);
-      if (FINISHED.includes(t.status)) fail(409, 'This ticket is closed');
+      if (FINISHED.includes(t.status)) fail(409, 'This ticket is closed', 'ticket_closed');
       const used = (db.prepare('SELECT COUNT(*) AS n FROM ticket_messages WHERE ticket_id = ? AND is_admin = 0').get(id) as { n: number }).n;
-      if (used >= maxReplies) fail(409, `You can add at most ${maxReplies} replies to a ticket`);
+      if (used >= maxReplies) fail(409, `You can add at most ${maxReplies} replies to a ticket`, 'reply_limit');
       const now = ctx.now();
       db.prepare('INSERT INTO ticket_messages (ticket_id, is_admin, message, created_at) VALUES (?, 0, ?, ?)').run(id, message, now);
       db.prepare('UPDATE tickets SET updated_at = ? WHERE id = ?').run(now, id);

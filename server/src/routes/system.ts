@@ -1,7 +1,22 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { bearerUser, type Ctx } from '../context.ts';
+import { bearerUser, type Ctx, type LimiterPool } from '../context.ts';
+import { addressOf } from '../attempts.ts';
 import { getMeta } from '../db.ts';
-import { asFields, fail, HttpError, reqEmail, reqText } from '../errors.ts';
+import { asFields, fail, HttpError, reqEmail, reqText, type Fields } from '../errors.ts';
+import { sanitizeText } from '../text.ts';
+
+// Client failure reports: small, few per address, and only the newest are kept.
+export const CLIENT_ERROR_BODY_BYTES = 4096;
+export const CLIENT_ERRORS_PER_HOUR = 30;
+export const CLIENT_ERRORS_KEPT = 1000;
+const CLIENT_ERROR_POOL: LimiterPool = { name: 'client-errors', maxKeys: 10_000 };
+const REPORT_LIMITS = { where: 80, name: 80, message: 300, app_version: 40, platform: 20 } as const;
+
+// A report's text field, cleaned and cut to its limit: a report is never refused for its length.
+function reportText(b: Fields, key: keyof typeof REPORT_LIMITS): string {
+  const v = b[key];
+  return typeof v === 'string' ? sanitizeText(v).slice(0, REPORT_LIMITS[key]) : '';
+}
 
 // The version check is public, but a banned account that sends its token learns at once that it
 // is banned, before it can open any screen.
@@ -83,12 +98,32 @@ export function registerSystemRoutes(api: FastifyInstance, ctx: Ctx): void {
     const email = reqEmail(b, 'email', ctx.cfgNum('MAX_CONTACT_EMAIL', 254));
     const message = reqText(b, 'message', { max: ctx.cfgNum('MAX_CONTACT_MESSAGE', 2096) });
     const key = `contact:${req.ip}`;
-    if (ctx.limiter.count(key, 3600_000) >= 20) fail(429, 'Too many messages. Please try again later.');
+    if (ctx.limiter.count(key, 3600_000) >= 20) fail(429, 'Too many messages. Please try again later.', 'rate_limited');
     ctx.limiter.hit(key);
     ctx.db
       .prepare('INSERT INTO contact_messages (name, email, message, created_at) VALUES (?, ?, ?, ?)')
       .run(name, email, message, ctx.now());
     const hours = ctx.cfgNum('CONTACT_RESPONSE_HOURS', 24);
     return { ok: true, message: `Message received. We usually respond within ${hours} hours.` };
+  });
+
+  // Open to every caller, signed in or not: the session is not read, and nothing that names a
+  // player or an address is stored.
+  api.post('/system/client-errors', { bodyLimit: CLIENT_ERROR_BODY_BYTES }, async (req) => {
+    const key = `client-errors:${addressOf(req.ip)}`;
+    if (ctx.limiter.count(key, 3600_000) >= CLIENT_ERRORS_PER_HOUR) fail(429, 'Too many reports. Please try again later.', 'rate_limited');
+    const b = asFields(req.body);
+    const where = reportText(b, 'where');
+    if (!where) fail(422, 'A report names where the failure happened.', 'validation');
+    ctx.limiter.hit(key, CLIENT_ERROR_POOL);
+    ctx.db.transaction(() => {
+      ctx.db
+        .prepare('INSERT INTO client_errors (place, name, message, app_version, platform, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+        .run(where, reportText(b, 'name'), reportText(b, 'message'), reportText(b, 'app_version'), reportText(b, 'platform'), ctx.now());
+      ctx.db
+        .prepare('DELETE FROM client_errors WHERE id <= (SELECT id FROM client_errors ORDER BY id DESC LIMIT 1 OFFSET ?)')
+        .run(CLIENT_ERRORS_KEPT);
+    })();
+    return { ok: true };
   });
 }

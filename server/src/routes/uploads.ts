@@ -53,7 +53,7 @@ let running = 0;
 const turns: (() => void)[] = [];
 
 function refuseWhenFull(): void {
-  if (running >= limits.running && turns.length >= limits.waiting) fail(503, BUSY);
+  if (running >= limits.running && turns.length >= limits.waiting) fail(503, BUSY, 'busy');
 }
 
 async function inTurn<T>(work: () => Promise<T>): Promise<T> {
@@ -73,7 +73,7 @@ async function inTurn<T>(work: () => Promise<T>): Promise<T> {
 const UNREADABLE = 'This picture could not be read. Please choose another photo.';
 
 function tooLarge(): never {
-  return fail(415, `This picture is too large. Please choose a photo of at most ${Math.floor(limits.maxPixels / 1_000_000)} megapixels.`);
+  return fail(415, `This picture is too large. Please choose a photo of at most ${Math.floor(limits.maxPixels / 1_000_000)} megapixels.`, 'picture_too_large');
 }
 
 // Decodes the picture and writes it anew in its own format and pixel size. What
@@ -87,9 +87,9 @@ export async function reencodeImage(data: Buffer, ext: string): Promise<Buffer> 
     try {
       meta = await sharp(data, { animated: false }).metadata();
     } catch {
-      return fail(415, UNREADABLE);
+      return fail(415, UNREADABLE, 'unreadable_picture');
     }
-    if (!meta.width || !meta.height) return fail(415, UNREADABLE);
+    if (!meta.width || !meta.height) return fail(415, UNREADABLE, 'unreadable_picture');
     if (meta.width * (meta.pageHeight ?? meta.height) > limits.maxPixels) tooLarge();
     try {
       const img = sharp(data, { limitInputPixels: limits.maxPixels, failOn: 'error', animated: false }).rotate();
@@ -97,7 +97,7 @@ export async function reencodeImage(data: Buffer, ext: string): Promise<Buffer> 
       if (ext === 'webp') return await img.webp({ quality: 90 }).toBuffer();
       return await img.jpeg({ quality: 90 }).toBuffer();
     } catch {
-      return fail(415, UNREADABLE);
+      return fail(415, UNREADABLE, 'unreadable_picture');
     }
   });
 }
@@ -117,7 +117,7 @@ export async function cleanImage(req: Parameters<typeof readForm>[0], accept?: (
   const { file } = await readForm(req, true);
   if (!file || file.data.length === 0) return invalid('file', 'Choose a photo to upload.');
   const kind = sniffImage(file.data);
-  if (!kind) return fail(415, 'This file is not a picture. Send a JPEG, PNG or WebP photo.');
+  if (!kind) return fail(415, 'This file is not a picture. Send a JPEG, PNG or WebP photo.', 'not_a_picture');
   accept?.(file.data);
   return { data: await reencodeImage(file.data, kind.ext), ext: kind.ext, mime: kind.mime };
 }
@@ -256,7 +256,7 @@ export function registerUploadRoutes(api: FastifyInstance, ctx: Ctx): void {
   api.post('/upload/photos', async (req) => {
     const user = ctx.user(req);
     const key = `upload:${user.id}`;
-    if (ctx.limiter.count(key, 3600_000) >= 60) fail(429, 'Too many uploads. Please try again later.');
+    if (ctx.limiter.count(key, 3600_000) >= 60) fail(429, 'Too many uploads. Please try again later.', 'rate_limited');
     ctx.limiter.hit(key);
     const url = await storeImage(ctx, req, user.id);
     return { url };

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx, User } from '../context.ts';
 import { checkMobile, checkName, profileRecord } from '../accounts.ts';
-import { asFields, fail, invalid, iso, pageOf, queryFields, reqEmail, reqText, rupees } from '../errors.ts';
+import { amountText, asFields, fail, invalid, iso, pageOf, queryFields, reqEmail, reqText } from '../errors.ts';
 import { jpegSize } from '../jpeg.ts';
 import { displayName, feePercent, trustOf } from '../matches.ts';
 import { prepared } from '../statements.ts';
@@ -22,7 +22,7 @@ function cooldownCheck(ctx: Ctx, last: number | null, what: string): void {
   const hours = ctx.cfgNum('PROFILE_CHANGE_COOLDOWN_HOURS', 24);
   if (last === null || hours <= 0) return;
   const wait = last + hours * 3600_000 - ctx.now();
-  if (wait > 0) fail(429, `${what} can only be changed once every ${hours} hours. Try again in ${waitText(wait)}.`);
+  if (wait > 0) fail(429, `${what} can only be changed once every ${hours} hours. Try again in ${waitText(wait)}.`, 'cooldown');
 }
 
 function pictureCooldownDays(ctx: Ctx): number {
@@ -33,7 +33,7 @@ function pictureCooldownCheck(ctx: Ctx, last: number | null, now: number): void 
   const days = pictureCooldownDays(ctx);
   if (last === null || days <= 0) return;
   const wait = last + days * 86400_000 - now;
-  if (wait > 0) fail(429, `Profile picture can only be changed once every ${days} days. Try again in ${waitText(wait)}.`);
+  if (wait > 0) fail(429, `Profile picture can only be changed once every ${days} days. Try again in ${waitText(wait)}.`, 'cooldown');
 }
 
 // The app always sends its square 128 × 128 JPEG; anything else did not come through it.
@@ -91,7 +91,7 @@ export function statusRecord(ctx: Ctx, user: User): Record<string, unknown> {
       request_id: r.id,
       status: 'waiting',
       match_id: null,
-      match_value: rupees(r.match_value),
+      match_value: amountText(r.match_value),
       addition_text: r.addition_text,
       created_at: iso(r.created_at),
     })),
@@ -100,7 +100,7 @@ export function statusRecord(ctx: Ctx, user: User): Record<string, unknown> {
       request_id: m.request_id,
       status: 'playing',
       match_id: m.id,
-      match_value: rupees(m.user1_id === user.id ? m.user1_value : m.user2_value),
+      match_value: amountText(m.user1_id === user.id ? m.user1_value : m.user2_value),
       addition_text: m.addition_text,
       created_at: iso(m.created_at),
     })),
@@ -118,7 +118,7 @@ export function registerUserRoutes(api: FastifyInstance, ctx: Ctx): void {
 
   api.get('/user/balance', async (req) => {
     const user = ctx.user(req);
-    return { balance: rupees(user.balance), hold_balance: rupees(user.hold) };
+    return { balance: amountText(user.balance), hold_balance: amountText(user.hold) };
   });
 
   api.get('/user/status', async (req) => statusRecord(ctx, ctx.user(req)));
@@ -145,7 +145,7 @@ export function registerUserRoutes(api: FastifyInstance, ctx: Ctx): void {
     const user = ctx.user(req);
     const b = asFields(req.body);
     const name = checkName(ctx, b, true);
-    if (name === user.name) fail(409, 'This is already your name');
+    if (name === user.name) fail(409, 'This is already your name', 'unchanged');
     cooldownCheck(ctx, user.name_changed_at, 'Name');
     ctx.db.prepare('UPDATE users SET name = ?, name_changed_at = ? WHERE id = ?').run(name, ctx.now(), user.id);
     return { ok: true, name, message: 'Name updated' };
@@ -155,11 +155,11 @@ export function registerUserRoutes(api: FastifyInstance, ctx: Ctx): void {
     const user = ctx.user(req);
     const b = asFields(req.body);
     const email = reqEmail(b, 'email');
-    if (user.email_verified) fail(409, 'A verified email cannot be changed');
-    if (email === user.email.toLowerCase()) fail(409, 'This is already your email');
+    if (user.email_verified) fail(409, 'A verified email cannot be changed', 'verified_unchangeable');
+    if (email === user.email.toLowerCase()) fail(409, 'This is already your email', 'unchanged');
     cooldownCheck(ctx, user.email_changed_at, 'Email');
     if (ctx.db.prepare('SELECT 1 FROM users WHERE email = ? AND id <> ?').get(email, user.id)) {
-      fail(409, 'This email is already registered');
+      fail(409, 'This email is already registered', 'email_taken');
     }
     ctx.db.prepare('UPDATE users SET email = ?, email_changed_at = ? WHERE id = ?').run(email, ctx.now(), user.id);
     return { ok: true, email, message: 'Email updated' };
@@ -169,11 +169,11 @@ export function registerUserRoutes(api: FastifyInstance, ctx: Ctx): void {
     const user = ctx.user(req);
     const b = asFields(req.body);
     const mobile = checkMobile(ctx, b);
-    if (user.mobile_verified) fail(409, 'A verified mobile number cannot be changed');
-    if (mobile === user.mobile) fail(409, 'This is already your mobile number');
+    if (user.mobile_verified) fail(409, 'A verified mobile number cannot be changed', 'verified_unchangeable');
+    if (mobile === user.mobile) fail(409, 'This is already your mobile number', 'unchanged');
     cooldownCheck(ctx, user.mobile_changed_at, 'Mobile number');
     if (ctx.db.prepare('SELECT 1 FROM users WHERE mobile = ? AND id <> ?').get(mobile, user.id)) {
-      fail(409, 'This mobile number is already registered');
+      fail(409, 'This mobile number is already registered', 'mobile_taken');
     }
     ctx.db.prepare('UPDATE users SET mobile = ?, mobile_changed_at = ? WHERE id = ?').run(mobile, ctx.now(), user.id);
     return { ok: true, mobile, message: 'Mobile number updated' };
@@ -202,7 +202,7 @@ export function registerUserRoutes(api: FastifyInstance, ctx: Ctx): void {
     );
     if (url === null) {
       pictureCooldownCheck(ctx, changedAt(), now);
-      return fail(409, 'Your profile picture was changed at the same time. Please try again.');
+      return fail(409, 'Your profile picture was changed at the same time. Please try again.', 'state_changed');
     }
     return { url, profile_picture: url, profile_picture_changed_at: new Date(now).toISOString() };
   });

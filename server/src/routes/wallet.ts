@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
-import { asFields, fail, invalid, iso, optText, pageOf, queryFields, reqAmount, reqText, rupees } from '../errors.ts';
+import { amountText, asFields, fail, invalid, iso, optText, pageOf, queryFields, reqAmount, reqText, rupees } from '../errors.ts';
 import { move } from '../ledger.ts';
 import { moneyStep } from '../idempotency.ts';
 import { verifyOwnerPassword } from '../attempts.ts';
@@ -28,7 +28,7 @@ interface RedeemRow extends Omit<RechargeRow, 'utr'> {
 export const rechargeRecord = (r: RechargeRow): Record<string, unknown> => ({
   _id: r.id,
   request_id: r.id,
-  amount: rupees(r.amount),
+  amount: amountText(r.amount),
   utr: r.utr,
   upi_id: r.upi_id,
   screenshot_url: r.screenshot_url,
@@ -41,7 +41,7 @@ export const rechargeRecord = (r: RechargeRow): Record<string, unknown> => ({
 export const redeemRecord = (r: RedeemRow): Record<string, unknown> => ({
   _id: r.id,
   request_id: r.id,
-  amount: rupees(r.amount),
+  amount: amountText(r.amount),
   upi_id: r.upi_id,
   account_name: r.account_name,
   bank_name: r.bank_name,
@@ -65,7 +65,7 @@ type RequestTable = 'recharge_requests' | 'redeem_requests';
 /** Refuses a new request while the player already has the most allowed waiting in `table`. */
 function limitPending(db: Ctx['db'], table: RequestTable, userId: number, kind: string): void {
   const pending = db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ? AND status = 'pending'`).get(userId) as { n: number };
-  if (pending.n >= MAX_PENDING) fail(429, `You already have ${MAX_PENDING} ${kind} requests waiting for review`);
+  if (pending.n >= MAX_PENDING) fail(429, `You already have ${MAX_PENDING} ${kind} requests waiting for review`, 'pending_limit');
 }
 
 /** A page of the player's own requests in `table`, newest first, and how many there are. */
@@ -103,7 +103,7 @@ export function registerWalletRoutes(api: FastifyInstance, ctx: Ctx): void {
         .transaction(() => {
           // Banks print the same reference in either case; a change of case is the same payment.
           if (db.prepare(`SELECT 1 FROM recharge_requests WHERE utr = ? COLLATE NOCASE AND status <> 'rejected'`).get(utr)) {
-            fail(409, 'This UTR has already been submitted');
+            fail(409, 'This UTR has already been submitted', 'duplicate_utr');
           }
           limitPending(db, 'recharge_requests', user.id, 'recharge');
           const id = Number(
@@ -136,7 +136,8 @@ export function registerWalletRoutes(api: FastifyInstance, ctx: Ctx): void {
       const password = reqText(b, 'password', { max: 1000, trim: false });
       const shot = ownMediaRef(ctx, user.id, b, 'screenshot_url');
       if (!(await verifyOwnerPassword(ctx, user.id, user.password_hash, password))) {
-        invalid('password', user.password_hash ? 'Incorrect password.' : 'Set a password first (reset password), then try again.');
+        if (user.password_hash) invalid('password', 'Incorrect password.', 'wrong_password');
+        invalid('password', 'Set a password first (reset password), then try again.', 'password_not_set');
       }
       const now = ctx.now();
       return db

@@ -174,6 +174,23 @@ describe('joining', () => {
     expect(mocked.joinMatch).toHaveBeenLastCalledWith(101, 5);
   });
 
+  it.each([
+    ['reworded, under its code', new ApiError(404, 'Diese Anfrage wartet nicht mehr', undefined, 'request_not_open'), false],
+    ['for another cause, under its code', new ApiError(409, 'Insufficient balance', undefined, 'insufficient_balance'), true],
+  ])('a refused join %s: the result card stays %p', async (_what, refusal, stays) => {
+    mocked.searchRequestsByAmount.mockResolvedValueOnce({ requests: [openRequest(1), openRequest(4)], total: 2 });
+    mocked.joinMatch.mockRejectedValue(refusal);
+    await renderJoin();
+    type('50');
+    pressSearch();
+    await flush();
+    fireEvent.press(within(screen.getByTestId('amount-results')).getAllByTestId('join-101')[0]);
+    notices.answer('Join');
+    await flush();
+    expect(notices.texts('error')).toEqual([refusal.message]);
+    expect(within(screen.getByTestId('amount-results')).queryByText('Player 1') !== null).toBe(stays);
+  });
+
   it('an unconfirmed join says so and shows what is true now: the list, or the match it did join', async () => {
     mocked.joinMatch.mockRejectedValue(new UnconfirmedError());
     const view = await renderJoin();
@@ -351,6 +368,9 @@ describe('search by amount', () => {
     ['Search', 'abc', 'Enter a valid match value.'],
     ['Quick Join', '-3', 'Enter a valid match value.'],
     ['Search', '0', 'Enter a valid match value.'],
+    ['Search', '5O0', 'Enter a valid match value.'],
+    ['Quick Join', '50.555', 'Enter a valid match value.'],
+    ['Search', '1,0,0', 'Enter a valid match value.'],
   ])('"%s" with %p says %p and asks nothing', async (button, typed, message) => {
     await renderJoin();
     type(typed);
@@ -366,15 +386,15 @@ describe('search by amount', () => {
       .mockResolvedValueOnce({ requests: rows(1, 25), total: 40 })
       .mockResolvedValueOnce({ requests: rows(26, 15), total: 40 });
     await renderJoin();
-    type(' 50.5 ');
+    type(' 1,050.5 ');
     pressSearch();
     await flush();
-    expect(mocked.searchRequestsByAmount).toHaveBeenLastCalledWith(50.5, 25, 0);
-    expect(screen.getByText('RESULTS FOR 50.50')).toBeTruthy();
+    expect(mocked.searchRequestsByAmount).toHaveBeenLastCalledWith('1050.50', 25, 0);
+    expect(screen.getByText('RESULTS FOR 1050.50')).toBeTruthy();
     expect(screen.getByText('Load more (15 left)')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Load more'));
     await flush();
-    expect(mocked.searchRequestsByAmount).toHaveBeenLastCalledWith(50.5, 25, 25);
+    expect(mocked.searchRequestsByAmount).toHaveBeenLastCalledWith('1050.50', 25, 25);
     expect(screen.getByText('Player 40')).toBeTruthy();
     expect(screen.queryByLabelText('Load more')).toBeNull();
   });
@@ -481,7 +501,7 @@ describe('quick join', () => {
     );
     notices.answer('Quick Join');
     await flush();
-    expect(mocked.searchRequestsByAmount).toHaveBeenLastCalledWith(50, 1, 0);
+    expect(mocked.searchRequestsByAmount).toHaveBeenLastCalledWith('50.00', 1, 0);
     expect(mocked.joinMatch).toHaveBeenCalledWith(108, 8);
     expect(screen.queryByTestId('amount-results')).toBeNull();
     expect(view.navigate).toHaveBeenCalledWith('Match', { matchId: 55 });
@@ -510,13 +530,13 @@ describe('quick join', () => {
   });
 
   it('shows a failed search', async () => {
-    mocked.searchRequestsByAmount.mockRejectedValueOnce(new ApiError(422, 'match_value must have two decimals at most'));
+    mocked.searchRequestsByAmount.mockRejectedValueOnce(new ApiError(422, 'Match value must be at least 10.00.'));
     await renderJoin();
-    type('50.555');
+    type('5');
     fireEvent.press(screen.getByLabelText('Quick Join'));
     notices.answer('Quick Join');
     await flush();
-    expect(notices.texts('error')).toEqual(['match_value must have two decimals at most']);
+    expect(notices.texts('error')).toEqual(['Match value must be at least 10.00.']);
     expect(screen.getByLabelText('Quick Join').props.accessibilityState).toEqual(expect.objectContaining({ disabled: false }));
   });
 });

@@ -2,11 +2,12 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { ListFooterLoader } from '../../app/ListFooterLoader';
-import { api, ApiError } from '../../core/api';
+import { api, refusedFor } from '../../core/api';
 import { core, pageSizeOr } from '../../core/config';
-import { colors, money } from '../../core/format';
+import { colors } from '../../core/format';
 import { type LobbyChange, useLobbyStream } from '../../core/lobby';
 import { useMountedRef, useServerPagedList, useTabLoads, type MatchId, type Page } from '../../core/loaders';
+import { paiseText, readPositiveAmount } from '../../core/money';
 import { notify } from '../../core/notify';
 import type { TabKey } from '../../core/registries';
 import { Pressable } from '../../navigation/controls/Pressable';
@@ -14,7 +15,7 @@ import { TextInput } from '../../navigation/controls/TextInput';
 import type { TabScreenProps } from '../../navigation/tabs';
 import { applyLobby, sortLobbyChanges } from './lobby';
 import { OpenRequestRow, RequestResultCard } from './parts';
-import { fieldOf, messageOf, parseDecimal, readId, readOpenRequests, readStatus, runningMatchId, totalOf, type OpenRequest } from './records';
+import { fieldOf, messageOf, readId, readOpenRequests, readStatus, runningMatchId, totalOf, type OpenRequest } from './records';
 import { knownTotal, useRequestSearch } from './useRequestSearch';
 
 export type { SearchMode } from './useRequestSearch';
@@ -175,7 +176,7 @@ export function AvailableMatchesScreen({ navigation }: TabScreenProps) {
       }
       notify.error(messageOf(e));
       // What was shown is out of date: the request was taken, cancelled or replaced.
-      if (e instanceof ApiError && e.status === 409) searchCard.dropRequest(request);
+      if (refusedFor(e, 'request_not_open', (x) => x.status === 409)) searchCard.dropRequest(request);
       reloadQuietly();
     }
   };
@@ -194,7 +195,7 @@ export function AvailableMatchesScreen({ navigation }: TabScreenProps) {
     );
   };
 
-  const runQuickJoin = async (amount: number) => {
+  const runQuickJoin = async (paise: number) => {
     if (pendingRef.current) return;
     setPending('quick');
     try {
@@ -204,7 +205,7 @@ export function AvailableMatchesScreen({ navigation }: TabScreenProps) {
         openMatch(before);
         return;
       }
-      const body = await api.searchRequestsByAmount(amount, QUICK_JOIN_PAGE, 0);
+      const body = await api.searchRequestsByAmount(paiseText(paise), QUICK_JOIN_PAGE, 0);
       const first = readOpenRequests(fieldOf(body, 'requests'))[0];
       if (first) await attemptJoin(first, true);
       else notify.info('No waiting match at this amount.');
@@ -222,14 +223,14 @@ export function AvailableMatchesScreen({ navigation }: TabScreenProps) {
       notify.info('Enter a match value.');
       return;
     }
-    const amount = parseDecimal(t);
-    if (amount === null || amount <= 0) {
+    const paise = readPositiveAmount(t);
+    if (paise === null) {
       notify.info('Enter a valid match value.');
       return;
     }
     notify.confirm(
-      `Quick join the first match with a match value of ${money(amount)}? Your match value will be held.`,
-      () => void runQuickJoin(amount),
+      `Quick join the first match with a match value of ${paiseText(paise)}? Your match value will be held.`,
+      () => void runQuickJoin(paise),
       { title: 'Quick Join', confirmText: 'Quick Join', cancelText: 'Cancel' },
     );
   };
@@ -341,7 +342,7 @@ export function AvailableMatchesScreen({ navigation }: TabScreenProps) {
 
       {result?.kind === 'amount' ? (
         <View style={styles.results} testID="amount-results">
-          <Text style={styles.section}>{`RESULTS FOR ${money(result.amount)}`}</Text>
+          <Text style={styles.section}>{`RESULTS FOR ${paiseText(result.paise)}`}</Text>
           {result.rows.length === 0 ? <Text style={styles.empty}>No waiting matches at this amount.</Text> : null}
           {result.rows.map((r, i) => (
             <RequestResultCard

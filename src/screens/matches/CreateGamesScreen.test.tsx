@@ -81,6 +81,10 @@ describe('creating a request', () => {
     ['', 'rules', 'Enter a valid match value.'],
     ['0', 'rules', 'Enter a valid match value.'],
     ['-5', 'rules', 'Enter a valid match value.'],
+    ['  12abc', 'rules', 'Enter a valid match value.'],
+    ['5O0', 'rules', 'Enter a valid match value.'],
+    ['1e3', 'rules', 'Enter a valid match value.'],
+    ['10.505', 'rules', 'Enter a valid match value.'],
     ['50', '', 'Please add match info.'],
     ['50', '    ', 'Please add match info.'],
   ])('value %p with rules %p says %p and sends nothing', async (value, rules, message) => {
@@ -108,12 +112,12 @@ describe('creating a request', () => {
   });
 
   it.each([
-    ['50', '50', 50],
-    ['50.5', '50.5', 50.5],
-    ['50.50', '50.5', 50.5],
-    ['  12abc', '12', 12],
-    ['0.75', '0.75', 0.75],
-  ])('confirms %p as "%s" and sends the number %p with the trimmed rules', async (typed, shown, sent) => {
+    ['50', '50', '50.00'],
+    ['50.5', '50.5', '50.50'],
+    ['50.50', '50.5', '50.50'],
+    [' 1,00,000 ', '100000', '100000.00'],
+    ['0.75', '0.75', '0.75'],
+  ])('confirms %p as "%s" and sends %p with the trimmed rules', async (typed, shown, sent) => {
     await renderCreate();
     fill(typed, '  Full match  ');
     fireEvent.press(createButton());

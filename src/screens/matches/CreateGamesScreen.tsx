@@ -4,6 +4,7 @@ import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View }
 import { api, isUnconfirmed } from '../../core/api';
 import { core, settings } from '../../core/config';
 import { colors, money } from '../../core/format';
+import { paiseShortText, paiseText, readPositiveAmount } from '../../core/money';
 import { useAppActive, useMountedRef, useScreenData, useTabLoads, type MatchId } from '../../core/loaders';
 import { notify } from '../../core/notify';
 import type { TabKey } from '../../core/registries';
@@ -16,12 +17,10 @@ import { useStatusEvents, useStatusPoll } from './polling';
 import {
   fieldOf,
   messageOf,
-  parseDecimal,
   playingRequests,
   present,
   readOpenRequests,
   readStatus,
-  shortestDecimal,
   waitingRequests,
   type OpenRequest,
   type OwnRequest,
@@ -39,15 +38,18 @@ function limitOf(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : null;
 }
 
-/** The first failing check of a new request, or null when it may be sent. */
-export function createCheck(valueText: string, rulesText: string): string | null {
-  const value = parseDecimal(valueText);
-  if (value === null || value <= 0) return 'Enter a valid match value.';
+/** A new request as it is sent: the match value in whole paise and the trimmed rules. */
+export type CreateForm = { paise: number; rules: string };
+
+/** The checks of a new request in their order: the first failure's words, or what to send. */
+export function createCheck(valueText: string, rulesText: string): CreateForm | string {
+  const paise = readPositiveAmount(valueText);
+  if (paise === null) return 'Enter a valid match value.';
   const rules = rulesText.trim();
   if (rules === '') return 'Please add match info.';
   const max = limitOf(settings.MAX_CONDITION_LEN);
   if (max !== null && rules.length > max) return `Info must be at most ${max} characters.`;
-  return null;
+  return { paise, rules };
 }
 
 /** Where a player places a request, watches their own requests and matches, and joins quickly. */
@@ -88,10 +90,10 @@ export function CreateGamesScreen({ navigation }: TabScreenProps) {
 
   /* ---------------------------------------------------------------- create */
 
-  const sendCreate = async (value: number, rules: string) => {
+  const sendCreate = async ({ paise, rules }: CreateForm) => {
     setCreating(true);
     try {
-      await api.requestMatch(value, rules);
+      await api.requestMatch(paiseText(paise), rules);
       if (mounted.current) {
         setValueText('');
         setRulesText('');
@@ -108,14 +110,12 @@ export function CreateGamesScreen({ navigation }: TabScreenProps) {
   };
 
   const create = () => {
-    const problem = createCheck(valueText, rulesText);
-    if (problem) {
-      notify.info(problem);
+    const form = createCheck(valueText, rulesText);
+    if (typeof form === 'string') {
+      notify.info(form);
       return;
     }
-    const value = parseDecimal(valueText) as number;
-    const rules = rulesText.trim();
-    notify.confirm(`Create a match with match value ${shortestDecimal(value)}?`, () => void sendCreate(value, rules), {
+    notify.confirm(`Create a match with match value ${paiseShortText(form.paise)}?`, () => void sendCreate(form), {
       title: 'Create match',
       confirmText: 'Create',
       cancelText: 'Cancel',

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Keyboard, StyleSheet } from 'react-native';
-import { apiGet, BASE_URL, resetApiForTests } from '../../core/api';
+import { apiGet, BASE_URL, resetApiForTests, setToken } from '../../core/api';
+import { resetAuthForTests, signIn } from '../../core/auth';
 import { CONFIG_CACHE_KEY, loadCachedCoreConfig, resetCoreConfigForTests } from '../../core/config';
 import { type Notice, subscribeToNotifications } from '../../core/notify';
 import { type FakeResponse, type FetchCall, installFetch, respond } from '../../../test/fetchDouble';
@@ -131,21 +132,33 @@ beforeEach(async () => {
     chat: () => ok({ messages: [], self_id: ME }),
     post: () => ok(),
   };
-  calls = installFetch((call) => {
-    const [path, query] = pathOf(call);
-    if (path === '/games/match') return server.match();
-    if (path === '/user/service_fee') return server.fee();
-    if (path === '/chat/messages') return server.chat(query.get('after_id'));
-    return server.post(path, JSON.parse(String(call.init.body)) as Rec);
-  });
+  calls = installFetch(roomService);
   notices = [];
   offNotices = subscribeToNotifications((n) => notices.push(n));
 });
 
-afterEach(() => {
+afterEach(async () => {
   offNotices();
+  resetAuthForTests();
+  await setToken(null);
   jest.useRealTimers();
 });
+
+function roomService(call: FetchCall): Reply {
+  const [path, query] = pathOf(call);
+  if (path === '/games/match') return server.match();
+  if (path === '/user/service_fee') return server.fee();
+  if (path === '/chat/messages') return server.chat(query.get('after_id'));
+  return server.post(path, JSON.parse(String(call.init.body)) as Rec);
+}
+
+/** Signs in as `id`, whose sign-in answer names the player, as the service's does. */
+async function holdSession(id: number) {
+  installFetch(() => respond(200, { token: 'session-token', user_id: id }));
+  await act(() => signIn('asha', 'Secret123'));
+  calls = installFetch(roomService);
+  notices.length = 0;
+}
 
 describe('the refresh schedule', () => {
   it('fetches match and chat at opening, every MATCH_REFRESH_MS in the foreground, and never in the background', async () => {
@@ -210,13 +223,31 @@ describe('the refresh schedule', () => {
 });
 
 describe('states and roles', () => {
-  it('shows the opponent’s side until self_id arrives', async () => {
+  it('knows the player from the session before the chat answers: the claimer may only cancel, the creator enters the code', async () => {
+    await holdSession(ME);
+    server.chat = () => deferred<FakeResponse>().promise;
+    matchIs({ status: 'win_claimed', win_claimed_by: ME, win_claim_deadline_ms: NOW + 60000 });
+    await open();
+    expect(labels()).toEqual(['Cancel Claim']);
+    expect(screen.getByTestId('match-note')).toHaveTextContent(NOTES.claimer);
+    expect(screen.getByPlaceholderText('Enter game code')).toBeTruthy();
+  });
+
+  it('the session’s id wins over the chat’s', async () => {
+    await holdSession(THEM);
+    server.chat = () => ok({ messages: [], self_id: ME });
+    matchIs({ status: 'win_claimed', win_claimed_by: ME, win_claim_deadline_ms: NOW + 60000 });
+    await open();
+    expect(labels()).toEqual(['Confirm Win', 'Reject']);
+  });
+
+  it('without a session id, offers no answer to a claim until self_id arrives', async () => {
     const chat = deferred<FakeResponse>();
     server.chat = () => chat.promise;
     matchIs({ status: 'win_claimed', win_claimed_by: ME, win_claim_deadline_ms: NOW + 60000 });
     await open();
-    expect(labels()).toEqual(['Confirm Win', 'Reject']);
-    expect(screen.getByTestId('match-note')).toHaveTextContent(NOTES.claimOther);
+    expect(labels()).toEqual([]);
+    expect(screen.queryByTestId('match-note')).toBeNull();
 
     chat.resolve(ok({ messages: [], self_id: String(ME) }));
     await settle();

@@ -85,7 +85,7 @@ type Sent = 'code' | 'rating' | null;
 
 function MatchRoom({ matchId, navigation }: { matchId: Id | undefined; navigation: MainNavigation }) {
   const room = useMatchRoom(matchId ?? '');
-  const { match, chat, busy } = room;
+  const { match, chat, busy, selfId } = room;
   // Held here, above the part the error view replaces, so a failed refresh loses nothing typed.
   const [code, setCode] = useState('');
   const [stars, setStars] = useState(0);
@@ -138,8 +138,8 @@ function MatchRoom({ matchId, navigation }: { matchId: Id | undefined; navigatio
 
   const shownId = present(matchId) ? String(matchId) : '';
   const completed = statusOf(match) === 'completed';
-  const codeEntry = !present(match.game_code) && sameId(chat.selfId, match.match_creator_id);
-  const openSupport = () => navigation.navigate('Support Tickets', supportPrefill(matchId, match, chat.selfId));
+  const codeEntry = !present(match.game_code) && sameId(selfId, match.match_creator_id);
+  const openSupport = () => navigation.navigate('Support Tickets', supportPrefill(matchId, match, selfId));
 
   return (
     <ScrollView
@@ -160,7 +160,7 @@ function MatchRoom({ matchId, navigation }: { matchId: Id | undefined; navigatio
       <MatchCard matchId={shownId} match={match} feePercent={fee.percent}>
         <ActionBar
           match={match}
-          selfId={chat.selfId}
+          selfId={selfId}
           busy={busy}
           onPress={(action) => {
             setSent(null);
@@ -201,7 +201,7 @@ function MatchRoom({ matchId, navigation }: { matchId: Id | undefined; navigatio
       </MatchCard>
       <ChatCard
         messages={chat.messages}
-        selfId={chat.selfId}
+        selfId={selfId}
         draft={chat.draft}
         onChangeDraft={chat.setDraft}
         onSend={() => void chat.send()}

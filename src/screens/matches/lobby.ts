@@ -2,7 +2,8 @@
 // once, newly placed ones join a list that already shows everything there is.
 
 import type { LobbyChange } from '../../core/lobby';
-import { parseDecimal, readOpenRequest, sameId, type OpenRequest } from './records';
+import { toPaise } from '../../core/money';
+import { readOpenRequest, sameId, type OpenRequest } from './records';
 
 export type LobbyUpdate = {
   /** Request ids that stopped waiting. A request never waits again, so they stay closed. */
@@ -77,8 +78,7 @@ export function applyLobby(
   return { rows: removed === 0 && added === 0 ? (rows as OpenRequest[]) : next, removed, added };
 }
 
-/** Whether a request's match value is the searched amount, to the paisa. */
-export function sameAmount(value: unknown, amount: number): boolean {
-  const n = typeof value === 'number' ? value : parseDecimal(typeof value === 'string' ? value : null);
-  return n !== null && Number.isFinite(n) && Math.round(n * 100) === Math.round(amount * 100);
+/** Whether a request's match value (a number or decimal text) is the searched amount in paise. */
+export function sameAmount(value: unknown, paise: number): boolean {
+  return toPaise(value) === paise;
 }

@@ -1,10 +1,10 @@
 import { type RefObject, useRef, useState } from 'react';
 import { api } from '../../core/api';
+import { paiseText, readPositiveAmount } from '../../core/money';
 import { notify } from '../../core/notify';
 import {
   fieldOf,
   messageOf,
-  parseDecimal,
   parseMatchIdText,
   readIdResult,
   readOpenRequests,
@@ -21,7 +21,8 @@ export type SearchMode = 'amount' | 'id';
 export type SearchResult =
   /** `closed`: the request was taken or went away after it was found; it can no longer be joined. */
   | { kind: 'id'; request: OpenRequest | null; closed: boolean }
-  | { kind: 'amount'; rows: OpenRequest[]; amount: number; total: number };
+  /** `paise`: the amount searched for, in whole paise. */
+  | { kind: 'amount'; rows: OpenRequest[]; paise: number; total: number };
 
 /** How many results are known to exist; a total of 0 counts as the rows shown. */
 export function knownTotal(result: { rows: OpenRequest[]; total: number }): number {
@@ -75,13 +76,13 @@ export function useRequestSearch(mounted: RefObject<boolean>, pending: Pending, 
           if (isCurrent(g)) setResult({ kind: 'id', request, closed: request !== null && isClosed(request) });
         }
       } else {
-        const amount = parseDecimal(t);
-        if (amount === null || amount <= 0) {
+        const paise = readPositiveAmount(t);
+        if (paise === null) {
           notify.info('Enter a valid match value.');
         } else {
-          const body = await api.searchRequestsByAmount(amount, SEARCH_PAGE, 0);
+          const body = await api.searchRequestsByAmount(paiseText(paise), SEARCH_PAGE, 0);
           const rows = readOpenRequests(fieldOf(body, 'requests')).filter((r) => !isClosed(r));
-          if (isCurrent(g)) setResult({ kind: 'amount', rows, amount, total: totalOf(body) ?? rows.length });
+          if (isCurrent(g)) setResult({ kind: 'amount', rows, paise, total: totalOf(body) ?? rows.length });
         }
       }
     } catch (e) {
@@ -98,13 +99,13 @@ export function useRequestSearch(mounted: RefObject<boolean>, pending: Pending, 
   const loadMoreResults = async () => {
     if (result?.kind !== 'amount' || moreBusy.current) return;
     if (result.rows.length >= knownTotal(result)) return;
-    const { amount } = result;
+    const { paise } = result;
     const from = result.rows.length;
     const g = generation.current;
     moreBusy.current = true;
     setLoadingMore(true);
     try {
-      const body = await api.searchRequestsByAmount(amount, SEARCH_PAGE, from);
+      const body = await api.searchRequestsByAmount(paiseText(paise), SEARCH_PAGE, from);
       const more = readOpenRequests(fieldOf(body, 'requests')).filter((r) => !isClosed(r));
       const total = totalOf(body);
       if (isCurrent(g)) {
@@ -162,7 +163,7 @@ export function useRequestSearch(mounted: RefObject<boolean>, pending: Pending, 
       if (prev?.kind === 'id') return prev.request && !prev.closed && closed.has(prev.request) ? { ...prev, closed: true } : prev;
       if (prev?.kind !== 'amount') return prev;
       const allShown = prev.rows.length >= knownTotal(prev);
-      const ofAmount = (value: unknown) => sameAmount(value, prev.amount);
+      const ofAmount = (value: unknown) => sameAmount(value, prev.paise);
       const { rows, removed, added } = applyLobby(prev.rows, update, (value) => allShown && ofAmount(value));
       const unseen = allShown ? 0 : update.opened.filter((o) => ofAmount(o.matchValue) && !closed.has(o.row)).length;
       if (removed === 0 && added === 0 && unseen === 0) return prev;

@@ -95,7 +95,7 @@ describe('loading', () => {
     expect(copyText).not.toHaveBeenCalled();
     await fill('100', 'ABC');
     await submitAndConfirm();
-    expect(mocked.createRechargeRequest).toHaveBeenCalledWith(100, 'ABC', undefined, null);
+    expect(mocked.createRechargeRequest).toHaveBeenCalledWith('100.00', 'ABC', undefined, null);
   });
 
   it('keeps what it had when a reload fails, and reloads quietly on focus', async () => {
@@ -168,12 +168,26 @@ describe('submitting', () => {
     // The preview keeps the picked photo; what goes is the resizer's JPEG of it.
     expect(ImageManipulator.manipulate).toHaveBeenCalledWith('file:///pay.jpg');
     expect(mocked.uploadPhoto).toHaveBeenCalledWith({ uri: 'file:///cache/processed.jpg', name: 'photo.jpg', type: 'image/jpeg' });
-    expect(mocked.createRechargeRequest).toHaveBeenCalledWith(100.5, 'utr123', 'vantrel@upi', 'http://svc.test/media/abc.jpg');
+    expect(mocked.createRechargeRequest).toHaveBeenCalledWith('100.50', 'utr123', 'vantrel@upi', 'http://svc.test/media/abc.jpg');
     expect(notices.texts('success')).toEqual(['Recharge submitted. It will be credited after approval.']);
     expect(screen.getByTestId('recharge-amount').props.value).toBe('');
     expect(screen.getByTestId('recharge-utr').props.value).toBe('');
     expect(screen.queryByTestId('recharge-photo-preview')).toBeNull();
     expect(screen.getByTestId('recharge-row-9')).toBeTruthy();
+  });
+
+  it('reads a grouped amount whole and refuses one with a letter in it, never a part of it', async () => {
+    await renderRecharge();
+    await fill('1,000', 'UTR1000');
+    fireEvent.press(screen.getByTestId('recharge-submit'));
+    expect(notices.last('confirm')?.message).toBe('Submit recharge of 1000 with UTR UTR1000? Make sure the details are correct.');
+    notices.answer('Submit');
+    await flush();
+    expect(mocked.createRechargeRequest).toHaveBeenCalledWith('1000.00', 'UTR1000', 'vantrel@upi', null);
+    await fill('5O0', 'UTR500');
+    fireEvent.press(screen.getByTestId('recharge-submit'));
+    expect(notices.last()).toEqual(expect.objectContaining({ kind: 'info', message: 'Enter a valid amount.' }));
+    expect(mocked.createRechargeRequest).toHaveBeenCalledTimes(1);
   });
 
   it('refuses a bad form with an info notice and sends nothing', async () => {

@@ -28,11 +28,12 @@ import {
 } from './parts';
 import {
   fieldOf,
+  paiseShortText,
+  paiseText,
   readAmountInput,
   readPaymentInfo,
   readRechargeRows,
   sameRecord,
-  shortestDecimal,
   totalOf,
   upiPayLink,
   type PaymentInfo,
@@ -55,16 +56,17 @@ function utrMinLength(): number | null {
   return present(settings.UTR_MIN_LENGTH) && Number.isFinite(n) && n > 0 ? n : null;
 }
 
-export type RechargeForm = { amount: number; utr: string };
+/** `paise`: the amount in whole paise. */
+export type RechargeForm = { paise: number; utr: string };
 
 /** The form's checks in their order; the first failure's words, or the values to send. */
 export function checkRecharge(amountText: string, utrText: string): RechargeForm | string {
-  const amount = readAmountInput(amountText);
-  if (amount === null) return 'Enter a valid amount.';
+  const paise = readAmountInput(amountText);
+  if (paise === null) return 'Enter a valid amount.';
   const utr = utrText.trim();
   const min = utrMinLength();
   if (utr === '' || (min !== null && utr.length < min)) return 'Enter the UTR / reference number from your payment.';
-  return { amount, utr };
+  return { paise, utr };
 }
 
 const DepRow = memo(
@@ -111,11 +113,11 @@ export function RechargeScreen({ navigation }: StackedScreenProps) {
   const { busy, submit } = useRequestSubmit({
     check: () => checkRecharge(amountText, utrText),
     question: (form: RechargeForm) => ({
-      message: `Submit recharge of ${shortestDecimal(form.amount)} with UTR ${form.utr}? Make sure the details are correct.`,
+      message: `Submit recharge of ${paiseShortText(form.paise)} with UTR ${form.utr}? Make sure the details are correct.`,
       title: 'Submit recharge',
       confirmText: 'Submit',
     }),
-    send: (form, shot) => api.createRechargeRequest(form.amount, form.utr, info?.upi ? info.upi : undefined, shot),
+    send: (form, shot) => api.createRechargeRequest(paiseText(form.paise), form.utr, info?.upi ? info.upi : undefined, shot),
     onSent: () => {
       setAmountText('');
       setUtrText('');

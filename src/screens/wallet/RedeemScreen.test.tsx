@@ -103,7 +103,7 @@ describe('submitting', () => {
     notices.answer('Request');
     await flush();
     expect(mocked.uploadPhoto).not.toHaveBeenCalled();
-    expect(mocked.createRedeemRequest).toHaveBeenCalledWith(250.5, 'me@bank', 'Asha K', 'SBI', ' Pass 1 ', null);
+    expect(mocked.createRedeemRequest).toHaveBeenCalledWith('250.50', 'me@bank', 'Asha K', 'SBI', ' Pass 1 ', null);
     expect(notices.texts('success')).toEqual(['Redemption requested. It will be processed after approval.']);
     for (const key of ['amount', 'upi', 'holder', 'bank', 'password']) expect(screen.getByTestId(`redeem-${key}`).props.value).toBe('');
     expect(screen.getByTestId('redeem-hold').props.children).toBe('250.50');
@@ -154,7 +154,7 @@ describe('submitting', () => {
     notices.answer('Request');
     await flush();
     expect(mocked.uploadPhoto).toHaveBeenLastCalledWith({ uri: 'file:///cache/processed.jpg', name: 'photo.jpg', type: 'image/jpeg' });
-    expect(mocked.createRedeemRequest).toHaveBeenCalledWith(250.5, 'me@bank', 'Asha K', 'SBI', ' Pass 1 ', 'http://svc.test/media/qr.png');
+    expect(mocked.createRedeemRequest).toHaveBeenCalledWith('250.50', 'me@bank', 'Asha K', 'SBI', ' Pass 1 ', 'http://svc.test/media/qr.png');
   });
 
   it('tells a refused photo library in its own words', async () => {

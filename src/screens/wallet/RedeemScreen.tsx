@@ -24,13 +24,14 @@ import {
   type IconName,
 } from './parts';
 import {
-  amountValue,
   fieldOf,
+  paiseOf,
+  paiseShortText,
+  paiseText,
   readAmountInput,
   readBalance,
   readRedeemRows,
   sameRecord,
-  shortestDecimal,
   statusColor,
   totalOf,
   type BalanceRecord,
@@ -47,14 +48,15 @@ async function redeemPage(limit: number, offset: number): Promise<Page<RedeemRow
 }
 
 export type RedeemTexts = { amount: string; upi: string; holder: string; bank: string; password: string };
-export type RedeemForm = { amount: number; upi: string; holder: string; bank: string; password: string };
+/** `paise`: the amount in whole paise. */
+export type RedeemForm = { paise: number; upi: string; holder: string; bank: string; password: string };
 
 const EMPTY: RedeemTexts = { amount: '', upi: '', holder: '', bank: '', password: '' };
 
 /** The form's checks in their order; the first failure's words, or the values to send. */
 export function checkRedeem(t: RedeemTexts): RedeemForm | string {
-  const amount = readAmountInput(t.amount);
-  if (amount === null) return 'Enter a valid amount.';
+  const paise = readAmountInput(t.amount);
+  if (paise === null) return 'Enter a valid amount.';
   const upi = t.upi.trim();
   if (upi === '') return 'Enter your UPI ID.';
   const holder = t.holder.trim();
@@ -63,7 +65,7 @@ export function checkRedeem(t: RedeemTexts): RedeemForm | string {
   if (bank === '') return 'Enter your bank name.';
   // The password goes exactly as typed: blanks may be part of it.
   if (t.password === '') return 'Enter your account password to confirm.';
-  return { amount, upi, holder, bank, password: t.password };
+  return { paise, upi, holder, bank, password: t.password };
 }
 
 function statusIcon(status: string): IconName {
@@ -145,11 +147,11 @@ export function RedeemScreen({ navigation }: StackedScreenProps) {
   const { busy, submit } = useRequestSubmit({
     check: () => checkRedeem(texts),
     question: (form: RedeemForm) => ({
-      message: `Request redemption of ${shortestDecimal(form.amount)} to ${form.upi}? Details cannot be changed later.`,
+      message: `Request redemption of ${paiseShortText(form.paise)} to ${form.upi}? Details cannot be changed later.`,
       title: 'Request redemption',
       confirmText: 'Request',
     }),
-    send: (form, shot) => api.createRedeemRequest(form.amount, form.upi, form.holder, form.bank, form.password, shot),
+    send: (form, shot) => api.createRedeemRequest(paiseText(form.paise), form.upi, form.holder, form.bank, form.password, shot),
     onSent: () => setTexts(EMPTY),
     successText: 'Redemption requested. It will be processed after approval.',
     reload: () => void load(false),
@@ -166,7 +168,7 @@ export function RedeemScreen({ navigation }: StackedScreenProps) {
         <Text style={shared.greenAmount} testID="redeem-balance">
           {record ? money(record.balance) : NONE}
         </Text>
-        {record && amountValue(record.hold_balance) > 0 ? (
+        {record && paiseOf(record.hold_balance) > 0 ? (
           <Text style={shared.greenHold}>
             {'On hold: '}
             <Text testID="redeem-hold">{money(record.hold_balance)}</Text>

@@ -10,17 +10,23 @@ beforeEach(() => resetCoreConfigForTests());
 
 describe('the amount a player types', () => {
   it.each([
-    ['12abc', 12],
-    ['  250.75', 250.75],
-    ['100.50', 100.5],
-    ['.5', 0.5],
-    ['7 rupees', 7],
-  ])('%p is read as %p', (typed, amount) => {
-    expect(checkRecharge(typed, 'UTR1')).toEqual({ amount, utr: 'UTR1' });
+    ['1,000', 100000],
+    ['1,00,000', 10000000],
+    ['  250.75', 25075],
+    ['100.50', 10050],
+    ['.5', 50],
+  ])('%p is read as %p paise', (typed, paise) => {
+    expect(checkRecharge(typed, 'UTR1')).toEqual({ paise, utr: 'UTR1' });
+    expect(checkRedeem({ amount: typed, upi: 'a@b', holder: 'A', bank: 'B', password: 'p' })).toMatchObject({ paise });
   });
 
   it.each([
     ['a letter first', 'abc12'],
+    ['a letter inside', '5O0'],
+    ['trailing words', '12abc'],
+    ['an exponent', '1e3'],
+    ['three decimals', '10.505'],
+    ['commas out of place', '1,0,0'],
     ['empty', ''],
     ['blanks', '   '],
     ['zero', '0'],
@@ -47,14 +53,14 @@ describe('the UTR', () => {
   const UTR_REFUSED = 'Enter the UTR / reference number from your payment.';
 
   it('without UTR_MIN_LENGTH accepts any non-blank reference, trimmed', () => {
-    expect(checkRecharge('10', ' X ')).toEqual({ amount: 10, utr: 'X' });
+    expect(checkRecharge('10', ' X ')).toEqual({ paise: 1000, utr: 'X' });
     expect(checkRecharge('10', '   ')).toBe(UTR_REFUSED);
   });
 
   it('with UTR_MIN_LENGTH counts the trimmed length', () => {
     settings.UTR_MIN_LENGTH = 12;
     expect(checkRecharge('10', '  12345678901  ')).toBe(UTR_REFUSED);
-    expect(checkRecharge('10', '  123456789012  ')).toEqual({ amount: 10, utr: '123456789012' });
+    expect(checkRecharge('10', '  123456789012  ')).toEqual({ paise: 1000, utr: '123456789012' });
   });
 
   it('is checked after the amount', () => {
@@ -76,7 +82,7 @@ describe('the redeem form', () => {
   });
 
   it('trims the payout details but sends a blank password exactly as typed', () => {
-    expect(checkRedeem(good)).toEqual({ amount: 150, upi: 'me@bank', holder: 'Asha', bank: 'SBI', password: '  ' });
+    expect(checkRedeem(good)).toEqual({ paise: 15000, upi: 'me@bank', holder: 'Asha', bank: 'SBI', password: '  ' });
   });
 });
 

@@ -5,15 +5,10 @@ import { STATUS_COLORS, tints, type StatusColor } from '../../core/format';
 import { fieldsOf, idOf, listOf, parseDecimal, present, text } from '../../core/read';
 
 export { shortestDecimal } from '../../core/format';
+export { paiseOf, paiseShortText, paiseText, readPositiveAmount as readAmountInput } from '../../core/money';
 export { fieldOf, readBalance, totalOf, type BalanceRecord } from '../../core/read';
 
 export type RowId = number | string;
-
-/** A typed amount: the number the text starts with, when it is above zero; otherwise null. */
-export function readAmountInput(value: string): number | null {
-  const n = parseDecimal(value);
-  return n !== null && n > 0 ? n : null;
-}
 
 /** A service amount as a number: a number as it is, else the number its text starts with, else 0. */
 export function amountValue(value: unknown): number {

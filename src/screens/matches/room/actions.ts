@@ -192,13 +192,16 @@ export function claimRejected(match: MatchRecord | null): boolean {
 const NONE: RoomActions = { note: null, actions: [] };
 
 /**
- * The note and buttons of the room by state and role. While the own id is unknown no role test
- * succeeds, so the player sees the opponent's side.
+ * The note and buttons of the room by state and role. While the own id is unknown a claim or
+ * cancellation offers nothing: the player may be the one who asked, and must never be offered
+ * to confirm their own claim.
  */
 export function roomActions(match: MatchRecord | null, selfId: unknown): RoomActions {
   if (!match) return NONE;
   if (underReview(match)) return { note: NOTES.underReview, actions: [] };
-  switch (statusOf(match)) {
+  const state = statusOf(match);
+  if ((state === 'win_claimed' || state === 'cancel_requested') && !present(selfId)) return NONE;
+  switch (state) {
     case 'started':
       return { note: claimRejected(match) ? NOTES.claimRejected : null, actions: [CLAIM_WIN, REQUEST_CANCEL] };
     case 'win_claimed':

@@ -18,6 +18,7 @@ describe('the pot and what the winner receives', () => {
   it.each<[string, Record<string, unknown>, number | null, string | null]>([
     ['equal stakes at 5%', { user1_match_value: 100, user2_match_value: '100' }, 5, 'Winner receives 190.00 (5% fee)'],
     ['a fee that falls between paise', { user1_match_value: '10.55', user2_match_value: 10.55 }, 2.5, 'Winner receives 20.57 (2.5% fee)'],
+    ['stakes sent as decimal texts', { user1_match_value: '380.50', user2_match_value: '380.50' }, 5, 'Winner receives 722.95 (5% fee)'],
     ['no fee', { user1_match_value: 50, user2_match_value: 50 }, 0, 'Winner receives 100.00 (0% fee)'],
     ['no fee answer', { user1_match_value: 100, user2_match_value: 100 }, null, null],
     ['no stakes', {}, 5, null],
@@ -25,7 +26,8 @@ describe('the pot and what the winner receives', () => {
     expect(winnerLine(match, percent)).toBe(line);
   });
 
-  it('adds the stakes as the room reads them, an absent one as 0', () => {
-    expect(potOf({ user1_match_value: '12.5 coins', user2_match_value: undefined })).toBe(12.5);
+  it('adds the stakes in paise as the room reads them, an absent one as 0', () => {
+    expect(potOf({ user1_match_value: '12.5 coins', user2_match_value: undefined })).toBe('12.50');
+    expect(potOf({ user1_match_value: 0.1, user2_match_value: '0.20' })).toBe('0.30');
   });
 });

@@ -1,5 +1,5 @@
-import { money } from '../../../core/format';
-import { fieldOf, parseDecimal } from '../../../core/read';
+import { paiseOf, paiseText } from '../../../core/money';
+import { fieldOf } from '../../../core/read';
 import type { MatchRecord } from './match';
 
 /** The fee percent of a `service_fee` answer: a number (or numeric text) from 0 to 100, else null. */
@@ -11,14 +11,14 @@ export function feePercentOf(body: unknown): number | null {
   return Number.isFinite(n) && n >= 0 && n <= 100 ? n : null;
 }
 
-function amountOf(v: unknown): number {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
-  return typeof v === 'string' ? (parseDecimal(v) ?? 0) : 0;
+/** Both stakes together in paise, as the room reads each stake (absent counts as 0). */
+export function potPaise(match: MatchRecord): number {
+  return paiseOf(match.user1_match_value) + paiseOf(match.user2_match_value);
 }
 
-/** Both stakes together, as the room reads each stake (absent counts as 0). */
-export function potOf(match: MatchRecord): number {
-  return amountOf(match.user1_match_value) + amountOf(match.user2_match_value);
+/** Both stakes together, for display. */
+export function potOf(match: MatchRecord): string {
+  return paiseText(potPaise(match));
 }
 
 /** The percent as written in the room: up to two decimals, no trailing zeros. */
@@ -32,8 +32,8 @@ function percentText(p: number): string {
  */
 export function winnerLine(match: MatchRecord, percent: number | null): string | null {
   if (percent === null) return null;
-  const potPaise = Math.round(potOf(match) * 100);
-  if (potPaise <= 0) return null;
-  const feePaise = Math.round((potPaise * percent) / 100);
-  return `Winner receives ${money((potPaise - feePaise) / 100)} (${percentText(percent)}% fee)`;
+  const pot = potPaise(match);
+  if (pot <= 0) return null;
+  const fee = Math.round((pot * percent) / 100);
+  return `Winner receives ${paiseText(pot - fee)} (${percentText(percent)}% fee)`;
 }

@@ -10,9 +10,8 @@ type Id = number | string;
 
 export type MatchChat = {
   messages: ChatMessage[];
-  /** The player's own user id, as the last chat answer named it; null until then. */
+  /** The player's own user id as the last chat answer named it; null until then. The room prefers the session's. */
   selfId: unknown;
-  selfIdRef: RefObject<unknown>;
   draft: string;
   setDraft: (text: string) => void;
   /** A message is on its way; another press of send is ignored meanwhile. */
@@ -37,7 +36,6 @@ export function useChat(matchId: Id, mounted: RefObject<boolean>): MatchChat {
   const [messages, setMessages] = useState<ChatMessage[]>([]);
   const held = useRef<ChatMessage[]>([]);
   const [selfId, setSelfId] = useState<unknown>(null);
-  const selfIdRef = useRef<unknown>(null);
   const [draft, setDraft] = useState('');
   const draftRef = useRef('');
   const sendingRef = useRef(false);
@@ -58,7 +56,6 @@ export function useChat(matchId: Id, mounted: RefObject<boolean>): MatchChat {
     if (!mounted.current || mine < seq.current.applied) return;
     seq.current.applied = mine;
     if (present(body.self_id)) {
-      selfIdRef.current = body.self_id;
       setSelfId(body.self_id);
     }
     const incoming = messagesOf(body);
@@ -107,5 +104,5 @@ export function useChat(matchId: Id, mounted: RefObject<boolean>): MatchChat {
     await fetchChat();
   }, [matchId, mounted, changeDraft, fetchChat]);
 
-  return { messages, selfId, selfIdRef, draft, setDraft: changeDraft, sending, fetchChat, chatEvent, send };
+  return { messages, selfId, draft, setDraft: changeDraft, sending, fetchChat, chatEvent, send };
 }

@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { api, encodeQuery } from '../../../core/api';
+import { useSelfId } from '../../../core/auth';
 import { core, settings } from '../../../core/config';
 import { friendlyError } from '../../../core/format';
 import { useLiveStream } from '../../../core/live';
@@ -7,7 +8,7 @@ import { useAppActive, useMountedRef } from '../../../core/loaders';
 import { notify } from '../../../core/notify';
 import { serverNow } from '../../../core/serverClock';
 import type { MatchAction } from './actions';
-import { type MatchRecord, positiveNumber, truthy } from './match';
+import { type MatchRecord, positiveNumber, present, truthy } from './match';
 import { mayReplace, pushedChat, pushedRecord, revisionOf } from './merge';
 import { type MatchChat, useChat } from './useChat';
 
@@ -39,6 +40,8 @@ export type MatchRoom = {
   busy: boolean;
   refreshing: boolean;
   chat: MatchChat;
+  /** The player's own id for every role test: the session's, else the chat's; null while neither is known. */
+  selfId: unknown;
   fetchMatch: () => Promise<void>;
   refresh: () => Promise<void>;
   press: (action: MatchAction) => void;
@@ -51,7 +54,15 @@ export function useMatchRoom(matchId: Id): MatchRoom {
   const mounted = useMountedRef();
   const active = useAppActive();
   const chat = useChat(matchId, mounted);
-  const { fetchChat, chatEvent, selfIdRef } = chat;
+  const { fetchChat, chatEvent } = chat;
+  // The session knows the player before any chat answer, so the roles are right from the first drawing.
+  const sessionId = useSelfId();
+  const selfId = present(sessionId) ? sessionId : chat.selfId;
+  // An action confirmed later uses the id known at that moment.
+  const selfIdRef = useRef<unknown>(selfId);
+  useLayoutEffect(() => {
+    selfIdRef.current = selfId;
+  });
   const [match, setMatch] = useState<MatchRecord | null>(null);
   const [firstLoad, setFirstLoad] = useState(true);
   const [loadError, setLoadError] = useState<string | null>(null);
@@ -208,5 +219,5 @@ export function useMatchRoom(matchId: Id): MatchRoom {
     })();
   };
 
-  return { match, firstLoad, loadError, busy, refreshing, chat, fetchMatch, refresh, press, submitCode, rate };
+  return { match, firstLoad, loadError, busy, refreshing, chat, selfId, fetchMatch, refresh, press, submitCode, rate };
 }
