@@ -114,6 +114,9 @@ export function harness(opts: Partial<BuildOptions> = {}): Harness {
 let seq = 0;
 export const PASSWORD = 'Secret123';
 
+/** The headers of a money step sent under `key`. */
+export const keyed = (key: string): Record<string, string> => ({ 'idempotency-key': key });
+
 // Registers a player (unique username, email and mobile) and returns its token and id.
 export async function player(h: Harness, credit = 0, prefix = 'player'): Promise<{ token: string; id: number; username: string }> {
   seq += 1;
@@ -158,3 +161,5 @@ export const PNG = Buffer.from(
   'base64',
 );
 export const WEBP = Buffer.from('UklGRjQAAABXRUJQVlA4ICgAAABwAQCdASoIAAYAAUAmJaACdAFAAAD+77zxU/+4OP/7g4//uDj90wAA', 'base64');
+
+export type Player = Awaited<ReturnType<typeof player>>;

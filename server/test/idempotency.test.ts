@@ -6,7 +6,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { after, before, describe, it } from 'node:test';
 import { buildApp } from '../src/app.ts';
-import { assertConserved, harness, PASSWORD, player, type Harness, type Reply } from './helpers.ts';
+import { assertConserved, type Harness, harness, keyed, PASSWORD, type Player, player, type Reply } from './helpers.ts';
 
 let h: Harness;
 before(() => {
@@ -16,9 +16,6 @@ after(async () => {
   await h.close();
 });
 
-type Player = Awaited<ReturnType<typeof player>>;
-
-const keyed = (key: string): Record<string, string> => ({ 'idempotency-key': key });
 const newKey = (): string => randomUUID();
 
 const send = (p: Player, url: string, body: unknown, key: string): Promise<Reply> => h.post(p.token, `/api/${url}`, body, keyed(key));

@@ -12,7 +12,7 @@ import {
 } from '../src/attempts.ts';
 import { HttpError } from '../src/errors.ts';
 import { MAX_KEPT_REFUSALS } from '../src/idempotency.ts';
-import { harness, multipart, PASSWORD, player, type Harness, type Reply } from './helpers.ts';
+import { type Harness, harness, keyed, multipart, PASSWORD, player, type Reply } from './helpers.ts';
 
 let h: Harness;
 before(() => {
@@ -133,7 +133,6 @@ describe('bounded memory and tables', () => {
 
   it("the idempotency table keeps a player's newest refusals only, and every success answer in its day", async () => {
     const a = await player(h, 1000);
-    const keyed = (key: string): Record<string, string> => ({ 'idempotency-key': key });
     const successKey = randomUUID();
     const first = await h.post(a.token, '/api/games/request', { match_value: 100 }, keyed(successKey));
     assert.equal(first.status, 200, first.raw);

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { ERROR_CODES } from '../src/errors.ts';
-import { harness, PASSWORD, player, type Harness, type Reply } from './helpers.ts';
+import { type Harness, harness, keyed, PASSWORD, type Player, player, type Reply } from './helpers.ts';
 
 // The app acts on `code` (signing out, the banned screen, the retry of a money
 // step, list reloads), so each cause must answer its own code, whatever its sentence.
@@ -16,9 +16,6 @@ after(async () => {
   await h.close();
 });
 
-type Player = Awaited<ReturnType<typeof player>>;
-
-const keyed = (key: string): Record<string, string> => ({ 'idempotency-key': key });
 const payout = { upi_id: 'me@bank', account_name: 'Me', bank_name: 'Bank', amount: 100 };
 
 async function request(p: Player, value = 100): Promise<number> {

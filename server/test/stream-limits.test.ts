@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import type { ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
-import { harness, PASSWORD, player, type Harness } from './helpers.ts';
+import { type Harness, harness, PASSWORD, type Player, player } from './helpers.ts';
 import { SseReader, stalledAnswer } from './sse.ts';
 
 // Streams are read over a real socket: inject cannot hold one open. A stalled
@@ -24,8 +24,6 @@ interface SseEvent {
 }
 
 type Reader = SseReader<SseEvent>;
-type Player = Awaited<ReturnType<typeof player>>;
-
 async function open(url: string, path: string, token: string): Promise<Reader> {
   const abort = new AbortController();
   const res = await fetch(url + path, { headers: { authorization: `Bearer ${token}` }, signal: abort.signal });
