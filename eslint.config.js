@@ -32,7 +32,7 @@ module.exports = defineConfig([
     rules: { 'no-restricted-imports': ['error', { paths: [ICON_INDEX] }] },
   },
   {
-    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts', 'e2e/**/*.ts'],
+    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts', 'e2e/**/*.ts', 'contract/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'error' },
   },
   {
@@ -40,5 +40,24 @@ module.exports = defineConfig([
     languageOptions: { globals: { jest: 'readonly' } },
   },
   // The service runs on Node with explicit .ts imports; the compiler checks them.
-  { files: ['server/**/*.ts'], rules: { 'import/no-unresolved': 'off' } },
+  { files: ['server/**/*.ts', 'contract/**/*.ts'], rules: { 'import/no-unresolved': 'off' } },
+  // The app takes only the types of the shared schemas (their code stays with the service); the
+  // shared limits are plain numbers it may import.
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/contract/*', '!**/contract/limits'],
+              allowTypeImports: true,
+              message: 'The app imports only types from the shared schemas (import type …).',
+            },
+          ],
+        },
+      ],
+    },
+  },
 ]);
