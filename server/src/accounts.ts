@@ -5,6 +5,7 @@ import { amountText, digitsOnly, fail, invalid, iso, labelOf, type Fields, reqTe
 import { trustOf } from './matches.ts';
 import { newToken, randomHex, sha256 } from './security.ts';
 import { sanitizeText } from './text.ts';
+import { LIMIT_FALLBACKS } from '../../contract/limits.ts';
 
 // Signing in on more devices than this drops the oldest session.
 export const MAX_SESSIONS_PER_PLAYER = 10;
@@ -43,8 +44,8 @@ const MOBILE_LIKE = /^\+?[\d\s-]+$/;
 // country code (+91 / 0091) or trunk 0 when what is left has the configured length.
 export function mobileDigits(ctx: Ctx, raw: string): string {
   const d = digitsOnly(raw);
-  const min = ctx.cfgNum('MOBILE_MIN_DIGITS', 1);
-  const max = ctx.cfgNum('MOBILE_MAX_DIGITS', 15);
+  const min = ctx.cfgNum('MOBILE_MIN_DIGITS', LIMIT_FALLBACKS.MOBILE_MIN_DIGITS);
+  const max = ctx.cfgNum('MOBILE_MAX_DIGITS', LIMIT_FALLBACKS.MOBILE_MAX_DIGITS);
   const fits = (x: string): boolean => x.length >= min && x.length <= max;
   if (fits(d) && !(d.length > 10 && (d.startsWith('91') || d.startsWith('0')))) return d;
   for (const prefix of ['0091', '091', '91', '0']) {
@@ -69,8 +70,8 @@ export function findByIdentifier(ctx: Ctx, identifier: string): User | undefined
 }
 
 export function passwordRuleError(ctx: Ctx, password: string, field: string): string | null {
-  const min = ctx.cfgNum('MIN_PASSWORD', 8);
-  const max = ctx.cfgNum('MAX_PASSWORD', 64);
+  const min = ctx.cfgNum('MIN_PASSWORD', LIMIT_FALLBACKS.MIN_PASSWORD);
+  const max = ctx.cfgNum('MAX_PASSWORD', LIMIT_FALLBACKS.MAX_PASSWORD);
   const label = labelOf(field);
   if (password.length < min) return `${label} must be at least ${min} characters.`;
   if (password.length > max) return `${label} must be at most ${max} characters.`;
@@ -88,8 +89,8 @@ export function reqPassword(ctx: Ctx, fields: Fields, name: string): string {
 }
 
 export function checkUsername(ctx: Ctx, fields: Fields, name = 'username'): string {
-  const min = ctx.cfgNum('MIN_USERNAME', 4);
-  const max = ctx.cfgNum('MAX_USERNAME', 32) || 32;
+  const min = ctx.cfgNum('MIN_USERNAME', LIMIT_FALLBACKS.MIN_USERNAME);
+  const max = ctx.cfgNum('MAX_USERNAME', LIMIT_FALLBACKS.MAX_USERNAME) || LIMIT_FALLBACKS.MAX_USERNAME;
   const u = reqText(fields, name, { min, max }).toLowerCase();
   if (!/^[a-z0-9_.]+$/.test(u)) invalid(name, 'Username may contain only letters, digits, "_" and ".".');
   // A username of digits alone would read as a mobile number at sign-in.
@@ -101,15 +102,15 @@ export function checkMobile(ctx: Ctx, fields: Fields, name = 'mobile'): string {
   const raw = reqText(fields, name, { max: 32 });
   if (!MOBILE_LIKE.test(raw)) invalid(name, 'Mobile number must contain digits only.');
   const d = mobileDigits(ctx, raw);
-  const min = ctx.cfgNum('MOBILE_MIN_DIGITS', 1);
-  const max = ctx.cfgNum('MOBILE_MAX_DIGITS', 15);
+  const min = ctx.cfgNum('MOBILE_MIN_DIGITS', LIMIT_FALLBACKS.MOBILE_MIN_DIGITS);
+  const max = ctx.cfgNum('MOBILE_MAX_DIGITS', LIMIT_FALLBACKS.MOBILE_MAX_DIGITS);
   if (d.length < min || d.length > max) invalid(name, min === max ? `Mobile number must have ${min} digits.` : `Mobile number must have ${min} to ${max} digits.`);
   return d;
 }
 
 export function checkName(ctx: Ctx, fields: Fields, required: boolean, name = 'name'): string {
-  const max = ctx.cfgNum('MAX_NAME', 60);
-  const v = sanitizeText(required ? reqText(fields, name, { min: ctx.cfgNum('MIN_NAME', 1), max }) : optText(fields, name, { max }), { field: name });
+  const max = ctx.cfgNum('MAX_NAME', LIMIT_FALLBACKS.MAX_NAME);
+  const v = sanitizeText(required ? reqText(fields, name, { min: ctx.cfgNum('MIN_NAME', LIMIT_FALLBACKS.MIN_NAME), max }) : optText(fields, name, { max }), { field: name });
   if (/[<>]/.test(v)) invalid(name, 'Name may not contain "<" or ">".');
   return v;
 }

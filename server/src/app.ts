@@ -213,6 +213,9 @@ export function buildApp(opts: BuildOptions = {}): BuiltApp {
     bodyLimit: 1024 * 1024,
     trustProxy: false,
     forceCloseConnections: true,
+    // Bodies are checked as sent: a coerced value (`true` as match 1, a number as text) would let
+    // through what the routes refuse and change what a money step's fingerprint reads.
+    ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
     requestTimeout: limits.requestMs,
     keepAliveTimeout: limits.keepAliveMs,
     connectionTimeout: limits.idleMs,

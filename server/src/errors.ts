@@ -134,6 +134,27 @@ const MALFORMED_CODES = new Set([
   'FST_INVALID_JSON_FIELD_ERROR',
 ]);
 
+interface SchemaFailure {
+  instancePath?: unknown;
+  keyword?: unknown;
+  params?: { missingProperty?: unknown };
+}
+
+// A body that failed its schema is answered like a field the route refused: 422, the wire name
+// of the first failing property, and a sentence for the player, never the schema's own wording.
+function validationAnswer(failures: unknown[]): ErrorAnswer {
+  const first = (typeof failures[0] === 'object' && failures[0] !== null ? failures[0] : {}) as SchemaFailure;
+  const path = typeof first.instancePath === 'string' ? first.instancePath : '';
+  const missing = first.keyword === 'required' && typeof first.params?.missingProperty === 'string' ? first.params.missingProperty : '';
+  const field = path.split('/').filter(Boolean)[0] ?? missing;
+  if (!field) {
+    const detail = first.keyword === 'type' ? 'The request body must be a JSON object.' : 'The request is not valid.';
+    return { status: 422, detail, code: 'validation' };
+  }
+  const detail = !path && missing ? `${labelOf(field)} is required.` : `${labelOf(field)} is not valid.`;
+  return { status: 422, detail, code: 'validation', field };
+}
+
 export function detailOf(err: unknown): ErrorAnswer {
   if (err instanceof HttpError) {
     const base = { status: err.status, detail: err.message, code: err.code };
@@ -144,6 +165,7 @@ export function detailOf(err: unknown): ErrorAnswer {
   if (code.startsWith('SQLITE_CONSTRAINT')) return { status: 409, detail: 'Conflict with the current state, please retry', code: 'state_changed' };
   // Out of file descriptors or memory for the moment: the same request may pass shortly.
   if (BUSY_CODES.has(code)) return { status: 503, detail: 'Service busy, please retry', code: 'busy' };
+  if (Array.isArray(e.validation)) return validationAnswer(e.validation);
   const status = typeof e.statusCode === 'number' ? e.statusCode : 500;
   if (status >= 400 && status < 500) {
     const msg = typeof e.message === 'string' && e.message && !AUTH_WORDS.test(e.message) ? e.message : 'Bad request';

@@ -1,3 +1,4 @@
+import type { ActivityAnswer } from '../../contract/wallet.ts';
 import { amountText, iso } from './errors.ts';
 
 // How a wallet entry reads on the player's statement: a plain label, the
@@ -49,7 +50,7 @@ export function indiaDateTime(ms: number): string {
   return `${d.getUTCDate()} ${MONTHS[d.getUTCMonth()]} ${d.getUTCFullYear()}, ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`;
 }
 
-export function activityEntry(r: LedgerRow): Record<string, unknown> {
+export function activityEntry(r: LedgerRow): ActivityAnswer {
   const when = indiaDateTime(r.created_at);
   return {
     _id: r.id,
@@ -62,6 +63,6 @@ export function activityEntry(r: LedgerRow): Record<string, unknown> {
     // A lost stake leaves the balance alone and only takes the hold away.
     change: amountText(r.amount !== 0 ? r.amount : r.hold_change),
     balance_after: amountText(r.balance_after),
-    created_at: iso(r.created_at),
+    created_at: iso(r.created_at) as string,
   };
 }

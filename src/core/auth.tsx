@@ -17,7 +17,9 @@ import { APP_NAME } from './constants';
 import { reportError } from './logger';
 import { notify } from './notify';
 import { registeredPushToken, setupPushNotifications } from './push';
-import { present } from './read';
+import type { ProfileAnswer, SessionAnswer } from '../../contract/accounts';
+import type { Static } from '../../contract/schema';
+import { present, type Lenient } from './read';
 import { createStore } from './store';
 
 export type AuthState = { ready: boolean; loggedIn: boolean; profileVersion: number };
@@ -69,7 +71,10 @@ const selfStore = createStore<SelfId>(null);
 let session = 0;
 let selfAsked: Promise<void> | null = null;
 
-function idIn(body: Json, ...names: string[]): SelfId {
+// A sign-in answer or the profile: both name the player.
+type SelfAnswer = Lenient<Static<typeof SessionAnswer> & Pick<ProfileAnswer, 'unique_user_id'>>;
+
+function idIn(body: SelfAnswer, ...names: (keyof SelfAnswer)[]): SelfId {
   for (const name of names) {
     const v = body[name];
     if ((typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && present(v))) return v;
@@ -77,7 +82,7 @@ function idIn(body: Json, ...names: string[]): SelfId {
   return null;
 }
 
-function learnSelf(body: Json): void {
+function learnSelf(body: SelfAnswer): void {
   const id = idIn(body, 'user_id', 'unique_user_id');
   if (id !== null) selfStore.set(id);
 }

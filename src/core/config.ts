@@ -7,6 +7,9 @@ import {
   SECURITY_HEADER_VALUE,
 } from './constants';
 import { createListenerSet } from './store';
+import { LIMIT_FALLBACKS, type LimitKey } from '../../contract/limits';
+
+export { LIMIT_FALLBACKS, type LimitKey };
 
 /** The service's configuration record, exactly as it was sent. */
 export type ConfigRecord = Record<string, unknown>;
@@ -146,6 +149,14 @@ export function getCoreConfig(): ConfigRecord {
 export function orFallback<T>(value: unknown, fallback: T): T {
   if (value === undefined || value === null || value === 0 || value === '') return fallback;
   return value as T;
+}
+
+/**
+ * A limit the service checks too: the configured positive number, else the fallback the service
+ * also takes for a missing key, so the app never passes what the service refuses.
+ */
+export function limitOf(key: LimitKey, value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : LIMIT_FALLBACKS[key];
 }
 
 /** Page sizes fall back only when the key is absent. */

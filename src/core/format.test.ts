@@ -155,4 +155,10 @@ describe('passwordError', () => {
     ['Abcdefgh', 'Password must contain at least one digit.'],
     ['Abcdefg1', null],
   ])('%p → %p', (pw, expected) => expect(passwordError(pw)).toBe(expected));
+  it('asks for the fallback minimum the service takes when none is configured', () => {
+    delete settings.MIN_PASSWORD;
+    expect(passwordError('Abcdef1')).toBe('New password must be at least 8 characters.');
+    expect(passwordError('Abcdefg1')).toBeNull();
+    settings.MIN_PASSWORD = 8;
+  });
 });

@@ -1,4 +1,4 @@
-import { settings } from './config';
+import { limitOf, settings } from './config';
 
 /* ------------------------------------------------------------------ colours */
 
@@ -122,8 +122,7 @@ export function friendlyError(e: unknown): string {
 /** Null for an acceptable password, else the first rule it breaks. */
 export function passwordError(password: string | null | undefined): string | null {
   const pw = password ?? '';
-  const configured = Number(settings.MIN_PASSWORD);
-  const min = Number.isFinite(configured) && configured > 0 ? configured : 1;
+  const min = limitOf('MIN_PASSWORD', settings.MIN_PASSWORD);
   if (pw.length < min) return `New password must be at least ${min} characters.`;
   if (!/[a-z]/.test(pw)) return 'Password must contain at least one lowercase letter.';
   if (!/[A-Z]/.test(pw)) return 'Password must contain at least one uppercase letter.';

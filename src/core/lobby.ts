@@ -1,6 +1,8 @@
 // The lobby stream: other players' match requests as they are placed, joined and go away, so the
 // open lists follow them without polling. The service never sends the viewer's own requests.
 
+import type { LobbyChange as ChangeDeclaration, LobbyEvent } from '../../contract/matches';
+import type { Static } from '../../contract/schema';
 import { type LiveHandlers, useLiveStream } from './live';
 import { fieldsOf, idOf, listOf, text } from './read';
 
@@ -16,11 +18,16 @@ export type LobbyChange = {
   request: unknown;
 };
 
+// The event as read: the declared fields, each of which may be missing or of another type.
+type EventAnswer = Partial<Record<keyof Static<typeof LobbyEvent>, unknown>>;
+type ChangeAnswer = Partial<Record<keyof Static<typeof ChangeDeclaration>, unknown>>;
+
 /** The changes of one `lobby` event; entries without a request id are skipped. */
 export function readLobbyChanges(data: unknown): LobbyChange[] {
   const changes: LobbyChange[] = [];
-  for (const item of listOf(fieldsOf(data).changes)) {
-    const c = fieldsOf(item);
+  const event: EventAnswer = fieldsOf(data);
+  for (const item of listOf(event.changes)) {
+    const c: ChangeAnswer = fieldsOf(item);
     const requestId = idOf(c.request_id);
     if (requestId === null) continue;
     changes.push({

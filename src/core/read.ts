@@ -1,5 +1,10 @@
 // Lenient readers for service records and failures: any field may be missing or of another type.
 
+import type { BalanceAnswer } from '../../contract/accounts';
+
+/** A record as read: the keys its declaration names, each holding whatever the service sent. */
+export type Lenient<T> = { [K in keyof T]?: unknown };
+
 /** A flag counts as set when present and neither false, 0, null nor empty text. */
 export function truthy(v: unknown): boolean {
   return v !== undefined && v !== null && v !== false && v !== 0 && v !== '';
@@ -49,7 +54,7 @@ export function totalOf(body: unknown): number | null {
 export type BalanceRecord = { balance: unknown; hold_balance: unknown };
 
 export function readBalance(body: unknown): BalanceRecord {
-  const b = fieldsOf(body);
+  const b: Lenient<BalanceAnswer> = fieldsOf(body);
   return { balance: b.balance, hold_balance: b.hold_balance };
 }
 

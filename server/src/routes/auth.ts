@@ -17,6 +17,22 @@ import {
 import { clearPasswordFailures, verifyPasswordAttempt } from '../attempts.ts';
 import { asFields, fail, invalid, optBool, optText, reqEmail, reqText, type Fields } from '../errors.ts';
 import { readForm } from '../forms.ts';
+import {
+  ForgotRequestBody,
+  ForgotResetBody,
+  GoogleAnswer,
+  GoogleBody,
+  GoogleResetBody,
+  GoogleResetTicket,
+  GoogleTokenBody,
+  LoginBody,
+  LogoutBody,
+  OkAnswer,
+  OkMessageAnswer,
+  RegisterBody,
+  SessionAnswer,
+  VerificationSubmitBody,
+} from '../../../contract/accounts.ts';
 import { ID_TOKEN_LIFETIME_MS, type GoogleIdentity } from '../google.ts';
 import { hashPassword, newToken, safeEqualText, sha256, sixDigitCode } from '../security.ts';
 
@@ -110,7 +126,7 @@ function logoutPushToken(body: unknown): string | null {
 }
 
 export function registerAuthRoutes(api: FastifyInstance, ctx: Ctx): void {
-  api.post('/auth/login', async (req) => {
+  api.post('/auth/login', { schema: { body: { content: { 'application/json': { schema: LoginBody } } }, response: { 200: SessionAnswer } } }, async (req) => {
     const { fields } = await readForm(req, false);
     const identifier = reqText(fields, 'username', { max: 254 });
     const password = reqText(fields, 'password', { max: 1000, trim: false });
@@ -123,7 +139,7 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: Ctx): void {
     return { token: createSession(ctx.db, u.id, ctx.now()), user_id: u.id };
   });
 
-  api.post('/auth/logout', async (req) => {
+  api.post('/auth/logout', { schema: { body: LogoutBody, response: { 200: OkAnswer } } }, async (req) => {
     const token = bearerToken(req);
     if (!token) fail(401, 'Not authenticated', 'session_expired');
     const hash = sha256(token as string);
@@ -150,7 +166,7 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: Ctx): void {
     return { ok: true };
   });
 
-  api.post('/auth/register', async (req) => {
+  api.post('/auth/register', { schema: { body: { content: { 'application/json': { schema: RegisterBody } } }, response: { 200: SessionAnswer } } }, async (req) => {
     const { fields } = await readForm(req, false);
     const name = checkName(ctx, fields, false);
     const username = checkUsername(ctx, fields);
@@ -175,7 +191,7 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: Ctx): void {
     return { token: createSession(ctx.db, id, ctx.now()), user_id: id };
   });
 
-  api.post('/auth/forgot/request', async (req) => {
+  api.post('/auth/forgot/request', { schema: { body: ForgotRequestBody, response: { 200: OkMessageAnswer } } }, async (req) => {
     const b = asFields(req.body);
     const identifier = reqText(b, 'identifier', { max: 254 });
     const ipKey = `forgot:${req.ip}`;
@@ -187,7 +203,7 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: Ctx): void {
     return { ok: true, message: 'If an account matches, a verification code has been sent to its mobile number.' };
   });
 
-  api.post('/auth/forgot/reset', async (req) => {
+  api.post('/auth/forgot/reset', { schema: { body: ForgotResetBody, response: { 200: OkMessageAnswer } } }, async (req) => {
     const b = asFields(req.body);
     const identifier = reqText(b, 'identifier', { max: 254 });
     const code = reqText(b, 'code', { max: 12 });
@@ -205,7 +221,7 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: Ctx): void {
     return { ok: true, message: 'Password reset. Please sign in again.' };
   });
 
-  api.post('/auth/forgot/google/verify', async (req) => {
+  api.post('/auth/forgot/google/verify', { schema: { body: GoogleTokenBody, response: { 200: GoogleResetTicket } } }, async (req) => {
     const b = asFields(req.body);
     const identity = googleIdentity(ctx, b);
     const user = userByEmail(ctx, identity.email);
@@ -224,7 +240,7 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: Ctx): void {
     return { email: u.email, reset_token: token, expires_in: RESET_TOKEN_LIFETIME_MS / 1000 };
   });
 
-  api.post('/auth/forgot/reset/google', async (req) => {
+  api.post('/auth/forgot/reset/google', { schema: { body: GoogleResetBody, response: { 200: OkMessageAnswer } } }, async (req) => {
     const b = asFields(req.body);
     const token = reqText(b, 'reset_token', { max: 200 });
     const password = reqPassword(ctx, b, 'new_password');
@@ -246,7 +262,7 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: Ctx): void {
     return { ok: true, message: 'Password reset. Please sign in again.' };
   });
 
-  api.post('/auth/google', async (req) => {
+  api.post('/auth/google', { schema: { body: GoogleBody, response: { 200: GoogleAnswer } } }, async (req) => {
     const b = asFields(req.body);
     const mode = b.mode === undefined ? 'login' : b.mode;
     if (mode !== 'login' && mode !== 'signup' && mode !== 'verify') invalid('mode', 'Unknown Google sign-in mode.');
@@ -300,14 +316,14 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: Ctx): void {
     return { token: createSession(ctx.db, id, ctx.now()), user_id: id };
   });
 
-  api.post('/auth/verification/request', async (req) => {
+  api.post('/auth/verification/request', { schema: { response: { 200: OkMessageAnswer } } }, async (req) => {
     const user = ctx.user(req);
     if (user.mobile_verified) fail(409, 'Your mobile number is already verified.', 'already_verified');
     issueCode(ctx, user, 'verify', user.mobile);
     return { ok: true, message: `Verification code sent to the mobile number ending ${user.mobile.slice(-4)}.` };
   });
 
-  api.post('/auth/verification/submit', async (req) => {
+  api.post('/auth/verification/submit', { schema: { body: VerificationSubmitBody, response: { 200: OkMessageAnswer } } }, async (req) => {
     const user = ctx.user(req);
     const b = asFields(req.body);
     const mobile = mobileDigits(ctx, reqText(b, 'mobile', { max: 32 }));

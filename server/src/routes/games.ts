@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
+import { checkBody } from '../body-check.ts';
 import type { Ctx, PushMessage, User } from '../context.ts';
 import { sanitizeText } from '../text.ts';
+import { LIMIT_FALLBACKS } from '../../../contract/limits.ts';
 import { amountText, asFields, fail, invalid, iso, optId, optText, pageOf, queryFields, reqAmount, reqId, reqInt, reqText, rupees } from '../errors.ts';
 import { move } from '../ledger.ts';
 import { moneyStep } from '../idempotency.ts';
@@ -17,6 +19,32 @@ import {
   type MatchRow,
 } from '../matches.ts';
 import { notePlayer, type PlayerEventData } from '../player-events.ts';
+import {
+  AmountSearchPage,
+  CancelRequestBody,
+  ChatPage,
+  ChatSendAnswer,
+  ChatSendBody,
+  CompletedMatchesPage,
+  CreateRequestAnswer,
+  CreateRequestBody,
+  DoneAnswer,
+  GameCodeBody,
+  IdSearchAnswer,
+  JoinAnswer,
+  JoinBody,
+  MatchActionAnswer,
+  MatchActionBody,
+  MatchRecord,
+  OpenRequestsPage,
+  RateBody,
+  RecentMatchesPage,
+} from '../../../contract/matches.ts';
+import type { TSchema } from '../../../contract/schema.ts';
+
+// A route's answer is written from its schema; a body is checked as sent (see body-check.ts).
+const answers = (answer: TSchema) => ({ schema: { response: { 200: answer } } });
+const takes = (body: TSchema, answer: TSchema) => ({ schema: { body, response: { 200: answer } }, validatorCompiler: checkBody });
 
 interface RequestRow {
   id: number;
@@ -62,8 +90,8 @@ export function openRequestRow(ctx: Ctx, id: number): Record<string, unknown> | 
 const NEXT_ID = 'MAX(COALESCE((SELECT MAX(id) FROM requests), 0), COALESCE((SELECT MAX(id) FROM matches), 0)) + 1';
 
 function matchValueBounds(ctx: Ctx, paise: number): void {
-  const min = ctx.cfgNum('MIN_MATCH_VALUE', 1) * 100;
-  const max = ctx.cfgNum('MAX_MATCH_VALUE', 100000) * 100;
+  const min = ctx.cfgNum('MIN_MATCH_VALUE', LIMIT_FALLBACKS.MIN_MATCH_VALUE) * 100;
+  const max = ctx.cfgNum('MAX_MATCH_VALUE', LIMIT_FALLBACKS.MAX_MATCH_VALUE) * 100;
   if (paise < min) invalid('match_value', `Match value must be at least ${rupees(min)}.`);
   if (paise > max) invalid('match_value', `Match value must be at most ${rupees(max)}.`);
 }
@@ -101,7 +129,7 @@ export function registerGameRoutes(api: FastifyInstance, ctx: Ctx): void {
     }
   };
 
-  api.get('/games/requests', async (req) => {
+  api.get('/games/requests', answers(OpenRequestsPage), async (req) => {
     const user = ctx.user(req);
     const { limit, offset } = pageOf(queryFields(req.query), 25);
     const rows = db.prepare(`${OPEN_SELECT} AND r.user_id <> ? ORDER BY r.id LIMIT ? OFFSET ?`).all(user.id, limit, offset) as OpenRow[];
@@ -111,7 +139,7 @@ export function registerGameRoutes(api: FastifyInstance, ctx: Ctx): void {
     return { pending_requests: rows.map((r) => openRow(ctx, r)), total };
   });
 
-  api.get('/games/search/amount', async (req) => {
+  api.get('/games/search/amount', answers(AmountSearchPage), async (req) => {
     const user = ctx.user(req);
     const q = queryFields(req.query);
     const value = reqAmount(q, 'match_value');
@@ -125,7 +153,7 @@ export function registerGameRoutes(api: FastifyInstance, ctx: Ctx): void {
     return { requests: rows.map((r) => openRow(ctx, r)), total };
   });
 
-  api.get('/games/search/id', async (req) => {
+  api.get('/games/search/id', answers(IdSearchAnswer), async (req) => {
     ctx.user(req);
     const id = reqId(queryFields(req.query), 'request_id');
     const r = db.prepare(`${OPEN_SELECT} AND r.id = ?`).get(id) as OpenRow | undefined;
@@ -145,13 +173,13 @@ export function registerGameRoutes(api: FastifyInstance, ctx: Ctx): void {
     };
   });
 
-  api.post('/games/request', async (req, reply) => {
+  api.post('/games/request', takes(CreateRequestBody, CreateRequestAnswer), async (req, reply) => {
     const user = ctx.user(req);
     return moneyStep(ctx, req, reply, user.id, ({ keep }) => {
       const b = asFields(req.body);
       const value = reqAmount(b, 'match_value');
       matchValueBounds(ctx, value);
-      const text = sanitizeText(optText(b, 'addition_text', { max: ctx.cfgNum('MAX_CONDITION_LEN', 200) }), { multiline: true, field: 'addition_text' });
+      const text = sanitizeText(optText(b, 'addition_text', { max: ctx.cfgNum('MAX_CONDITION_LEN', LIMIT_FALLBACKS.MAX_CONDITION_LEN) }), { multiline: true, field: 'addition_text' });
       const now = ctx.now();
       return db
         .transaction(() => {
@@ -175,7 +203,7 @@ export function registerGameRoutes(api: FastifyInstance, ctx: Ctx): void {
     });
   });
 
-  api.post('/games/request/cancel', async (req, reply) => {
+  api.post('/games/request/cancel', takes(CancelRequestBody, DoneAnswer), async (req, reply) => {
     const user = ctx.user(req);
     return moneyStep(ctx, req, reply, user.id, ({ keep }) => {
       const id = reqId(asFields(req.body), 'request_id');
@@ -195,7 +223,7 @@ export function registerGameRoutes(api: FastifyInstance, ctx: Ctx): void {
     });
   });
 
-  api.post('/games/join', async (req, reply) => {
+  api.post('/games/join', takes(JoinBody, JoinAnswer), async (req, reply) => {
     const user = ctx.user(req);
     return moneyStep(ctx, req, reply, user.id, ({ keep }) => {
       const b = asFields(req.body);
@@ -248,7 +276,7 @@ export function registerGameRoutes(api: FastifyInstance, ctx: Ctx): void {
     });
   });
 
-  api.get('/games/match', async (req) => {
+  api.get('/games/match', answers(MatchRecord), async (req) => {
     const user = ctx.user(req);
     const id = reqId(queryFields(req.query), 'match_id');
     return matchRecord(db, matchForPlayer(db, id, user.id), user.id);
@@ -257,7 +285,7 @@ export function registerGameRoutes(api: FastifyInstance, ctx: Ctx): void {
   // Every state change re-reads the match inside an immediate transaction, so
   // two players acting at once are applied one after the other.
   const action = (path: string, run: Action, done: string): void => {
-    api.post(path, async (req, reply) => {
+    api.post(path, takes(MatchActionBody, MatchActionAnswer), async (req, reply) => {
       const user = ctx.user(req);
       return moneyStep(ctx, req, reply, user.id, ({ keep }) => {
         const b = asFields(req.body);
@@ -296,11 +324,11 @@ export function registerGameRoutes(api: FastifyInstance, ctx: Ctx): void {
     if (m.status !== status) fail(409, `${what}: ${STATE_WORDS[m.status] ?? 'the match has changed'}.`, 'match_state');
   };
 
-  api.post('/games/code', async (req) => {
+  api.post('/games/code', takes(GameCodeBody, MatchActionAnswer), async (req) => {
     const user = ctx.user(req);
     const b = asFields(req.body);
     const id = reqId(b, 'match_id');
-    const min = ctx.cfgNum('GAME_CODE_MIN_LENGTH', 1);
+    const min = ctx.cfgNum('GAME_CODE_MIN_LENGTH', LIMIT_FALLBACKS.GAME_CODE_MIN_LENGTH);
     const code = reqText(b, 'game_code', { min, max: 32 });
     if (sanitizeText(code) !== code) invalid('game_code', 'Game code may contain only visible characters.');
     db.transaction(() => {
@@ -418,7 +446,7 @@ export function registerGameRoutes(api: FastifyInstance, ctx: Ctx): void {
     'Cancel rejected',
   );
 
-  api.post('/games/rate', async (req) => {
+  api.post('/games/rate', takes(RateBody, DoneAnswer), async (req) => {
     const user = ctx.user(req);
     const b = asFields(req.body);
     const id = reqId(b, 'match_id');
@@ -435,7 +463,7 @@ export function registerGameRoutes(api: FastifyInstance, ctx: Ctx): void {
     return { ok: true, message: 'Thanks for rating!' };
   });
 
-  api.get('/games/recent', async (req) => {
+  api.get('/games/recent', answers(RecentMatchesPage), async (req) => {
     const user = ctx.user(req);
     const q = queryFields(req.query);
     const hours = q.hours === undefined ? 168 : reqInt(q, 'hours', 1, 24 * 366);
@@ -447,7 +475,7 @@ export function registerGameRoutes(api: FastifyInstance, ctx: Ctx): void {
     return { matches: rows.map((m) => matchRecord(db, m, user.id)), total };
   });
 
-  api.get('/games/completed', async (req) => {
+  api.get('/games/completed', answers(CompletedMatchesPage), async (req) => {
     ctx.user(req);
     const { limit, offset } = pageOf(queryFields(req.query), 20);
     const rows = db
@@ -479,7 +507,7 @@ export function registerGameRoutes(api: FastifyInstance, ctx: Ctx): void {
     };
   });
 
-  api.get('/chat/messages', async (req) => {
+  api.get('/chat/messages', answers(ChatPage), async (req) => {
     const user = ctx.user(req);
     const q = queryFields(req.query);
     const id = reqId(q, 'match_id');
@@ -496,12 +524,12 @@ export function registerGameRoutes(api: FastifyInstance, ctx: Ctx): void {
     };
   });
 
-  api.post('/chat/send', async (req) => {
+  api.post('/chat/send', takes(ChatSendBody, ChatSendAnswer), async (req) => {
     const user = ctx.user(req);
     const b = asFields(req.body);
     const id = reqId(b, 'match_id');
-    const message = sanitizeText(reqText(b, 'message', { max: ctx.cfgNum('MAX_CHAT_CHARS', 500) }), { field: 'message' }).replace(/\s+/g, ' ');
-    const maxWords = ctx.cfgNum('MAX_CHAT_WORDS', 0);
+    const message = sanitizeText(reqText(b, 'message', { max: ctx.cfgNum('MAX_CHAT_CHARS', LIMIT_FALLBACKS.MAX_CHAT_CHARS) }), { field: 'message' }).replace(/\s+/g, ' ');
+    const maxWords = ctx.cfgNum('MAX_CHAT_WORDS', LIMIT_FALLBACKS.MAX_CHAT_WORDS);
     if (maxWords > 0 && message.split(' ').length > maxWords) invalid('message', `Message must have at most ${maxWords} words.`);
     matchForPlayer(db, id, user.id);
     const key = `chat:${user.id}`;

@@ -2,10 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
 import type { DB } from '../db.ts';
 import { sanitizeText } from '../text.ts';
+import { LIMIT_FALLBACKS } from '../../../contract/limits.ts';
 import { asFields, fail, invalid, iso, optId, pageOf, queryFields, reqId, reqText } from '../errors.ts';
 import { getMatch, RUNNING } from '../matches.ts';
 import { notePlayer } from '../player-events.ts';
 import { ownMediaRef } from './uploads.ts';
+import { TicketCreateBody, TicketCreated, TicketPage, TicketRecord, TicketReplied, TicketReplyBody } from '../../../contract/support.ts';
 
 export const TICKET_STATES = ['open', 'in_progress', 'resolved', 'rejected', 'closed'];
 const FINISHED = ['resolved', 'rejected', 'closed'];
@@ -72,11 +74,11 @@ export function registerSupportRoutes(api: FastifyInstance, ctx: Ctx): void {
     return t;
   };
 
-  api.post('/support/tickets/create', async (req) => {
+  api.post('/support/tickets/create', { schema: { body: TicketCreateBody, response: { 200: TicketCreated } } }, async (req) => {
     const user = ctx.user(req);
     const b = asFields(req.body);
-    const subject = sanitizeText(reqText(b, 'subject', { max: ctx.cfgNum('MAX_TICKET_SUBJECT', 120) }), { field: 'subject' });
-    const message = sanitizeText(reqText(b, 'message', { max: ctx.cfgNum('MAX_TICKET_MESSAGE', 2000) }), { multiline: true, field: 'message' });
+    const subject = sanitizeText(reqText(b, 'subject', { max: ctx.cfgNum('MAX_TICKET_SUBJECT', LIMIT_FALLBACKS.MAX_TICKET_SUBJECT) }), { field: 'subject' });
+    const message = sanitizeText(reqText(b, 'message', { max: ctx.cfgNum('MAX_TICKET_MESSAGE', LIMIT_FALLBACKS.MAX_TICKET_MESSAGE) }), { multiline: true, field: 'message' });
     const category = b.category === undefined || b.category === null ? 'other' : reqText(b, 'category', { max: 40 });
     const cats = ctx.cfg('TICKET_CATEGORIES');
     if (Array.isArray(cats) && !cats.includes(category)) invalid('category', 'Choose one of the ticket categories.');
@@ -112,7 +114,7 @@ export function registerSupportRoutes(api: FastifyInstance, ctx: Ctx): void {
     return { ok: true, message: 'Ticket created', ticket_id: id, ticket: ticketRecord(db, ownTicket(id, user.id), true) };
   });
 
-  api.get('/support/tickets', async (req) => {
+  api.get('/support/tickets', { schema: { response: { 200: TicketPage } } }, async (req) => {
     const user = ctx.user(req);
     const q = queryFields(req.query);
     const { limit, offset } = pageOf(q, 50);
@@ -128,18 +130,18 @@ export function registerSupportRoutes(api: FastifyInstance, ctx: Ctx): void {
     return { tickets: rows.map((t) => ticketRecord(db, t, false)), total };
   });
 
-  api.get('/support/tickets/get', async (req) => {
+  api.get('/support/tickets/get', { schema: { response: { 200: TicketRecord } } }, async (req) => {
     const user = ctx.user(req);
     const id = reqId(queryFields(req.query), 'ticket_id');
     return ticketRecord(db, ownTicket(id, user.id), true);
   });
 
-  api.post('/support/tickets/reply', async (req) => {
+  api.post('/support/tickets/reply', { schema: { body: TicketReplyBody, response: { 200: TicketReplied } } }, async (req) => {
     const user = ctx.user(req);
     const b = asFields(req.body);
     const id = reqId(b, 'ticket_id');
-    const message = sanitizeText(reqText(b, 'message', { max: ctx.cfgNum('MAX_TICKET_MESSAGE', 2000) }), { multiline: true, field: 'message' });
-    const maxReplies = ctx.cfgNum('MAX_TICKET_REPLIES', 5);
+    const message = sanitizeText(reqText(b, 'message', { max: ctx.cfgNum('MAX_TICKET_MESSAGE', LIMIT_FALLBACKS.MAX_TICKET_MESSAGE) }), { multiline: true, field: 'message' });
+    const maxReplies = ctx.cfgNum('MAX_TICKET_REPLIES', LIMIT_FALLBACKS.MAX_TICKET_REPLIES);
     db.transaction(() => {
       const t = ownTicket(id, user.id);
       if (FINISHED.includes(t.status)) fail(409, 'This ticket is closed', 'ticket_closed');

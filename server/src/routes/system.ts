@@ -4,6 +4,8 @@ import { addressOf } from '../attempts.ts';
 import { getMeta } from '../db.ts';
 import { asFields, fail, HttpError, reqEmail, reqText, type Fields } from '../errors.ts';
 import { sanitizeText } from '../text.ts';
+import { LIMIT_FALLBACKS } from '../../../contract/limits.ts';
+import { ConfigRecord, ContactBody, HealthRecord, OkAnswer, OkMessageAnswer, VersionRecord } from '../../../contract/accounts.ts';
 
 // Client failure reports: small, few per address, and only the newest are kept.
 export const CLIENT_ERROR_BODY_BYTES = 4096;
@@ -67,7 +69,7 @@ export function readVersion(ctx: Ctx): VersionInfo {
 }
 
 export function registerSystemRoutes(api: FastifyInstance, ctx: Ctx): void {
-  api.get('/core/config', async (req) => {
+  api.get('/core/config', { schema: { response: { 200: ConfigRecord } } }, async (req) => {
     const rows = ctx.db.prepare('SELECT key, value FROM config ORDER BY key').all() as { key: string; value: string }[];
     const out: Record<string, unknown> = {};
     for (const r of rows) {
@@ -85,18 +87,18 @@ export function registerSystemRoutes(api: FastifyInstance, ctx: Ctx): void {
     return out;
   });
 
-  api.get('/system/version', async (req) => {
+  api.get('/system/version', { schema: { response: { 200: VersionRecord } } }, async (req) => {
     refuseBannedCaller(ctx, req);
     return readVersion(ctx);
   });
 
-  api.get('/system/healthz', async () => ({ status: 'ok', time: new Date(ctx.now()).toISOString() }));
+  api.get('/system/healthz', { schema: { response: { 200: HealthRecord } } }, async () => ({ status: 'ok', time: new Date(ctx.now()).toISOString() }));
 
-  api.post('/contact', async (req) => {
+  api.post('/contact', { schema: { body: ContactBody, response: { 200: OkMessageAnswer } } }, async (req) => {
     const b = asFields(req.body);
-    const name = reqText(b, 'name', { max: ctx.cfgNum('MAX_CONTACT_NAME', 120) });
-    const email = reqEmail(b, 'email', ctx.cfgNum('MAX_CONTACT_EMAIL', 254));
-    const message = reqText(b, 'message', { max: ctx.cfgNum('MAX_CONTACT_MESSAGE', 2096) });
+    const name = reqText(b, 'name', { max: ctx.cfgNum('MAX_CONTACT_NAME', LIMIT_FALLBACKS.MAX_CONTACT_NAME) });
+    const email = reqEmail(b, 'email', ctx.cfgNum('MAX_CONTACT_EMAIL', LIMIT_FALLBACKS.MAX_CONTACT_EMAIL));
+    const message = reqText(b, 'message', { max: ctx.cfgNum('MAX_CONTACT_MESSAGE', LIMIT_FALLBACKS.MAX_CONTACT_MESSAGE) });
     const key = `contact:${req.ip}`;
     if (ctx.limiter.count(key, 3600_000) >= 20) fail(429, 'Too many messages. Please try again later.', 'rate_limited');
     ctx.limiter.hit(key);
@@ -109,7 +111,7 @@ export function registerSystemRoutes(api: FastifyInstance, ctx: Ctx): void {
 
   // Open to every caller, signed in or not: the session is not read, and nothing that names a
   // player or an address is stored.
-  api.post('/system/client-errors', { bodyLimit: CLIENT_ERROR_BODY_BYTES }, async (req) => {
+  api.post('/system/client-errors', { bodyLimit: CLIENT_ERROR_BODY_BYTES, schema: { response: { 200: OkAnswer } } }, async (req) => {
     const key = `client-errors:${addressOf(req.ip)}`;
     if (ctx.limiter.count(key, 3600_000) >= CLIENT_ERRORS_PER_HOUR) fail(429, 'Too many reports. Please try again later.', 'rate_limited');
     const b = asFields(req.body);

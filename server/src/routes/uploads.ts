@@ -6,6 +6,7 @@ import type { Ctx } from '../context.ts';
 import { fail, invalid, type Fields } from '../errors.ts';
 import { readForm } from '../forms.ts';
 import { randomHex } from '../security.ts';
+import { UploadAnswer } from '../../../contract/support.ts';
 
 // The type is decided by the file's first bytes, never by its name or the
 // client's content type.
@@ -253,7 +254,8 @@ export function ownMediaRef(ctx: Ctx, userId: number, fields: Fields, name: stri
 }
 
 export function registerUploadRoutes(api: FastifyInstance, ctx: Ctx): void {
-  api.post('/upload/photos', async (req) => {
+  // A form, read by its own parser: no body schema.
+  api.post('/upload/photos', { schema: { response: { 200: UploadAnswer } } }, async (req) => {
     const user = ctx.user(req);
     const key = `upload:${user.id}`;
     if (ctx.limiter.count(key, 3600_000) >= 60) fail(429, 'Too many uploads. Please try again later.', 'rate_limited');

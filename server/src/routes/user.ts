@@ -7,6 +7,23 @@ import { displayName, feePercent, trustOf } from '../matches.ts';
 import { prepared } from '../statements.ts';
 import { activityEntry, type LedgerRow } from '../statement.ts';
 import { cleanImage, saveImage } from './uploads.ts';
+import {
+  BalanceRecord,
+  ChangeEmailBody,
+  ChangeMobileBody,
+  ChangeNameBody,
+  EmailChanged,
+  MobileChanged,
+  NameChanged,
+  OkAnswer,
+  PictureChanged,
+  ProfileRecord,
+  PushTokenBody,
+  ServiceFeeAnswer,
+  StatusRecord,
+  TrustRecord,
+} from '../../../contract/accounts.ts';
+import { ActivityPage } from '../../../contract/wallet.ts';
 
 const PROFILE_PICTURE_SIZE = 128;
 
@@ -109,26 +126,26 @@ export function statusRecord(ctx: Ctx, user: User): Record<string, unknown> {
 }
 
 export function registerUserRoutes(api: FastifyInstance, ctx: Ctx): void {
-  api.get('/user/me', async (req) => profileRecord(ctx, ctx.user(req)));
+  api.get('/user/me', { schema: { response: { 200: ProfileRecord } } }, async (req) => profileRecord(ctx, ctx.user(req)));
 
-  api.get('/user/trust', async (req) => {
+  api.get('/user/trust', { schema: { response: { 200: TrustRecord } } }, async (req) => {
     const user = ctx.user(req);
     return { user_id: user.id, ...trustOf(ctx.db, user.id) };
   });
 
-  api.get('/user/balance', async (req) => {
+  api.get('/user/balance', { schema: { response: { 200: BalanceRecord } } }, async (req) => {
     const user = ctx.user(req);
     return { balance: amountText(user.balance), hold_balance: amountText(user.hold) };
   });
 
-  api.get('/user/status', async (req) => statusRecord(ctx, ctx.user(req)));
+  api.get('/user/status', { schema: { response: { 200: StatusRecord } } }, async (req) => statusRecord(ctx, ctx.user(req)));
 
-  api.get('/user/service_fee', async (req) => {
+  api.get('/user/service_fee', { schema: { response: { 200: ServiceFeeAnswer } } }, async (req) => {
     ctx.user(req);
     return { service_fee: feePercent(ctx) };
   });
 
-  api.get('/user/activity', async (req) => {
+  api.get('/user/activity', { schema: { response: { 200: ActivityPage } } }, async (req) => {
     const user = ctx.user(req);
     const { limit, offset } = pageOf(queryFields(req.query), 25);
     const rows = ctx.db
@@ -141,7 +158,7 @@ export function registerUserRoutes(api: FastifyInstance, ctx: Ctx): void {
     };
   });
 
-  api.post('/user/profile/change-name', async (req) => {
+  api.post('/user/profile/change-name', { schema: { body: ChangeNameBody, response: { 200: NameChanged } } }, async (req) => {
     const user = ctx.user(req);
     const b = asFields(req.body);
     const name = checkName(ctx, b, true);
@@ -151,7 +168,7 @@ export function registerUserRoutes(api: FastifyInstance, ctx: Ctx): void {
     return { ok: true, name, message: 'Name updated' };
   });
 
-  api.post('/user/profile/change-email', async (req) => {
+  api.post('/user/profile/change-email', { schema: { body: ChangeEmailBody, response: { 200: EmailChanged } } }, async (req) => {
     const user = ctx.user(req);
     const b = asFields(req.body);
     const email = reqEmail(b, 'email');
@@ -165,7 +182,7 @@ export function registerUserRoutes(api: FastifyInstance, ctx: Ctx): void {
     return { ok: true, email, message: 'Email updated' };
   });
 
-  api.post('/user/profile/change-mobile', async (req) => {
+  api.post('/user/profile/change-mobile', { schema: { body: ChangeMobileBody, response: { 200: MobileChanged } } }, async (req) => {
     const user = ctx.user(req);
     const b = asFields(req.body);
     const mobile = checkMobile(ctx, b);
@@ -179,7 +196,7 @@ export function registerUserRoutes(api: FastifyInstance, ctx: Ctx): void {
     return { ok: true, mobile, message: 'Mobile number updated' };
   });
 
-  api.post('/user/profile/picture', async (req) => {
+  api.post('/user/profile/picture', { schema: { response: { 200: PictureChanged } } }, async (req) => {
     const user = ctx.user(req);
     pictureCooldownCheck(ctx, user.profile_picture_changed_at, ctx.now());
     const img = await cleanImage(req, acceptProfilePicture);
@@ -207,7 +224,7 @@ export function registerUserRoutes(api: FastifyInstance, ctx: Ctx): void {
     return { url, profile_picture: url, profile_picture_changed_at: new Date(now).toISOString() };
   });
 
-  api.post('/user/push-token', async (req) => {
+  api.post('/user/push-token', { schema: { body: PushTokenBody, response: { 200: OkAnswer } } }, async (req) => {
     const user = ctx.user(req);
     const b = asFields(req.body);
     const token = reqText(b, 'token', { max: 4096 });

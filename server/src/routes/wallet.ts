@@ -5,6 +5,18 @@ import { move } from '../ledger.ts';
 import { moneyStep } from '../idempotency.ts';
 import { verifyOwnerPassword } from '../attempts.ts';
 import { ownMediaRef } from './uploads.ts';
+import {
+  PaymentInfo,
+  RechargeCreated,
+  RechargePage,
+  RechargeRequestBody,
+  RedeemCreated,
+  RedeemPage,
+  RedeemRequestBody,
+  type RechargeAnswer,
+  type RedeemAnswer,
+} from '../../../contract/wallet.ts';
+import { LIMIT_FALLBACKS, type LimitKey } from '../../../contract/limits.ts';
 
 const MAX_PENDING = 5;
 
@@ -25,7 +37,7 @@ interface RedeemRow extends Omit<RechargeRow, 'utr'> {
   bank_name: string;
 }
 
-export const rechargeRecord = (r: RechargeRow): Record<string, unknown> => ({
+export const rechargeRecord = (r: RechargeRow): RechargeAnswer => ({
   _id: r.id,
   request_id: r.id,
   amount: amountText(r.amount),
@@ -34,11 +46,11 @@ export const rechargeRecord = (r: RechargeRow): Record<string, unknown> => ({
   screenshot_url: r.screenshot_url,
   status: r.status,
   admin_note: r.admin_note,
-  created_at: iso(r.created_at),
+  created_at: iso(r.created_at) as string,
   reviewed_at: iso(r.reviewed_at),
 });
 
-export const redeemRecord = (r: RedeemRow): Record<string, unknown> => ({
+export const redeemRecord = (r: RedeemRow): RedeemAnswer => ({
   _id: r.id,
   request_id: r.id,
   amount: amountText(r.amount),
@@ -48,13 +60,13 @@ export const redeemRecord = (r: RedeemRow): Record<string, unknown> => ({
   screenshot_url: r.screenshot_url,
   status: r.status,
   admin_note: r.admin_note,
-  created_at: iso(r.created_at),
+  created_at: iso(r.created_at) as string,
   reviewed_at: iso(r.reviewed_at),
 });
 
-function bounds(ctx: Ctx, paise: number, minKey: string, maxKey: string): void {
-  const min = ctx.cfgNum(minKey, 1) * 100;
-  const max = ctx.cfgNum(maxKey, 100000) * 100;
+function bounds(ctx: Ctx, paise: number, minKey: LimitKey, maxKey: LimitKey): void {
+  const min = ctx.cfgNum(minKey, LIMIT_FALLBACKS[minKey]) * 100;
+  const max = ctx.cfgNum(maxKey, LIMIT_FALLBACKS[maxKey]) * 100;
   if (paise < min) invalid('amount', `Amount must be at least ${rupees(min)}.`);
   if (paise > max) invalid('amount', `Amount must be at most ${rupees(max)}.`);
 }
@@ -79,7 +91,7 @@ function ownRequests<R>(db: Ctx['db'], table: RequestTable, userId: number, quer
 export function registerWalletRoutes(api: FastifyInstance, ctx: Ctx): void {
   const db = ctx.db;
 
-  api.get('/wallet/payment-info', async (req) => {
+  api.get('/wallet/payment-info', { schema: { response: { 200: PaymentInfo } } }, async (req) => {
     ctx.user(req);
     const qr = ctx.cfg('PAYMENT_QR_URL');
     return {
@@ -89,13 +101,13 @@ export function registerWalletRoutes(api: FastifyInstance, ctx: Ctx): void {
     };
   });
 
-  api.post('/wallet/recharge/request', async (req, reply) => {
+  api.post('/wallet/recharge/request', { schema: { body: RechargeRequestBody, response: { 200: RechargeCreated } } }, async (req, reply) => {
     const user = ctx.user(req);
     return moneyStep(ctx, req, reply, user.id, ({ keep }) => {
       const b = asFields(req.body);
       const amount = reqAmount(b, 'amount');
       bounds(ctx, amount, 'MIN_RECHARGE', 'MAX_RECHARGE');
-      const utr = reqText(b, 'utr', { min: ctx.cfgNum('UTR_MIN_LENGTH', 1), max: 40 });
+      const utr = reqText(b, 'utr', { min: ctx.cfgNum('UTR_MIN_LENGTH', LIMIT_FALLBACKS.UTR_MIN_LENGTH), max: 40 });
       if (!/^[A-Za-z0-9]+$/.test(utr)) invalid('utr', 'UTR may contain only letters and digits.');
       const upi = optText(b, 'upi_id', { max: 100 });
       const shot = ownMediaRef(ctx, user.id, b, 'screenshot_url');
@@ -118,13 +130,13 @@ export function registerWalletRoutes(api: FastifyInstance, ctx: Ctx): void {
     });
   });
 
-  api.get('/wallet/recharge/requests', async (req) => {
+  api.get('/wallet/recharge/requests', { schema: { response: { 200: RechargePage } } }, async (req) => {
     const user = ctx.user(req);
     const { rows, total } = ownRequests<RechargeRow>(db, 'recharge_requests', user.id, req.query);
     return { requests: rows.map(rechargeRecord), total };
   });
 
-  api.post('/wallet/redeem/request', async (req, reply) => {
+  api.post('/wallet/redeem/request', { schema: { body: RedeemRequestBody, response: { 200: RedeemCreated } } }, async (req, reply) => {
     const user = ctx.user(req);
     return moneyStep(ctx, req, reply, user.id, async ({ keep }) => {
       const b = asFields(req.body);
@@ -156,7 +168,7 @@ export function registerWalletRoutes(api: FastifyInstance, ctx: Ctx): void {
     });
   });
 
-  api.get('/wallet/redeem/requests', async (req) => {
+  api.get('/wallet/redeem/requests', { schema: { response: { 200: RedeemPage } } }, async (req) => {
     const user = ctx.user(req);
     const { rows, total } = ownRequests<RedeemRow>(db, 'redeem_requests', user.id, req.query);
     return { requests: rows.map(redeemRecord), total };

@@ -1,5 +1,5 @@
 // Reading the about, privacy and contact texts and limits from the configuration, leniently.
-import { core, orFallback } from '../../core/config';
+import { core, LIMIT_FALLBACKS, orFallback } from '../../core/config';
 import { APP_NAME } from '../../core/constants';
 
 export type PageSection = { title: string; body: string };
@@ -46,7 +46,11 @@ export function privacySections(): PageSection[] {
 
 /* ------------------------------------------------------------------ contact */
 
-const CONTACT_FALLBACKS = { name: 120, email: 254, message: 2096 } as const;
+const CONTACT_FALLBACKS = {
+  name: LIMIT_FALLBACKS.MAX_CONTACT_NAME,
+  email: LIMIT_FALLBACKS.MAX_CONTACT_EMAIL,
+  message: LIMIT_FALLBACKS.MAX_CONTACT_MESSAGE,
+} as const;
 
 export type ContactLimits = { name: number; email: number; message: number };
 

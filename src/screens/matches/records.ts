@@ -1,9 +1,12 @@
 // Lenient readers for the match records the service sends: every field may be missing or of
 // an unexpected type, and nothing here throws on bad data.
 
+import type { IdSearchRequest, MatchRecord, OpenRequestRow } from '../../../contract/matches';
+import type { Static } from '../../../contract/schema';
+import type { StatusAnswer } from '../../../contract/accounts';
 import { shortName } from '../../core/format';
 import type { MatchId } from '../../core/loaders';
-import { fieldsOf, idOf, listOf, present, text, truthy } from '../../core/read';
+import { fieldsOf, idOf, listOf, present, text, truthy, type Lenient } from '../../core/read';
 
 export { shortestDecimal } from '../../core/format';
 export { fieldOf, idOf as readId, messageOf, parseDecimal, present, readBalance, totalOf, truthy, type BalanceRecord } from '../../core/read';
@@ -46,9 +49,9 @@ export type StatusRecord = {
 };
 
 export function readStatus(body: unknown): StatusRecord {
-  const b = fieldsOf(body);
+  const b: Lenient<StatusAnswer> = fieldsOf(body);
   const requests = listOf(b.requests).map((item): OwnRequest => {
-    const r = fieldsOf(item);
+    const r: Lenient<StatusAnswer['requests'][number]> = fieldsOf(item);
     return {
       _id: idOf(r._id),
       request_id: idOf(r.request_id),
@@ -99,6 +102,15 @@ export function greetingName(account: AccountRecord | null): string {
 
 /* ------------------------------------------------------- open requests */
 
+// The records as read: the fields the service declares, each of which may be missing or hold
+// another type (older services sent numbers for amounts).
+type OpenRowAnswer = Partial<Record<keyof Static<typeof OpenRequestRow>, unknown>> & {
+  /** The owner's id, as older services named it. */
+  id?: unknown;
+};
+type IdSearchAnswer = Partial<Record<keyof Static<typeof IdSearchRequest>, unknown>>;
+type MatchRowAnswer = Partial<Record<keyof Static<typeof MatchRecord>, unknown>>;
+
 /** A waiting request of another player, from the list or an amount search. */
 export type OpenRequest = {
   _id: MatchId | null;
@@ -117,7 +129,7 @@ function pictureOf(value: unknown): string | null {
 
 /** The owner is the first present of `unique_user_id`, `user_id`, `id`. */
 export function readOpenRequest(item: unknown): OpenRequest {
-  const r = fieldsOf(item);
+  const r: OpenRowAnswer = fieldsOf(item);
   const owner = [r.unique_user_id, r.user_id, r.id].map(idOf).find((v) => v !== null) ?? null;
   return {
     _id: idOf(r._id),
@@ -139,7 +151,7 @@ export function readOpenRequests(list: unknown): OpenRequest[] {
 export function readIdResult(body: unknown): OpenRequest | null {
   const raw = fieldsOf(body).request;
   if (typeof raw !== 'object' || raw === null) return null;
-  const r = fieldsOf(raw);
+  const r: IdSearchAnswer = fieldsOf(raw);
   return {
     _id: idOf(r._id),
     owner_id: idOf(r.unique_user_id),
@@ -172,8 +184,9 @@ export type MatchRow = {
   win_amount: unknown;
 };
 
+/** A row of the recent or the completed list (the completed rows carry a part of the fields). */
 export function readMatchRow(item: unknown): MatchRow {
-  const r = fieldsOf(item);
+  const r: MatchRowAnswer = fieldsOf(item);
   return {
     _id: idOf(r._id),
     match_id: idOf(r.match_id),

@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { api } from '../../core/api';
-import { settings } from '../../core/config';
+import { limitOf, settings } from '../../core/config';
 import { useAuth } from '../../core/auth';
 import { colors, money, tints } from '../../core/format';
 import { useMoneyEvents } from '../../core/accountWatch';
@@ -125,7 +125,7 @@ export function ProfileScreen({ navigation }: TabScreenProps) {
   const level = trustLevel(p?.trust_score);
   const busy = edits.busy !== null;
   const mobileVerified = p?.mobile_verified ?? false;
-  const maxName = typeof settings.MAX_NAME === 'number' && settings.MAX_NAME > 0 ? settings.MAX_NAME : undefined;
+  const maxName = limitOf('MAX_NAME', settings.MAX_NAME);
   const editRow = (field: 'name' | 'email', label: string, value: string) => (
     <EditRow
       label={label}

@@ -61,9 +61,13 @@ describe('edit checks', () => {
     expect(editValue('name', ' Asha ')).toBe('Asha');
   });
 
-  it('refuses an empty name without configured bounds', () => {
-    expect(editError('name', '   ')).toBe('Name cannot be empty.');
-    expect(editError('name', 'A')).toBeNull();
+  it('takes the bounds the service falls back to when none are configured', () => {
+    expect(editError('name', '   ')).toBe('Name must be 2-40 characters.');
+    expect(editError('name', 'A')).toBe('Name must be 2-40 characters.');
+    expect(editError('name', 'x'.repeat(41))).toBe('Name must be 2-40 characters.');
+    expect(editError('name', 'Al')).toBeNull();
+    expect(editError('mobile', '98765')).toBe('Mobile must be 10-10 digits.');
+    expect(editError('mobile', '9876543210')).toBeNull();
   });
 
   it('holds a mobile number typed with a plus, blanks and dashes as the plus and digits, and sends the digits', () => {

@@ -1,9 +1,10 @@
 // Lenient readers and the pure rules of the profile: trust levels and labels, and the checks
 // an edit passes before it is sent.
 
-import { core, settings } from '../../core/config';
+import { core, limitOf, settings } from '../../core/config';
 import { isDigits, normalizeMobile, TRUST_COLORS } from '../../core/format';
-import { fieldsOf, present, text, truthy } from '../../core/read';
+import type { ProfileAnswer, TrustAnswer } from '../../../contract/accounts';
+import { fieldsOf, text, truthy, type Lenient } from '../../core/read';
 
 export { readBalance, type BalanceRecord } from '../../core/read';
 
@@ -51,7 +52,7 @@ export type TrustRecord = {
 export type FeeRecord = { service_fee: unknown };
 
 export function readProfile(body: unknown): ProfileRecord {
-  const f = fieldsOf(body);
+  const f: Lenient<ProfileAnswer> = fieldsOf(body);
   const id = f.unique_user_id;
   return {
     name: text(f.name),
@@ -73,7 +74,7 @@ export function readProfile(body: unknown): ProfileRecord {
 }
 
 export function readTrust(body: unknown): TrustRecord {
-  const f = fieldsOf(body);
+  const f: Lenient<TrustAnswer> = fieldsOf(body);
   return {
     trust_score: text(f.trust_score),
     trust_numeric: numberOrNull(f.trust_numeric),
@@ -145,20 +146,12 @@ export function trustLabel(record: TrustFields | null): string {
 
 export type EditField = 'name' | 'email' | 'mobile';
 
-function positive(v: unknown): number | null {
-  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : null;
-}
-
 function nameError(value: string): string | null {
   const t = value.trim();
-  const min = positive(settings.MIN_NAME);
-  const max = positive(settings.MAX_NAME);
-  const lo = min ?? 1;
-  const tooShort = t.length === 0 || t.length < lo;
-  const tooLong = max !== null && t.length > max;
-  if (!tooShort && !tooLong) return null;
-  if (max !== null) return `Name must be ${lo}-${max} characters.`;
-  return lo > 1 ? `Name must be at least ${lo} characters.` : 'Name cannot be empty.';
+  const lo = limitOf('MIN_NAME', settings.MIN_NAME);
+  const max = limitOf('MAX_NAME', settings.MAX_NAME);
+  if (t.length > 0 && t.length >= lo && t.length <= max) return null;
+  return `Name must be ${lo}-${max} characters.`;
 }
 
 function emailError(value: string): string | null {
@@ -166,12 +159,9 @@ function emailError(value: string): string | null {
 }
 
 function mobileError(value: string): string | null {
-  const min = core('MOBILE_MIN_DIGITS');
-  const max = core('MOBILE_MAX_DIGITS');
-  if (isDigits(normalizeMobile(value), min, max)) return null;
-  // Without the keys the bounds that isDigits applies are named instead.
-  const lo = present(min) ? String(min) : '1';
-  const hi = present(max) ? String(max) : '15';
+  const lo = limitOf('MOBILE_MIN_DIGITS', core('MOBILE_MIN_DIGITS'));
+  const hi = Math.max(lo, limitOf('MOBILE_MAX_DIGITS', core('MOBILE_MAX_DIGITS')));
+  if (isDigits(normalizeMobile(value), lo, hi)) return null;
   return `Mobile must be ${lo}-${hi} digits.`;
 }
 

@@ -76,11 +76,15 @@ describe('sign-in checks', () => {
     expect(signInError(form)).toBe(message);
   });
 
-  it('skips a missing bound and words the message for the other', async () => {
-    await loadConfig({ MOBILE_MIN_DIGITS: 10, MIN_PASSWORD: 8 });
-    expect(signInError({ username: '12345', password: 'Secret123' })).toBe('Mobile number must be at least 10 digits');
-    expect(signInError({ username: '1'.repeat(30), password: 'x'.repeat(500) })).toBeNull();
-    expect(signInError({ username: 'asha', password: 'short' })).toBe('Password must be at least 8 characters');
+  // With no configuration the app applies the limits the service falls back to, so it never
+  // passes a password or number the service then refuses.
+  it('applies the shared fallback bounds when the configuration has none', async () => {
+    await loadConfig({});
+    expect(signInError({ username: 'asha', password: 'Secre12' })).toBe('Password must be 8-64 characters');
+    expect(signInError({ username: 'asha', password: 'x'.repeat(65) })).toBe('Password must be 8-64 characters');
+    expect(signInError({ username: 'asha', password: 'Secret12' })).toBeNull();
+    expect(signInError({ username: '12345', password: 'Secret123' })).toBe('Mobile number must be 10-10 digits');
+    expect(signInError({ username: '9876543210', password: 'Secret123' })).toBeNull();
   });
 });
 
@@ -120,18 +124,18 @@ describe('registration checks, in order', () => {
     expect(registrationError({ ...GOOD, emailUser })).toBe(message);
   });
 
-  it('takes 32 as the greatest username length when MAX_USERNAME is absent or zero', async () => {
-    for (const max of [undefined, 0]) {
-      await loadConfig({ ...CONFIG, MAX_USERNAME: max });
-      expect(registrationError({ ...GOOD, username: 'a'.repeat(32) })).toBeNull();
-      expect(registrationError({ ...GOOD, username: 'a'.repeat(33) })).toBe('Username must be 4-32 characters');
+  it('takes the shared fallback when a bound is absent, zero or not a number', async () => {
+    for (const max of [undefined, 0, '30']) {
+      await loadConfig({ ...CONFIG, MAX_USERNAME: max, MAX_NAME: max });
+      expect(registrationError({ ...GOOD, username: 'a'.repeat(20) })).toBeNull();
+      expect(registrationError({ ...GOOD, username: 'a'.repeat(21) })).toBe('Username must be 4-20 characters');
+      expect(registrationError({ ...GOOD, name: 'x'.repeat(41) })).toBe('Name must be 2-40 characters');
     }
-  });
-
-  it('quotes the defaults of the digit check when the mobile bounds are missing', async () => {
-    await loadConfig({ ...CONFIG, MOBILE_MIN_DIGITS: undefined, MOBILE_MAX_DIGITS: '10' });
-    expect(registrationError({ ...GOOD, mobile: '1'.repeat(15) })).toBeNull();
-    expect(registrationError({ ...GOOD, mobile: '1'.repeat(16) })).toBe('Mobile must be 1-15 digits');
+    await loadConfig({ ...CONFIG, MOBILE_MIN_DIGITS: undefined, MOBILE_MAX_DIGITS: '12' });
+    expect(registrationError({ ...GOOD, mobile: '1'.repeat(10) })).toBeNull();
+    expect(registrationError({ ...GOOD, mobile: '1'.repeat(11) })).toBe('Mobile must be 10-10 digits');
+    await loadConfig({});
+    expect(registrationError({ ...GOOD, password: 'Secre12' })).toBe('Password must be 8-64 characters');
   });
 
   it('builds the record: trimmed, lower-cased username and email, digits-only mobile, the tick', () => {

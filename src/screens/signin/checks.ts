@@ -1,7 +1,7 @@
 // The sign-in screen's input rules, as pure functions: each yields the first failing message or null.
 import type { RegisterFields } from '../../core/api';
 import type { GoogleSignupFields } from '../../core/auth';
-import { core, settings } from '../../core/config';
+import { core, limitOf, settings } from '../../core/config';
 import { isDigits, normalizeMobile, safeRegexTest } from '../../core/format';
 
 /** The fields the sign-in, registration and Google completion forms share. */
@@ -35,22 +35,28 @@ export const ADULT_REQUIRED = 'Tick "I am 18+" to confirm you are 18 or older.';
 
 /** Fixed, whatever MIN_NAME says. */
 export const MIN_FULL_NAME = 2;
-const MAX_USERNAME_FALLBACK = 32;
-// What isDigits assumes for a missing bound; quoted in the message so it matches the check.
-const DIGITS_MIN_DEFAULT = 1;
-const DIGITS_MAX_DEFAULT = 15;
 
 /** A configured bound, or undefined when missing (absent, not a number, zero or below). */
 export function bound(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : undefined;
 }
 
-export function maxNameLimit(): number | undefined {
-  return bound(settings.MAX_NAME);
+export function maxNameLimit(): number {
+  return limitOf('MAX_NAME', settings.MAX_NAME);
 }
 
 export function maxUsernameLimit(): number {
-  return bound(core('MAX_USERNAME')) ?? MAX_USERNAME_FALLBACK;
+  return limitOf('MAX_USERNAME', core('MAX_USERNAME'));
+}
+
+function minUsernameLimit(): number {
+  return limitOf('MIN_USERNAME', settings.MIN_USERNAME);
+}
+
+function mobileLimits(): { min: number; max: number } {
+  const min = limitOf('MOBILE_MIN_DIGITS', core('MOBILE_MIN_DIGITS'));
+  const max = limitOf('MOBILE_MAX_DIGITS', core('MOBILE_MAX_DIGITS'));
+  return { min, max: Math.max(min, max) };
 }
 
 export function emailDomain(): string {
@@ -100,26 +106,21 @@ function nameError(name: string): string | null {
 }
 
 function usernameLengthError(username: string): string | null {
-  const min = bound(settings.MIN_USERNAME);
+  const min = minUsernameLimit();
   const max = maxUsernameLimit();
   if (within(username.trim().length, min, max)) return null;
   return rangeText('Username', min, max, 'characters');
 }
 
 function mobileError(mobile: string): string | null {
-  const rawMin = core('MOBILE_MIN_DIGITS');
-  const rawMax = core('MOBILE_MAX_DIGITS');
-  if (isDigits(normalizeMobile(mobile), rawMin, rawMax)) return null;
-  const min = bound(rawMin) ?? DIGITS_MIN_DEFAULT;
-  const maxValue = bound(rawMax);
-  const max = maxValue !== undefined && maxValue >= min ? maxValue : DIGITS_MAX_DEFAULT;
+  const { min, max } = mobileLimits();
+  if (isDigits(normalizeMobile(mobile), min, max)) return null;
   return `Mobile must be ${min}-${max} digits`;
 }
 
 function passwordLengthError(password: string): string | null {
-  const min = bound(settings.MIN_PASSWORD);
-  const max = bound(settings.MAX_PASSWORD);
-  if (min === undefined && max === undefined) return null;
+  const min = limitOf('MIN_PASSWORD', settings.MIN_PASSWORD);
+  const max = limitOf('MAX_PASSWORD', settings.MAX_PASSWORD);
   if (within(password.length, min, max)) return null;
   return rangeText('Password', min, max, 'characters');
 }
@@ -128,9 +129,8 @@ export function signInError(form: Pick<SignInForm, 'username' | 'password'>): st
   const identifier = form.username.trim();
   if (!identifier) return 'Enter your username, email or mobile';
   if (isPhoneLike(identifier)) {
-    const min = bound(core('MOBILE_MIN_DIGITS'));
-    const max = bound(core('MOBILE_MAX_DIGITS'));
-    if ((min !== undefined || max !== undefined) && !within(normalizeMobile(identifier).length, min, max)) {
+    const { min, max } = mobileLimits();
+    if (!within(normalizeMobile(identifier).length, min, max)) {
       return rangeText('Mobile number', min, max, 'digits');
     }
   }
@@ -159,7 +159,7 @@ function adultError(adult: boolean): string | null {
 export function googleProfileError(form: Pick<SignInForm, 'name' | 'username' | 'mobile' | 'adult'>): string | null {
   const name = nameError(form.name);
   if (name) return name;
-  if (!form.username.trim()) return rangeText('Username', bound(settings.MIN_USERNAME), maxUsernameLimit(), 'characters');
+  if (!form.username.trim()) return rangeText('Username', minUsernameLimit(), maxUsernameLimit(), 'characters');
   return usernameLengthError(form.username) ?? mobileError(form.mobile) ?? adultError(form.adult);
 }
 

@@ -1,8 +1,9 @@
 // Ticket records as the service sends them, read leniently, and the rules derived from them.
-import { core } from '../../core/config';
+import { core, LIMIT_FALLBACKS } from '../../core/config';
 import { STATUS_COLORS, type StatusColor } from '../../core/format';
 import { present, text, truthy } from '../../core/read';
 import type { SupportParams } from '../../navigation/routes';
+import type { TicketAnswer, TicketPageAnswer, TicketRowAnswer } from '../../../contract/support';
 
 export type Id = number | string;
 
@@ -32,6 +33,10 @@ export type Ticket = {
 
 type Rec = Record<string, unknown>;
 
+/** An answer as it may arrive: only the keys the service declares, each of any type or missing. */
+type Lenient<T> = { [K in keyof T]?: unknown };
+type TicketEntryAnswer = TicketAnswer['messages'][number];
+
 function asRecord(v: unknown): Rec | null {
   return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Rec) : null;
 }
@@ -42,11 +47,12 @@ function idOrNull(v: unknown): Id | null {
 
 /** The rows of a ticket list page; anything that is not a record is skipped. */
 export function readTicketRows(body: unknown): TicketRow[] {
-  const list = asRecord(body)?.tickets;
+  const page: Lenient<TicketPageAnswer> | null = asRecord(body);
+  const list = page?.tickets;
   if (!Array.isArray(list)) return [];
   const rows: TicketRow[] = [];
   for (const item of list) {
-    const r = asRecord(item);
+    const r: Lenient<TicketRowAnswer> | null = asRecord(item);
     if (!r) continue;
     rows.push({
       _id: idOrNull(r._id),
@@ -63,9 +69,9 @@ export function readTicketRows(body: unknown): TicketRow[] {
 
 /** One ticket with its conversation, or null when the answer holds no record. */
 export function readTicket(body: unknown): Ticket | null {
-  const r = asRecord(body);
+  const r: Lenient<TicketAnswer> | null = asRecord(body);
   if (!r) return null;
-  const entries = Array.isArray(r.messages) ? r.messages : [];
+  const entries: unknown[] = Array.isArray(r.messages) ? r.messages : [];
   return {
     ticket_id: text(r.ticket_id),
     subject: text(r.subject),
@@ -77,7 +83,7 @@ export function readTicket(body: unknown): Ticket | null {
     admin_reply: text(r.admin_reply),
     messages: entries
       .map(asRecord)
-      .filter((e): e is Rec => e !== null)
+      .filter((e): e is Lenient<TicketEntryAnswer> => e !== null)
       .map((e) => ({ message: text(e.message), is_admin: truthy(e.is_admin) })),
   };
 }
@@ -101,7 +107,7 @@ export function ticketCategories(): string[] {
 
 /* ---------------------------------------------------------- conversation */
 
-const FALLBACK_REPLY_LIMIT = 5;
+const FALLBACK_REPLY_LIMIT = LIMIT_FALLBACKS.MAX_TICKET_REPLIES;
 const FINISHED = ['closed', 'resolved', 'rejected'];
 
 export function replyLimit(): number {

@@ -3,6 +3,7 @@
 
 import { STATUS_COLORS, tints, type StatusColor } from '../../core/format';
 import { fieldsOf, idOf, listOf, parseDecimal, present, text } from '../../core/read';
+import type { ActivityAnswer, PaymentInfoAnswer, RechargeAnswer, RedeemAnswer } from '../../../contract/wallet';
 
 export { shortestDecimal } from '../../core/format';
 export { paiseOf, paiseShortText, paiseText, readPositiveAmount as readAmountInput } from '../../core/money';
@@ -27,10 +28,16 @@ export function statusColor(status: string): StatusColor {
 
 /* -------------------------------------------------------------- records */
 
+/**
+ * An answer as it may arrive: only the keys the service declares, each of any type or missing
+ * (an older service sends numbers where a newer one sends texts).
+ */
+type Lenient<T> = { [K in keyof T]?: unknown };
+
 export type PaymentInfo = { upi: string; name: string; qr_url: string };
 
 export function readPaymentInfo(body: unknown): PaymentInfo {
-  const b = fieldsOf(body);
+  const b: Lenient<PaymentInfoAnswer> = fieldsOf(body);
   return { upi: text(b.upi), name: text(b.name), qr_url: text(b.qr_url) };
 }
 
@@ -76,14 +83,12 @@ export type ActivityEntry = {
   created_at: unknown;
 };
 
-type Fields = Record<string, unknown>;
-
-function readRows<T>(list: unknown, read: (r: Fields) => T): T[] {
+function readRows<A, T>(list: unknown, read: (r: Lenient<A>) => T): T[] {
   return listOf(list).map((item) => read(fieldsOf(item)));
 }
 
 /** What a recharge and a redeem request share: the request and its review. */
-function requestFields(r: Fields) {
+function requestFields(r: Lenient<RechargeAnswer | RedeemAnswer>) {
   return {
     _id: idOf(r._id),
     amount: r.amount,
@@ -95,11 +100,11 @@ function requestFields(r: Fields) {
 }
 
 export function readRechargeRows(list: unknown): RechargeRow[] {
-  return readRows(list, (r) => ({ ...requestFields(r), utr: text(r.utr), upi_id: text(r.upi_id) }));
+  return readRows<RechargeAnswer, RechargeRow>(list, (r) => ({ ...requestFields(r), utr: text(r.utr), upi_id: text(r.upi_id) }));
 }
 
 export function readRedeemRows(list: unknown): RedeemRow[] {
-  return readRows(list, (r) => ({
+  return readRows<RedeemAnswer, RedeemRow>(list, (r) => ({
     ...requestFields(r),
     upi_id: text(r.upi_id),
     account_name: text(r.account_name),
@@ -114,7 +119,7 @@ export function typeWords(type: string): string {
 }
 
 export function readActivity(list: unknown): ActivityEntry[] {
-  return readRows(list, (r) => {
+  return readRows<ActivityAnswer, ActivityEntry>(list, (r) => {
     const type = text(r.type);
     const kind = text(r.kind).trim();
     return {

@@ -1,6 +1,12 @@
-import { type MatchRecord, present } from './match';
+import type { ChatMessage as MessageDeclaration, ChatPage } from '../../../../contract/matches';
+import type { Static } from '../../../../contract/schema';
+import { present } from './match';
 
-export type ChatMessage = MatchRecord;
+/** A chat message as the service sends it; any field may be missing or of another type. */
+export type ChatMessage = Partial<Record<keyof Static<typeof MessageDeclaration>, unknown>>;
+
+/** The answer of a chat fetch, read as leniently. */
+export type ChatAnswer = Partial<Record<keyof Static<typeof ChatPage>, unknown>>;
 
 /** Trimmed, every inner run of white space made one blank. */
 export function normalizeChat(raw: string): string {
@@ -19,7 +25,7 @@ export function chatRefusal(message: string, maxWords: number | null): string | 
 }
 
 /** The messages of a chat answer; anything that is not a record is skipped. */
-export function messagesOf(body: MatchRecord): ChatMessage[] {
+export function messagesOf(body: ChatAnswer): ChatMessage[] {
   const list = body.messages;
   if (!Array.isArray(list)) return [];
   return list.filter((m): m is ChatMessage => typeof m === 'object' && m !== null && !Array.isArray(m));

@@ -1,10 +1,18 @@
+import type { MatchRecord as MatchDeclaration } from '../../../../contract/matches';
+import type { Static } from '../../../../contract/schema';
 import { money, shortName } from '../../../core/format';
 import { present, text } from '../../../core/read';
 
 export { positiveNumber, present, text, truthy } from '../../../core/read';
 
-/** A match as the service sends it; any field may be missing or of another type. */
-export type MatchRecord = Record<string, unknown>;
+/**
+ * A match as the service sends it: the fields it declares, each of which may be missing or of
+ * another type (older services sent numbers for amounts), so every read goes through a reader.
+ */
+export type MatchRecord = Partial<Record<MatchField, unknown>> & Record<string, unknown>;
+
+/** A field the service declares for a match. */
+export type MatchField = keyof Static<typeof MatchDeclaration>;
 
 export type MatchState = 'started' | 'win_claimed' | 'cancel_requested' | 'completed' | 'cancelled';
 
