@@ -107,3 +107,28 @@ test('"Opponent found" comes on an inner screen the app was opened on', async ({
   await button(page, 'Open match').click();
   await expect(page.getByTestId('header-title').last()).toContainText(`Match #${String(request.request_id)}`);
 });
+
+test('with the phone\'s clock ten minutes fast, a claim made a moment ago counts down about fifteen minutes', async ({ page, service }) => {
+  await page.addInitScript(() => {
+    // The phone's clock runs ten minutes ahead; only its time of day, not its timers.
+    const shift = 10 * 60_000;
+    const RealDate = Date;
+    class FastDate extends RealDate {
+      constructor(...args: [] | [number | string | Date]) {
+        if (args.length === 0) super(RealDate.now() + shift);
+        else super(args[0]);
+      }
+      static now(): number {
+        return RealDate.now() + shift;
+      }
+    }
+    globalThis.Date = FastDate as DateConstructor;
+  });
+  const { a, b, matchId } = await startedMatch(service);
+  await openSignedIn(page, service, a);
+  await call(service, b.token, 'POST', '/games/win/claim', { match_id: matchId });
+  const banner = page.getByTestId('attention-banner');
+  await expect(banner.getByTestId('attention-countdown')).toHaveText(/^Auto-confirms in 1[45]:\d\d$/, { timeout: SEEN_WITHIN_MS });
+  await banner.getByRole('button', { name: 'Open match' }).click();
+  await expect(page.getByTestId('match-countdown')).toHaveText(/^Auto-confirms in 1[45]:\d\d$/);
+});
