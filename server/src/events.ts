@@ -194,8 +194,11 @@ export class EventHub {
   private deliver(items: Pending[]): void {
     const matchesSent = new Set<number>();
     const told = new Set<number>();
+    let eventsRead = false;
     for (const p of items) {
       if (p.kind === 'events') {
+        if (eventsRead) continue;
+        eventsRead = true;
         this.deliverEvents();
       } else if (p.kind === 'match') {
         if (matchesSent.has(p.id)) continue;
@@ -323,7 +326,8 @@ export class EventHub {
       return null;
     });
     db.function('hub_player_event', { deterministic: false }, () => {
-      this.enqueue({ kind: 'events' });
+      // One read of the new rows serves every row of the flush, and nobody listening needs none.
+      if (this.byPlayer.size > 0) this.enqueue({ kind: 'events' });
       return null;
     });
     db.function('hub_session_end', { deterministic: false }, (tokenHash) => {

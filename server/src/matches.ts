@@ -40,7 +40,9 @@ export interface MatchRow {
 export const UNDER_REVIEW = 'This match is under review by support.';
 
 // A running match held for support by a dispute ticket.
-export const underReview = (m: MatchRow): boolean => m.review_ticket_id !== null && (RUNNING as readonly string[]).includes(m.status);
+export const isRunning = (status: string): boolean => (RUNNING as readonly string[]).includes(status);
+
+export const underReview = (m: MatchRow): boolean => m.review_ticket_id !== null && isRunning(m.status);
 
 // Who ended a match, and the staff's reason when staff did.
 export interface Ending {

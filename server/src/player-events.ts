@@ -1,5 +1,4 @@
 import type { DB } from './db.ts';
-import { amountText } from './errors.ts';
 import { prepared } from './statements.ts';
 
 // Things a player's own stream must hear of (claims, cancellations, results,
@@ -22,6 +21,3 @@ export function notePlayer(
   const data = JSON.stringify({ reason, request_id: ids.requestId, match_id: ids.matchId, ...extra });
   prepared(db, 'INSERT INTO player_events (user_id, reason, data, created_at) VALUES (?, ?, ?, ?)').run(userId, reason, data, now);
 }
-
-// Money as the stream and the pushes show it: "190.00", like every answer.
-export const moneyText = amountText;

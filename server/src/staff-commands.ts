@@ -2,11 +2,11 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { getMeta, setConfigValue, setMeta, type DB } from './db.ts';
-import { HttpError, reqAmount, rupees } from './errors.ts';
+import { amountText, HttpError, reqAmount, rupees } from './errors.ts';
 import { flow, move } from './ledger.ts';
 import { sanitizeText } from './text.ts';
-import { banPlayer, cancelMatch, completeMatch, getMatch, RUNNING, type SettleCtx } from './matches.ts';
-import { moneyText, notePlayer } from './player-events.ts';
+import { banPlayer, cancelMatch, completeMatch, getMatch, isRunning, type SettleCtx } from './matches.ts';
+import { notePlayer } from './player-events.ts';
 import { TICKET_STATES } from './routes/support.ts';
 import type { JsonValue } from './config-defaults.ts';
 
@@ -79,7 +79,7 @@ function review(db: DB, kind: 'recharge' | 'redeem', args: string[]): void {
     const status = sub === 'approve' ? 'approved' : 'rejected';
     db.prepare(`UPDATE ${table} SET status = ?, admin_note = ?, reviewed_at = ? WHERE id = ?`).run(status, note, now, id);
     const walletKind = kind === 'recharge' ? `recharge_${status}` : sub === 'approve' ? 'redeem_paid' : 'redeem_rejected';
-    notePlayer(db, r.user_id, 'wallet', { requestId: null, matchId: null }, { kind: walletKind, amount: moneyText(r.amount), note, ref_id: id }, now);
+    notePlayer(db, r.user_id, 'wallet', { requestId: null, matchId: null }, { kind: walletKind, amount: amountText(r.amount), note, ref_id: id }, now);
     if (kind === 'recharge' && sub === 'approve') {
       move(db, { userId: r.user_id, balance: r.amount, type: 'recharge', description: `Recharge #${id} approved`, ref: `RCH-${id}`, now });
       flow(db, 'credit', r.amount, `RCH-${id}`, now);
@@ -167,7 +167,7 @@ function settleByStaff(db: DB, args: string[]): void {
   db.transaction(() => {
     const m = getMatch(db, id);
     if (!m) throw new UsageError(`no match ${id}`);
-    if (!(RUNNING as readonly string[]).includes(m.status)) throw new UsageError(`match ${id} is already ${m.status}`);
+    if (!isRunning(m.status)) throw new UsageError(`match ${id} is already ${m.status}`);
     if (winner !== null) {
       if (winner !== m.user1_id && winner !== m.user2_id) throw new UsageError(`${username} does not play in match ${id}`);
       completeMatch(settleCtx(db), m, winner, now, end);
@@ -242,7 +242,7 @@ export function runStaff(db: DB, argv: string[]): void {
         const ref = `CR-${Date.now().toString(36).toUpperCase()}`;
         const bal = move(db, { userId: id, balance: amount, type: 'credit', description: 'Credited by staff', ref, now });
         flow(db, 'credit', amount, ref, now);
-        notePlayer(db, id, 'wallet', { requestId: null, matchId: null }, { kind: 'credit', amount: moneyText(amount), note: '', ref_id: null }, now);
+        notePlayer(db, id, 'wallet', { requestId: null, matchId: null }, { kind: 'credit', amount: amountText(amount), note: '', ref_id: null }, now);
         console.log(`credited ${rupees(amount).toFixed(2)} to ${args[0]}; balance ${rupees(bal).toFixed(2)}`);
       }).immediate();
       return;

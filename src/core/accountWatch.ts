@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore } fro
 
 import { api } from './api';
 import { core, orFallback } from './config';
-import { money } from './format';
+import { matchEndingText, money } from './format';
 import { subscribeToPlayerEvents, type PlayerEvent } from './live';
 import { useAppActive, useJoinWatcher, type MatchId, type WatchedStatus } from './loaders';
 import { notify } from './notify';
@@ -70,24 +70,16 @@ type Extra = Record<string, unknown>;
 
 /** The words of a match that ended while the player may not have been in its room; null when they ended it themselves. */
 export function matchEndedMessage(extra: Extra): string | null {
-  const amount = money(extra.amount);
   const outcome = text(extra.outcome);
-  const result =
-    outcome === 'won' ? `You won ${amount}.` : outcome === 'lost' ? `You lost ${amount}.` : outcome === 'cancelled' ? `Your match value of ${amount} was refunded.` : '';
-  const by = text(extra.ended_by);
-  if (by === 'deadline') {
-    const lead =
-      outcome === 'cancelled'
-        ? `Auto-accepted: no answer within ${minutes('CANCEL_AUTO_ACCEPT_MINUTES', CANCEL_MINUTES_FALLBACK)} minutes.`
-        : `Auto-confirmed: no answer within ${minutes('WIN_CLAIM_AUTO_CONFIRM_MINUTES', CLAIM_MINUTES_FALLBACK)} minutes.`;
-    return result ? `${lead} ${result}` : lead;
-  }
-  if (by === 'staff') {
-    const note = text(extra.note).trim();
-    const lead = note ? `Settled by support: ${note.replace(/[.!]$/, '')}.` : 'Settled by support.';
-    return result ? `${lead} ${result}` : lead;
-  }
-  return null;
+  const cancelled = outcome === 'cancelled';
+  const kind = outcome === 'won' ? 'won' : outcome === 'lost' ? 'lost' : cancelled ? 'refunded' : null;
+  return matchEndingText({
+    by: text(extra.ended_by),
+    cancelled,
+    result: kind ? { kind, amount: extra.amount } : null,
+    minutes: cancelled ? minutes('CANCEL_AUTO_ACCEPT_MINUTES', CANCEL_MINUTES_FALLBACK) : minutes('WIN_CLAIM_AUTO_CONFIRM_MINUTES', CLAIM_MINUTES_FALLBACK),
+    note: text(extra.note),
+  });
 }
 
 /** The notice of a staff decision on the player's wallet; null for an unknown kind. */

@@ -229,3 +229,40 @@ export function trustTag(level: unknown): { label: string; color: string } {
   const l = raw || 'new';
   return { label: l.charAt(0).toUpperCase() + l.slice(1), color: TRUST_COLORS[l] ?? TRUST_OTHER };
 }
+
+/** Whole seconds left as "MM:SS", never below 00:00; minutes keep every digit (125:00). */
+export function clockText(seconds: number): string {
+  const s = Math.max(0, Math.floor(seconds));
+  return `${String(Math.floor(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`;
+}
+
+export type MatchEnding = {
+  /** "deadline" or "staff"; any other ending was the players' own and needs no words. */
+  by: string;
+  /** Whether a cancellation (refund) rather than a result. */
+  cancelled: boolean;
+  /** The player's own result, when known. */
+  result: { kind: 'won' | 'lost' | 'refunded'; amount: unknown } | null;
+  /** The minutes the claim or cancellation waited without an answer. */
+  minutes: number;
+  /** The staff's reason. */
+  note: string;
+};
+
+/** How a match ended without a player's answer, in words; null when the players ended it. */
+export function matchEndingText(e: MatchEnding): string | null {
+  let lead: string;
+  if (e.by === 'deadline') {
+    lead = e.cancelled ? `Auto-accepted: no answer within ${e.minutes} minutes.` : `Auto-confirmed: no answer within ${e.minutes} minutes.`;
+  } else if (e.by === 'staff') {
+    const why = e.note.trim().replace(/[.!]$/, '');
+    lead = why ? `Settled by support: ${why}.` : 'Settled by support.';
+  } else {
+    return null;
+  }
+  const r = e.result;
+  if (!r) return lead;
+  const amount = money(r.amount);
+  const said = r.kind === 'won' ? `You won ${amount}.` : r.kind === 'lost' ? `You lost ${amount}.` : `Your match value of ${amount} was refunded.`;
+  return `${lead} ${said}`;
+}

@@ -20,11 +20,6 @@ export function noteServerDate(header: string | null | undefined, sentAt: number
   if (Math.abs(next - offset.get()) >= STEADY_WITHIN_MS) offset.set(next);
 }
 
-/** How far the service's clock runs ahead of the phone's (negative: behind), in milliseconds. */
-export function getServerOffset(): number {
-  return offset.get();
-}
-
 /** The service's time now, as the phone best knows it. */
 export function serverNow(): number {
   return Date.now() + offset.get();

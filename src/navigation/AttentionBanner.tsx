@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useAttention, type AttentionItem } from '../core/accountWatch';
-import { colors, tints } from '../core/format';
+import { clockText, colors, tints } from '../core/format';
 import { navigateTo } from '../core/registries';
 import { serverNow } from '../core/serverClock';
 import { Pressable } from './controls/Pressable';
@@ -10,12 +10,6 @@ import { Pressable } from './controls/Pressable';
 const TICK_MS = 1000;
 const ICON = 20;
 const MIN_TOUCH = 48;
-
-/** Whole seconds as "MM:SS" (minutes at least two digits), never below 00:00. */
-export function clockText(seconds: number): string {
-  const s = Math.max(0, Math.floor(seconds));
-  return `${String(Math.floor(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`;
-}
 
 export function attentionText(item: AttentionItem): string {
   const who = item.byName || 'Your opponent';

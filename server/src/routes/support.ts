@@ -4,7 +4,7 @@ import type { DB } from '../db.ts';
 import { sanitizeText } from '../text.ts';
 import { LIMIT_FALLBACKS } from '../../../contract/limits.ts';
 import { asFields, fail, invalid, iso, optId, pageOf, queryFields, reqId, reqText } from '../errors.ts';
-import { getMatch, RUNNING } from '../matches.ts';
+import { getMatch, isRunning } from '../matches.ts';
 import { notePlayer } from '../player-events.ts';
 import { ownMediaRef } from './uploads.ts';
 import { TicketCreateBody, TicketCreated, TicketPage, TicketRecord, TicketReplied, TicketReplyBody } from '../../../contract/support.ts';
@@ -61,7 +61,7 @@ export function ticketRecord(db: DB, t: TicketRow, withMessages: boolean): Recor
 // ticket. The first ticket holds it; later ones change nothing. Inside a transaction.
 function holdForReview(db: DB, matchId: number, ticketId: number, now: number): void {
   const m = getMatch(db, matchId);
-  if (!m || m.review_ticket_id !== null || !(RUNNING as readonly string[]).includes(m.status)) return;
+  if (!m || m.review_ticket_id !== null || !isRunning(m.status)) return;
   db.prepare('UPDATE matches SET review_ticket_id = ?, due_at = NULL WHERE id = ?').run(ticketId, matchId);
   for (const u of [m.user1_id, m.user2_id]) notePlayer(db, u, 'under_review', { requestId: m.request_id, matchId }, {}, now);
 }

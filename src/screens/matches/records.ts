@@ -8,7 +8,6 @@ import { shortName } from '../../core/format';
 import type { MatchId } from '../../core/loaders';
 import { fieldsOf, idOf, listOf, present, text, truthy, type Lenient } from '../../core/read';
 
-export { shortestDecimal } from '../../core/format';
 export { fieldOf, idOf as readId, messageOf, parseDecimal, present, readBalance, totalOf, truthy, type BalanceRecord } from '../../core/read';
 
 export type { MatchId };

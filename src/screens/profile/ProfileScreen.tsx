@@ -83,9 +83,12 @@ export function ProfileScreen({ navigation }: TabScreenProps) {
   };
 
   const { loaded, refreshing, load } = useScreenData(loadAll);
-  useTabLoads(navigation, PROFILE_KEY, load, { currentAtStart: getPagerIndex() === PROFILE_INDEX });
+  const profileCurrent = useTabLoads(navigation, PROFILE_KEY, load, { currentAtStart: getPagerIndex() === PROFILE_INDEX });
   // A staff decision or a match settled elsewhere changes the figures shown here.
-  useMoneyEvents(() => void load(true));
+  useMoneyEvents(() => {
+    // Kept alive in the pager; a tab out of view reloads when it becomes current.
+    if (profileCurrent) void load(true);
+  });
 
   // The first load comes with the screen; later changes of the counter reload quietly.
   const seenVersion = useRef(profileVersion);

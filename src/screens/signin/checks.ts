@@ -36,11 +36,6 @@ export const ADULT_REQUIRED = 'Tick "I am 18+" to confirm you are 18 or older.';
 /** Fixed, whatever MIN_NAME says. */
 export const MIN_FULL_NAME = 2;
 
-/** A configured bound, or undefined when missing (absent, not a number, zero or below). */
-export function bound(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : undefined;
-}
-
 export function maxNameLimit(): number {
   return limitOf('MAX_NAME', settings.MAX_NAME);
 }

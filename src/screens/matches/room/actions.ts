@@ -1,5 +1,5 @@
 import { settings } from '../../../core/config';
-import { money } from '../../../core/format';
+import { matchEndingText, type MatchEnding } from '../../../core/format';
 import { type MatchRecord, positiveNumber, present, sameId, statusOf, text, truthy } from './match';
 
 export type ActionOp =
@@ -155,26 +155,17 @@ function ownStake(match: MatchRecord, selfId: unknown): unknown {
 export function endedNote(match: MatchRecord, selfId: unknown): string | null {
   const state = statusOf(match);
   if (state !== 'completed' && state !== 'cancelled') return null;
-  const by = text(match.ended_by);
+  const cancelled = state === 'cancelled';
   const known = present(selfId) && (sameId(match.user1_id, selfId) || sameId(match.user2_id, selfId));
-  let result = '';
-  if (known && state === 'cancelled') result = `Your match value of ${money(ownStake(match, selfId))} was refunded.`;
+  let result: MatchEnding['result'] = null;
+  if (known && cancelled) result = { kind: 'refunded', amount: ownStake(match, selfId) };
   else if (known && present(match.winner)) {
-    result = sameId(match.winner, selfId) ? `You won ${money(match.win_amount)}.` : `You lost ${money(ownStake(match, selfId))}.`;
+    result = sameId(match.winner, selfId) ? { kind: 'won', amount: match.win_amount } : { kind: 'lost', amount: ownStake(match, selfId) };
   }
-  let lead: string;
-  if (by === 'deadline') {
-    lead =
-      state === 'cancelled'
-        ? `Auto-accepted: no answer within ${waitedMinutes(match, 'cancel_requested_at_ms', 'cancel_deadline_ms', settings.CANCEL_AUTO_ACCEPT_MINUTES, CANCEL_MINUTES_FALLBACK)} minutes.`
-        : `Auto-confirmed: no answer within ${waitedMinutes(match, 'win_claimed_at_ms', 'win_claim_deadline_ms', settings.WIN_CLAIM_AUTO_CONFIRM_MINUTES, CLAIM_MINUTES_FALLBACK)} minutes.`;
-  } else if (by === 'staff') {
-    const why = text(match.end_note).trim().replace(/[.!]$/, '');
-    lead = why ? `Settled by support: ${why}.` : 'Settled by support.';
-  } else {
-    return null;
-  }
-  return result ? `${lead} ${result}` : lead;
+  const minutes = cancelled
+    ? waitedMinutes(match, 'cancel_requested_at_ms', 'cancel_deadline_ms', settings.CANCEL_AUTO_ACCEPT_MINUTES, CANCEL_MINUTES_FALLBACK)
+    : waitedMinutes(match, 'win_claimed_at_ms', 'win_claim_deadline_ms', settings.WIN_CLAIM_AUTO_CONFIRM_MINUTES, CLAIM_MINUTES_FALLBACK);
+  return matchEndingText({ by: text(match.ended_by), cancelled, result, minutes, note: text(match.end_note) });
 }
 
 const RUNNING_STATES = new Set(['started', 'win_claimed', 'cancel_requested']);

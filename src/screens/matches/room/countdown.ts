@@ -1,3 +1,4 @@
+import { clockText } from '../../../core/format';
 import { type MatchRecord, present, statusOf } from './match';
 
 const MINUTE_MS = 60000;
@@ -57,10 +58,7 @@ export function countdownDeadline(match: MatchRecord, minutes: CountdownMinutes)
 
 /** "MM:SS" of the time left, never below 00:00; minutes keep every digit (125:00). */
 export function remainingText(deadline: number, now: number): string {
-  const seconds = Math.max(0, Math.floor((deadline - now) / SECOND_MS));
-  const mm = String(Math.floor(seconds / 60)).padStart(2, '0');
-  const ss = String(seconds % 60).padStart(2, '0');
-  return `${mm}:${ss}`;
+  return clockText((deadline - now) / SECOND_MS);
 }
 
 /** The countdown line of the room, or null when none is shown. */
