@@ -102,3 +102,6 @@ jest.mock('react-native-sse', () => {
   FakeEventSource.instances = [];
   return { __esModule: true, default: FakeEventSource };
 });
+// The query cache tells React of changes on a zero timer, which fake timers would hold back;
+// a microtask lets the tests' own promise flushing deliver them.
+require('@tanstack/react-query').notifyManager.setScheduler((cb) => Promise.resolve().then(cb));

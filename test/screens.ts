@@ -1,11 +1,12 @@
 // Helpers shared by the match screens' component tests: notices, a fake tab handle, flushing.
 
 import { afterEach, beforeEach, jest } from '@jest/globals';
-import { act, render } from '@testing-library/react-native';
+import { act } from '@testing-library/react-native';
 import { createElement, type ComponentType } from 'react';
 import { resetCoreConfigForTests } from '../src/core/config';
 import { subscribeToNotifications, type Notice } from '../src/core/notify';
 import type { StackedScreenProps, TabNavigation } from '../src/navigation/routes';
+import { freshQueryClient, renderWithQueries } from './queries';
 
 /** Collects every notice raised from now on; `stop` ends the collection. */
 export function collectNotices() {
@@ -69,6 +70,7 @@ export function screenTestFrame() {
   });
   afterEach(() => {
     current.stop();
+    freshQueryClient();
     jest.clearAllTimers();
     jest.useRealTimers();
   });
@@ -85,7 +87,7 @@ export async function flush(rounds = 12): Promise<void> {
 /** Draws a stacked screen on `navigation`, under the route `name`, and lets its first loads settle. */
 export async function renderStacked(Screen: ComponentType<StackedScreenProps>, navigation: TabNavigation, name: string): Promise<void> {
   const props = { navigation, route: { key: name, name } } as unknown as StackedScreenProps;
-  render(createElement(Screen, props));
+  renderWithQueries(createElement(Screen, props));
   await flush();
 }
 
@@ -108,21 +110,4 @@ export function deferred<T = void>() {
   return { promise, resolve, reject };
 }
 
-/** A stand-in for the app-state adapter whose foreground flag the test sets. */
-export const fakeAppState = (() => {
-  const listeners = new Set<(flag: boolean) => void>();
-  const state = { active: true };
-  return {
-    isAppActive: () => state.active,
-    subscribeAppActive: (listener: (flag: boolean) => void) => {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
-    setActive: (flag: boolean) => {
-      state.active = flag;
-      listeners.forEach((l) => l(flag));
-    },
-  };
-})();
+export { fakeAppState } from './appState';

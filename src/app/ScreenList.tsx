@@ -1,10 +1,8 @@
-import { useCallback, useEffect, type ReactElement } from 'react';
+import type { QueryKey } from '@tanstack/react-query';
+import { useCallback, type ReactElement } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { colors } from '../core/format';
-import { useMoneyEvents } from '../core/accountWatch';
-import { useMountedRef, usePagedList, type PageFn } from '../core/loaders';
-import { notify } from '../core/notify';
-import { messageOf } from '../core/read';
+import { usePagedQuery, useScreenLoads, type PageFn } from '../core/serverData';
 import { ListFooterLoader } from './ListFooterLoader';
 
 export const END_THRESHOLD = 0.4;
@@ -71,33 +69,23 @@ export function ScreenList<T extends Keyed>(props: ScreenListProps<T>) {
 }
 
 export type PagedListProps<T> = Omit<ScreenListProps<T>, 'rows' | 'loadingMore' | 'loadMore' | 'refreshing' | 'onRefresh' | 'testID'> & {
+  /** The list's place in the query cache; a statement's key is among what money events refresh. */
+  queryKey: QueryKey;
   pageFn: PageFn<T>;
   pageSize: number;
   spinnerSize?: 'small' | 'large';
   /** Names the spinner "{testID}-loading" and the list "{testID}-list". */
   testID: string;
-  /** Loads the first page again whenever money moved elsewhere (a statement). */
-  followMoney?: boolean;
 };
 
 /**
- * A list that loads itself page by page: a spinner until the first page, pull-down for the first
- * page again. A failed first page is a notice; a failed further page is silent.
+ * A list that loads itself page by page: a spinner until the first page, pull-down for the
+ * pages again. A failed first page is a notice; a failed further page is silent.
  */
-export function PagedList<T extends Keyed>({ pageFn, pageSize, spinnerSize, testID, followMoney = false, ...rest }: PagedListProps<T>) {
-  const mounted = useMountedRef();
-  const list = usePagedList(pageFn, pageSize);
-  const { load, loadMore } = list;
-
-  const reload = useCallback(() => {
-    load().catch((e: unknown) => {
-      if (mounted.current) notify.error(messageOf(e));
-    });
-  }, [load, mounted]);
-  useEffect(() => reload(), [reload]);
-  useMoneyEvents(() => {
-    if (followMoney) reload();
-  });
+export function PagedList<T extends Keyed>({ queryKey, pageFn, pageSize, spinnerSize, testID, ...rest }: PagedListProps<T>) {
+  const list = usePagedQuery(queryKey, pageFn, pageSize);
+  const { refreshing, load } = useScreenLoads([list.query]);
+  const reload = useCallback(() => void load(false), [load]);
 
   if (list.loading && list.rows.length === 0) return <CenteredSpinner testID={`${testID}-loading`} size={spinnerSize} />;
 
@@ -106,8 +94,8 @@ export function PagedList<T extends Keyed>({ pageFn, pageSize, spinnerSize, test
       {...rest}
       rows={list.rows}
       loadingMore={list.loadingMore}
-      loadMore={loadMore}
-      refreshing={list.loading}
+      loadMore={list.loadMore}
+      refreshing={refreshing}
       onRefresh={reload}
       testID={`${testID}-list`}
     />

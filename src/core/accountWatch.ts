@@ -1,14 +1,15 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { useQueryClient, type QueryKey } from '@tanstack/react-query';
+import { useEffect, useMemo } from 'react';
 
-import { api } from './api';
 import { core, orFallback } from './config';
 import { matchEndingText, money } from './format';
 import { subscribeToPlayerEvents, type PlayerEvent } from './live';
-import { useAppActive, useJoinWatcher, type MatchId, type WatchedStatus } from './loaders';
+import { useAppActive, useBackInReach, useJoinWatcher, type MatchId, type WatchedStatus } from './loaders';
 import { notify } from './notify';
 import { fieldsOf, idOf, listOf, text } from './read';
 import { navigateTo } from './registries';
-import { getLastStatusSentAt, getStatusFeed, subscribeToStatusFeed, type StatusFeedEntry } from './statusFeed';
+import { MONEY_KEYS, queryKeys } from './queryClient';
+import { invalidateAll, useStatusQuery } from './serverData';
 
 // What the player must hear of wherever they are in the signed-in app: an opponent found, a
 // claim or cancellation waiting for their answer, a match ended without them, a wallet decision.
@@ -41,18 +42,10 @@ export function readAttention(status: unknown): AttentionItem[] {
   return out;
 }
 
-function subscribeFeed(onChange: () => void): () => void {
-  return subscribeToStatusFeed(() => onChange());
-}
-
-function useStatusFeed(): StatusFeedEntry | null {
-  return useSyncExternalStore(subscribeFeed, getStatusFeed, getStatusFeed);
-}
-
 /** The claims and cancellations waiting for the player's answer, from the latest status. */
 export function useAttention(): AttentionItem[] {
-  const entry = useStatusFeed();
-  return useMemo(() => readAttention(entry?.body), [entry]);
+  const { data } = useStatusQuery();
+  return useMemo(() => readAttention(data), [data]);
 }
 
 /* ------------------------------------------------------------------ notices */
@@ -128,75 +121,39 @@ function announce(event: PlayerEvent): void {
 
 /* ------------------------------------------------------------ status asking */
 
-/** After an event, a screen that follows the status asks at once; the watch asks only if none did. */
-export const WATCH_FALLBACK_DELAY_MS = 200;
-const WAITING_POLL_FALLBACK_MS = 12000;
-const PLAYING_POLL_FALLBACK_MS = 30000;
+/** What a change of the player's own requests may have made out of date beside the status. */
+const REQUEST_KEYS: readonly QueryKey[] = [queryKeys.pending];
 
-function watchPeriod(entry: StatusFeedEntry | null): number | null {
-  if (!entry) return null;
-  const body = fieldsOf(entry.body);
-  const requests = listOf(body.requests).map(fieldsOf);
-  if (requests.some((r) => r.status === 'waiting')) return minutes('HOME_POLL_WAITING_MS', WAITING_POLL_FALLBACK_MS);
-  if (requests.some((r) => r.status === 'playing') || readAttention(body).length > 0) {
-    return minutes('HOME_POLL_PLAYING_MS', PLAYING_POLL_FALLBACK_MS);
-  }
-  return null;
-}
-
-function askStatus(): void {
-  api.status().catch(() => undefined); // the next event or poll asks again
-}
-
-/** Asks for the status unless a request for it has left since `since` (a screen hearing the same event). */
-function askUnlessAsked(since: number): void {
-  if (getLastStatusSentAt() >= since) return;
-  askStatus();
+/** The keys one event of the player's stream makes out of date, each once. */
+export function keysOfEvent(event: PlayerEvent): readonly QueryKey[] {
+  if (event.reason === 'reconnected') return [...MONEY_KEYS, ...REQUEST_KEYS];
+  if (isMoneyEvent(event)) return [...MONEY_KEYS, ...REQUEST_KEYS];
+  return [queryKeys.status, ...REQUEST_KEYS];
 }
 
 /**
- * The signed-in app's watch, mounted once above every screen: it follows the player's stream,
- * keeps the status fresh while no screen does, asks "Opponent found" whatever screen is open, and
- * tells the player of matches and wallet decisions settled without them.
+ * The signed-in app's watch, mounted once above every screen: it follows the player's stream and
+ * marks what each event changed out of date (the status once for every screen showing it), keeps
+ * the status polled, asks "Opponent found" whatever screen is open, and tells the player of
+ * matches and wallet decisions settled without them.
  */
 export function useAccountWatch(): void {
+  const qc = useQueryClient();
   const active = useAppActive();
-  const entry = useStatusFeed();
-  const status = (entry?.body ?? null) as WatchedStatus | null;
-  useJoinWatcher(status, openMatch);
+  // Its observer keeps the status polled (and fresh for the join question) on every screen.
+  const { data } = useStatusQuery();
+  useJoinWatcher((data ?? null) as WatchedStatus | null, openMatch);
 
   useEffect(() => {
     if (!active) return undefined;
-    const timers = new Set<ReturnType<typeof setTimeout>>();
-    const later = (run: () => void, ms: number) => {
-      const t = setTimeout(() => {
-        timers.delete(t);
-        run();
-      }, ms);
-      timers.add(t);
-    };
-    const off = subscribeToPlayerEvents((event) => {
+    return subscribeToPlayerEvents((event) => {
       if (event.reason !== 'reconnected') announce(event);
-      // Screens inside hear the event first, so a request they sent for it is stamped no earlier.
-      const heardAt = Date.now();
-      later(() => askUnlessAsked(heardAt), WATCH_FALLBACK_DELAY_MS);
+      void invalidateAll(qc, keysOfEvent(event));
     });
-    if (!getStatusFeed()) askStatus();
-    return () => {
-      off();
-      timers.forEach(clearTimeout);
-    };
-  }, [active]);
+  }, [active, qc]);
 
-  // The fallback while the stream is down: as often as the dashboard would ask.
-  const period = active ? watchPeriod(entry) : null;
-  useEffect(() => {
-    if (period === null) return undefined;
-    const timer = setInterval(() => {
-      if (Date.now() - getLastStatusSentAt() >= period - 1000) askStatus();
-    }, period);
-    return () => clearInterval(timer);
-  }, [period]);
+  // The screens were kept as they were beneath the outage screen; what they show may have changed.
+  useBackInReach(() => void qc.invalidateQueries());
 }
 
 /* ------------------------------------------------------------ money figures */
@@ -215,22 +172,4 @@ const MONEY_REASONS = new Set([
 /** Whether the event may have changed the player's balance or hold. */
 export function isMoneyEvent(event: PlayerEvent): boolean {
   return MONEY_REASONS.has(event.reason);
-}
-
-/**
- * Runs `run` whenever the player's balance or hold may have changed elsewhere (a staff decision,
- * a match ended, a request placed or joined), and when the stream comes back after a gap.
- */
-export function useMoneyEvents(run: () => void): void {
-  const latest = useRef(run);
-  useLayoutEffect(() => {
-    latest.current = run;
-  });
-  useEffect(
-    () =>
-      subscribeToPlayerEvents((event) => {
-        if (isMoneyEvent(event)) latest.current();
-      }),
-    [],
-  );
 }

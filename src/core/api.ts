@@ -14,7 +14,6 @@ import {
 } from './constants';
 import { friendlyError, TIMEOUT_MESSAGE } from './format';
 import { noteServerDate } from './serverClock';
-import { clearStatusFeed, statusAnswered, statusRequestSent } from './statusFeed';
 import { createListenerSet, createStore } from './store';
 
 export { BASE_URL, ORIGIN };
@@ -168,7 +167,6 @@ export async function loadToken(): Promise<string | null> {
 export async function setToken(next: string | null): Promise<void> {
   token = next || null;
   // The next player must never see the last one's status.
-  if (!token) clearStatusFeed();
   try {
     if (token) {
       if (await secureStore.isAvailable()) await secureStore.setItem(TOKEN_KEY, token);
@@ -489,14 +487,6 @@ async function sendClientError(report: object): Promise<void> {
 
 /* ---------------------------------------------------------------- catalogue */
 
-/** The player's status; every answer also feeds the status watchers of the app. */
-async function fetchStatus(): Promise<Json> {
-  const ticket = statusRequestSent();
-  const body = await apiGet('/user/status');
-  statusAnswered(ticket, body);
-  return body;
-}
-
 type Id = number | string;
 /** An amount as the service takes it: a decimal text with two places ("1000.00", `paiseText`). */
 type DecimalText = string;
@@ -509,7 +499,7 @@ export const api = {
   me: () => apiGet('/user/me'),
   trust: () => apiGet('/user/trust'),
   balance: () => apiGet('/user/balance'),
-  status: fetchStatus,
+  status: () => apiGet('/user/status'),
   service_fee: () => apiGet('/user/service_fee'),
   createRedeemRequest: (
     amount: DecimalText,

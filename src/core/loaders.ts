@@ -5,7 +5,6 @@ import { kvStore } from '../platform/storage';
 import { getServerReachable, subscribeToServerReachability } from './api';
 import { reportError } from './logger';
 import { notify } from './notify';
-import { messageOf } from './read';
 import { subscribeTabChange, type TabKey } from './registries';
 
 /* ------------------------------------------------------------------ helpers */
@@ -40,52 +39,6 @@ export function useAppActive(): boolean {
   return useSyncExternalStore(subscribeActive, isAppActive, isAppActive);
 }
 
-/* -------------------------------------------------------------- screen data */
-
-export type ScreenData = {
-  loading: boolean;
-  loaded: boolean;
-  refreshing: boolean;
-  load: (quiet?: boolean) => Promise<void>;
-};
-
-export function useScreenData(loadFn: () => unknown): ScreenData {
-  const [loading, setLoading] = useState(true);
-  const [loaded, setLoaded] = useState(false);
-  const [refreshing, setRefreshing] = useState(false);
-  const latestLoad = useLatest(loadFn);
-  const running = useRef(false);
-  const mounted = useMountedRef();
-
-  const load = useCallback(
-    async (quiet = false) => {
-      if (running.current) return;
-      running.current = true;
-      if (!quiet && mounted.current) {
-        setLoading(true);
-        setRefreshing(true);
-      }
-      try {
-        await latestLoad.current();
-      } catch (e) {
-        if (mounted.current) notify.error(messageOf(e));
-      } finally {
-        running.current = false;
-        if (mounted.current) {
-          if (!quiet) {
-            setLoading(false);
-            setRefreshing(false);
-          }
-          setLoaded(true);
-        }
-      }
-    },
-    [latestLoad, mounted],
-  );
-
-  return { loading, loaded, refreshing, load };
-}
-
 /* ---------------------------------------------------------------- tab loads */
 
 /** What a tab screen's navigation handle offers for focus: the pager route's own focus. */
@@ -107,35 +60,29 @@ export function useBackInReach(run: () => void): void {
   }, [latest]);
 }
 
-/** Quiet reloads when the screen is first shown, whenever it regains focus, and after an outage. */
+/**
+ * A quiet reload whenever the screen regains focus (a screen above it closed). The first load,
+ * the return to the foreground and the return after an outage are the query cache's own.
+ */
 export function useFocusLoads(navigation: FocusSource, load: (quiet: boolean) => Promise<void>): void {
-  useEffect(() => {
-    void load(true);
-  }, [load]);
   useEffect(() => navigation.addListener('focus', () => void load(true)), [navigation, load]);
-  // The screen was kept as it was beneath the outage screen; what it shows may have changed.
-  useBackInReach(() => void load(true));
 }
 
 export type TabLoadOptions = {
   /** Whether the tab is the pager's current one when its screen is created. */
   currentAtStart: boolean;
-  /** Reload on the way back to the foreground even while another tab is current. */
-  foregroundWhileAway?: boolean;
 };
 
 /**
- * The quiet reloads of a pager tab screen: when it is created, when the pager route regains focus,
- * when its tab becomes current, and when the app returns to the foreground. Yields whether its tab
- * is the current one.
+ * The quiet reloads of a pager tab screen: when the pager route regains focus and when its tab
+ * becomes current. Yields whether its tab is the current one.
  */
 export function useTabLoads(
   navigation: FocusSource,
   tabKey: TabKey,
   load: (quiet: boolean) => Promise<void>,
-  { currentAtStart, foregroundWhileAway = false }: TabLoadOptions,
+  { currentAtStart }: TabLoadOptions,
 ): boolean {
-  const active = useAppActive();
   const [current, setCurrent] = useState(currentAtStart);
 
   useFocusLoads(navigation, load);
@@ -150,153 +97,7 @@ export function useTabLoads(
     [tabKey, load],
   );
 
-  const wasActive = useRef(active);
-  useEffect(() => {
-    const before = wasActive.current;
-    wasActive.current = active;
-    if (active && !before && (current || foregroundWhileAway)) void load(true);
-  }, [active, current, foregroundWhileAway, load]);
-
   return current;
-}
-
-/* -------------------------------------------------------------- paged lists */
-
-export type Page<T> = { rows?: T[] | null; total?: number | null };
-export type PageFn<T> = (limit: number, offset: number) => Promise<Page<T>>;
-
-const DEFAULT_PAGE_SIZE = 25;
-
-function idOf(row: unknown): string | null {
-  if (row === null || typeof row !== 'object' || !('_id' in row)) return null;
-  const id = (row as { _id: unknown })._id;
-  return id === null || id === undefined ? null : String(id);
-}
-
-function totalOf(total: unknown): number | null {
-  return typeof total === 'number' && Number.isFinite(total) ? total : null;
-}
-
-type ListState<T> = { rows: T[]; total: number; hasMore: boolean };
-
-/** The state and operations both list loaders share; `load` and `seed` start the list over. */
-function usePagedCore<T>(pageFn: PageFn<T>, pageSize: number | null | undefined) {
-  const size = pageSize ?? DEFAULT_PAGE_SIZE;
-  const [state, setState] = useState<ListState<T>>({ rows: [], total: 0, hasMore: true });
-  const [loading, setLoading] = useState(true);
-  const [loadingMore, setLoadingMore] = useState(false);
-  const latestPageFn = useLatest(pageFn);
-  const latestSize = useLatest(size);
-  // The working copies live in refs so that two calls in one tick see each other's flags.
-  const list = useRef<T[]>([]);
-  const nextOffset = useRef(0);
-  const hasMore = useRef(true);
-  const loadBusy = useRef(false);
-  const moreBusy = useRef(false);
-
-  const publish = useCallback((rows: T[], total: number, more: boolean) => {
-    list.current = rows;
-    hasMore.current = more;
-    setState({ rows, total, hasMore: more });
-  }, []);
-
-  const start = useCallback(
-    (rows: T[] | null | undefined, total: unknown) => {
-      const first = rows ?? [];
-      const known = totalOf(total);
-      nextOffset.current = first.length;
-      publish(
-        first,
-        known ?? first.length,
-        known === null ? first.length >= latestSize.current : first.length < known,
-      );
-    },
-    [latestSize, publish],
-  );
-
-  const load = useCallback(async () => {
-    if (loadBusy.current) return;
-    loadBusy.current = true;
-    setLoading(true);
-    try {
-      const page = await latestPageFn.current(latestSize.current, 0);
-      start(page?.rows, page?.total);
-    } finally {
-      loadBusy.current = false;
-      setLoading(false);
-    }
-  }, [latestPageFn, latestSize, start]);
-
-  const seed = useCallback((rows: T[] | null | undefined, total?: number | null) => start(rows, total), [start]);
-
-  const loadMore = useCallback(async () => {
-    if (moreBusy.current || loadBusy.current || !hasMore.current) return;
-    const from = nextOffset.current;
-    moreBusy.current = true;
-    setLoadingMore(true);
-    try {
-      const limit = latestSize.current;
-      const page = await latestPageFn.current(limit, from);
-      const got = page?.rows ?? [];
-      nextOffset.current = from + got.length;
-      const current = list.current;
-      if (got.length === 0) {
-        publish(current, current.length, false);
-        return;
-      }
-      const seen = new Set<string>();
-      for (const row of current) {
-        const id = idOf(row);
-        if (id !== null) seen.add(id);
-      }
-      const fresh = got.filter((row) => {
-        const id = idOf(row);
-        if (id === null) return true;
-        if (seen.has(id)) return false;
-        seen.add(id);
-        return true;
-      });
-      const rows = fresh.length > 0 ? [...current, ...fresh] : current;
-      const known = totalOf(page?.total);
-      publish(rows, known ?? rows.length, known === null ? got.length >= limit : rows.length < known);
-    } finally {
-      moreBusy.current = false;
-      setLoadingMore(false);
-    }
-  }, [latestPageFn, latestSize, publish]);
-
-  return { ...state, loading, loadingMore, load, loadMore, seed };
-}
-
-export type PagedList<T> = {
-  rows: T[];
-  total: number;
-  loading: boolean;
-  loadingMore: boolean;
-  hasMore: boolean;
-  load: () => Promise<void>;
-  loadMore: () => Promise<void>;
-};
-
-/** A list that fetches its own first page with `load` and further pages with `loadMore`. */
-export function usePagedList<T>(pageFn: PageFn<T>, pageSize?: number | null): PagedList<T> {
-  const { rows, total, loading, loadingMore, hasMore, load, loadMore } = usePagedCore(pageFn, pageSize);
-  return { rows, total, loading, loadingMore, hasMore, load, loadMore };
-}
-
-export type ServerPagedList<T> = {
-  rows: T[];
-  total: number;
-  loadingMore: boolean;
-  hasMore: boolean;
-  loadMore: () => Promise<void>;
-  seed: (rows: T[] | null | undefined, total?: number | null) => void;
-};
-
-/** A list whose first page the screen fetches itself and hands over with `seed`. */
-export function useServerPagedList<T>(pageFn: PageFn<T>, pageSize?: number | null): ServerPagedList<T> {
-  const { rows, total, loadingMore, hasMore, loadMore, seed } = usePagedCore(pageFn, pageSize);
-  return { rows, total, loadingMore, hasMore, loadMore, seed };
 }
 
 /* ------------------------------------------------------------- join watcher */

@@ -1,6 +1,8 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import type { ComponentType } from 'react';
+import { QueryClientProvider } from '@tanstack/react-query';
+import { useState, type ComponentType } from 'react';
 import { useAccountWatch } from '../core/accountWatch';
+import { createQueryClient } from '../core/queryClient';
 import { AboutScreen } from '../screens/info/AboutScreen';
 import { ContactScreen } from '../screens/info/ContactScreen';
 import { DownloadScreen } from '../screens/info/DownloadScreen';
@@ -63,6 +65,16 @@ const DOWNLOAD_ONLY = ROUTES.filter((r) => r.name === 'Download');
  * tap) can leave the page.
  */
 export function MainTabs() {
+  // One cache per signed-in session: signing out drops every answer of the last player with it.
+  const [client] = useState(createQueryClient);
+  return (
+    <QueryClientProvider client={client}>
+      <SignedInStack />
+    </QueryClientProvider>
+  );
+}
+
+function SignedInStack() {
   const forced = useForceUpdate();
   useAccountWatch();
   return (

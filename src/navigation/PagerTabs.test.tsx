@@ -1,4 +1,5 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { renderWithQueries } from '../../test/queries';
 import { Animated, StyleSheet } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
@@ -64,7 +65,7 @@ function pagerRoute(params?: PagerRoute['params']): PagerRoute {
 
 function renderPager(params?: PagerRoute['params']) {
   const nav = fakeNavigation();
-  const view = render(<PagerTabs navigation={nav as unknown as PagerNavigation} route={pagerRoute(params)} />);
+  const view = renderWithQueries(<PagerTabs navigation={nav as unknown as PagerNavigation} route={pagerRoute(params)} />);
   fireEvent(screen.getByTestId('pager-pages'), 'layout', { nativeEvent: { layout: { width: WIDTH, height: 700 } } });
   const rerender = (p?: PagerRoute['params']) =>
     view.rerender(<PagerTabs navigation={nav as unknown as PagerNavigation} route={pagerRoute(p)} />);
@@ -317,7 +318,7 @@ describe('swipe', () => {
 
   it('draws no pages before their width is known, and re-places the track when it changes', () => {
     const nav = fakeNavigation();
-    render(<PagerTabs navigation={nav as unknown as PagerNavigation} route={pagerRoute()} />);
+    renderWithQueries(<PagerTabs navigation={nav as unknown as PagerNavigation} route={pagerRoute()} />);
     expect(screen.queryByTestId('pager-track')).toBeNull();
     fireEvent(screen.getByTestId('pager-pages'), 'layout', { nativeEvent: { layout: { width: WIDTH, height: 700 } } });
     dock('Join Games');
@@ -405,8 +406,9 @@ describe('pages', () => {
   });
 
   it('shows the spinner while requests are in flight, without redrawing the pages', async () => {
-    let answer: (r: FakeResponse) => void = () => undefined;
-    installFetch(() => new Promise<FakeResponse>((resolve) => (answer = resolve)));
+    // The banner's own status request is in flight too; every request gets its answer.
+    const answers: ((r: FakeResponse) => void)[] = [];
+    installFetch(() => new Promise<FakeResponse>((resolve) => answers.push(resolve)));
     renderPager();
     let done: Promise<unknown> = Promise.resolve();
     await act(async () => {
@@ -416,7 +418,7 @@ describe('pages', () => {
     act(() => jest.advanceTimersByTime(250));
     expect(screen.getByTestId('header-busy')).toBeTruthy();
     await act(async () => {
-      answer(respond(200, {}));
+      answers.forEach((answer) => answer(respond(200, {})));
       await done;
     });
     expect(screen.queryByTestId('header-busy')).toBeNull();

@@ -1,4 +1,5 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { renderWithQueries } from '../../test/queries';
 import { Text } from 'react-native';
 import { subscribeToNotifications, type Notice } from '../core/notify';
 import { resetRegistriesForTests, setForceUpdate } from '../core/registries';
@@ -19,7 +20,7 @@ function Screen({ route }: StackedScreenProps) {
 function renderWrapped(title: HeaderTitle, name: string, params?: object, canGoBack = true) {
   const navigation = { canGoBack: jest.fn(() => canGoBack), goBack: jest.fn(), navigate: jest.fn() };
   const route = { key: `${name}-1`, name, params };
-  render(
+  renderWithQueries(
     <Wrapped
       screen={Screen}
       title={title}

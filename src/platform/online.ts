@@ -5,3 +5,8 @@
 export function subscribeBackOnline(_listener: () => void): () => void {
   return () => undefined;
 }
+
+/** Calls the listener with whether the device is online; the phone build always counts as online. */
+export function subscribeOnlineState(_listener: (online: boolean) => void): () => void {
+  return () => undefined;
+}

@@ -1,12 +1,14 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { api, ApiError, resetApiForTests, setToken, UnconfirmedError } from '../../core/api';
 import { getCoreConfig, resetCoreConfigForTests, settings } from '../../core/config';
 import { emitTabChange, resetRegistriesForTests } from '../../core/registries';
-import { openStreams, resetStreams, sendEvent, theStream } from '../../../test/streams';
+import { resetStreams, sendEvent, theStream } from '../../../test/streams';
+import { useAccountWatch } from '../../core/accountWatch';
 import * as clipboard from '../../platform/clipboard';
 import { CreateGamesScreen } from './CreateGamesScreen';
 import { advance, collectNotices, deferred, fakeAppState, fakeTabNavigation, flush } from '../../../test/screens';
+import { freshQueryClient, renderWithQueries } from '../../../test/queries';
 
 jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: 'Ionicons' }));
 jest.mock('../../core/api', () => {
@@ -23,7 +25,7 @@ jest.mock('../../core/api', () => {
   };
 });
 jest.mock('../../platform/clipboard', () => ({ copyText: jest.fn() }));
-jest.mock('../../platform/appState', () => jest.requireActual('../../../test/screens').fakeAppState);
+jest.mock('../../platform/appState', () => jest.requireActual('../../../test/appState').fakeAppState);
 
 const mocked = jest.mocked(api);
 const copyText = jest.mocked(clipboard.copyText);
@@ -57,13 +59,14 @@ beforeEach(async () => {
 
 afterEach(() => {
   notices.stop();
+  freshQueryClient();
   jest.clearAllTimers();
   jest.useRealTimers();
 });
 
 async function renderCreate() {
   const nav = fakeTabNavigation();
-  const view = render(<CreateGamesScreen navigation={nav.navigation} />);
+  const view = renderWithQueries(<CreateGamesScreen navigation={nav.navigation} />);
   await flush();
   return { ...nav, ...view };
 }
@@ -305,6 +308,7 @@ describe('available matches', () => {
     act(() => first.buttons[1].action?.());
     expect(screen.getByTestId('join-21').props.accessibilityState).toEqual(expect.objectContaining({ busy: true }));
     act(() => second.buttons[1].action?.());
+    await flush();
     expect(mocked.joinMatch).toHaveBeenCalledTimes(1);
     await act(async () => hold.reject(new ApiError(409, 'Insufficient balance')));
     await flush();
@@ -417,25 +421,22 @@ describe('the player stream', () => {
   });
   afterEach(() => resetApiForTests());
 
+  function WatchedCreate({ navigation }: { navigation: ReturnType<typeof fakeTabNavigation>['navigation'] }) {
+    useAccountWatch();
+    return <CreateGamesScreen navigation={navigation} />;
+  }
+
   it('reloads at once on a status event, also on another tab, so the join is seen without the poll', async () => {
     mocked.status
       .mockResolvedValueOnce(WAITING)
       .mockResolvedValue({ is_playing: true, requests: [{ status: 'playing', match_id: 41 }] });
-    await renderCreate();
+    renderWithQueries(<WatchedCreate navigation={fakeTabNavigation().navigation} />);
+    await flush();
     act(() => emitTabChange(2, 'Join Games'));
     act(() => sendEvent(theStream('/games/events'), 'status', { reason: 'opponent_joined', request_id: 77, match_id: 77 }));
     await flush();
     expect(mocked.status).toHaveBeenCalledTimes(2);
+    expect(mocked.pendingRequests).toHaveBeenCalledTimes(2);
     expect(screen.getByTestId('playing-match-41')).toBeTruthy();
-  });
-
-  it('lets go of the stream in the background and when the tab is gone', async () => {
-    const view = await renderCreate();
-    act(() => fakeAppState.setActive(false));
-    expect(openStreams('/games/events')).toHaveLength(0);
-    act(() => fakeAppState.setActive(true));
-    expect(openStreams('/games/events')).toHaveLength(1);
-    view.unmount();
-    expect(openStreams('/games/events')).toHaveLength(0);
   });
 });

@@ -1,11 +1,14 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useRef, useState } from 'react';
+import { useQuery } from '@tanstack/react-query';
+import { useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { api, isUnconfirmed } from '../../core/api';
+import { api } from '../../core/api';
 import { core, settings } from '../../core/config';
 import { colors, money } from '../../core/format';
 import { paiseShortText, paiseText, readPositiveAmount } from '../../core/money';
-import { useAppActive, useMountedRef, useScreenData, useTabLoads, type MatchId } from '../../core/loaders';
+import { useMountedRef, useTabLoads, type MatchId } from '../../core/loaders';
+import { MONEY_KEYS, queryKeys } from '../../core/queryClient';
+import { statusPollPeriod, useMoneyStep, useScreenLoads, useStatusQuery } from '../../core/serverData';
 import { notify } from '../../core/notify';
 import type { TabKey } from '../../core/registries';
 import { Pressable } from '../../navigation/controls/Pressable';
@@ -13,7 +16,6 @@ import { TextInput } from '../../navigation/controls/TextInput';
 import type { TabScreenProps } from '../../navigation/tabs';
 import { copyText } from '../../platform/clipboard';
 import { OpenRequestRow } from './parts';
-import { useStatusEvents, useStatusPoll } from './polling';
 import {
   fieldOf,
   messageOf,
@@ -24,7 +26,6 @@ import {
   waitingRequests,
   type OpenRequest,
   type OwnRequest,
-  type StatusRecord,
 } from './records';
 
 const TAB_KEY: TabKey = 'Create Games';
@@ -55,36 +56,31 @@ export function createCheck(valueText: string, rulesText: string): CreateForm | 
 /** Where a player places a request, watches their own requests and matches, and joins quickly. */
 export function CreateGamesScreen({ navigation }: TabScreenProps) {
   const mounted = useMountedRef();
-  const active = useAppActive();
-  const [openRequests, setOpenRequests] = useState<OpenRequest[]>([]);
-  const [status, setStatus] = useState<StatusRecord | null>(null);
+  const statusQuery = useStatusQuery();
+  const pendingQuery = useQuery({
+    queryKey: queryKeys.pending,
+    queryFn: () => api.pendingRequests(),
+    // Asked as often as the status while the player has something running.
+    refetchInterval: statusPollPeriod(statusQuery.data),
+  });
+  const status = useMemo(() => (statusQuery.data ? readStatus(statusQuery.data) : null), [statusQuery.data]);
+  const openRequests = useMemo(() => readOpenRequests(fieldOf(pendingQuery.data, 'pending_requests')), [pendingQuery.data]);
   const [valueText, setValueText] = useState('');
   const [rulesText, setRulesText] = useState('');
   const [creating, setCreating] = useState(false);
   const [joiningUser, setJoiningUser] = useState<MatchId | null>(null);
   const joiningRef = useRef(false);
   const [cancelling, setCancelling] = useState<MatchId | null>(null);
+  const changes = [...MONEY_KEYS, queryKeys.pending];
+  const requestMatch = useMoneyStep(api.requestMatch, changes);
+  const cancelOwn = useMoneyStep(api.cancelRequest, changes);
+  const joinMatch = useMoneyStep(api.joinMatch, changes);
 
-  const loadAll = async () => {
-    try {
-      const [pending, st] = await Promise.all([api.pendingRequests(), api.status()]);
-      if (!mounted.current) return;
-      setOpenRequests(readOpenRequests(fieldOf(pending, 'pending_requests')));
-      setStatus(readStatus(st));
-    } catch (e) {
-      if (mounted.current) notify.error(messageOf(e));
-    }
-  };
+  const { loaded, refreshing, load } = useScreenLoads([pendingQuery, statusQuery]);
 
-  const { loaded, refreshing, load } = useScreenData(loadAll);
-
-  // The tab stays alive once visited, so it also reloads on the way back to the foreground while
-  // another tab is current.
-  useTabLoads(navigation, TAB_KEY, load, { currentAtStart: true, foregroundWhileAway: true });
-
-  // Once visited the tab stays alive, so it keeps polling while another tab is current.
-  useStatusPoll(active, status, () => void load(true));
-  useStatusEvents(active, () => void load(true));
+  // Once visited the tab stays alive; the cache reloads it on the way back to the foreground and
+  // the account watch on every change of the player's requests.
+  useTabLoads(navigation, TAB_KEY, load, { currentAtStart: true });
 
   const openMatch = (matchId: MatchId) => navigation.navigate('Match', { matchId });
 
@@ -93,17 +89,15 @@ export function CreateGamesScreen({ navigation }: TabScreenProps) {
   const sendCreate = async ({ paise, rules }: CreateForm) => {
     setCreating(true);
     try {
-      await api.requestMatch(paiseText(paise), rules);
+      await requestMatch.run(paiseText(paise), rules);
       if (mounted.current) {
         setValueText('');
         setRulesText('');
       }
       notify.success('Match request created.');
-      void load(false);
     } catch (e) {
+      // The request may exist after all: the step's end fetches what the service holds (the form keeps its inputs).
       notify.error(messageOf(e));
-      // The request may exist after all: show what the service holds (the form keeps its inputs).
-      if (isUnconfirmed(e)) void load(false);
     } finally {
       if (mounted.current) setCreating(false);
     }
@@ -134,12 +128,10 @@ export function CreateGamesScreen({ navigation }: TabScreenProps) {
   const sendCancel = async (requestId: MatchId) => {
     setCancelling(requestId);
     try {
-      await api.cancelRequest(requestId);
+      await cancelOwn.run(requestId);
       notify.success('Match request cancelled.');
-      void load(false);
     } catch (e) {
       notify.error(messageOf(e));
-      if (isUnconfirmed(e)) void load(false);
     } finally {
       if (mounted.current) setCancelling(null);
     }
@@ -160,13 +152,12 @@ export function CreateGamesScreen({ navigation }: TabScreenProps) {
     joiningRef.current = true;
     setJoiningUser(ownerId);
     try {
-      await api.joinMatch(ownerId, requestId);
+      await joinMatch.run(ownerId, requestId);
       notify.success('You joined the match. Good luck!');
-      void load(false);
     } catch (e) {
+      // A refused card is out of date, and an unconfirmed join may have happened: the step's end
+      // fetches what is true now.
       notify.error(messageOf(e));
-      // A refused card is out of date, and an unconfirmed join may have happened: show what is true now.
-      void load(false);
     } finally {
       joiningRef.current = false;
       if (mounted.current) setJoiningUser(null);
@@ -209,7 +200,7 @@ export function CreateGamesScreen({ navigation }: TabScreenProps) {
       <View style={styles.card}>
         <View style={styles.titleRow}>
           <Text style={styles.cardTitle}>My Requests & Matches</Text>
-          <Pressable accessibilityRole="button" accessibilityLabel="Refresh" onPress={() => void load(true)} style={styles.iconButton}>
+          <Pressable accessibilityRole="button" accessibilityLabel="Refresh" onPress={() => void load(false)} style={styles.iconButton}>
             <Ionicons name="refresh" size={ICON} color={colors.green} />
           </Pressable>
         </View>

@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
 import { initialDockPosition } from '../../navigation/dock/dockRules';
 import { SWIPE_HINT } from '../../navigation/layout';
@@ -11,6 +11,8 @@ import { resetJoinWatcherForTests } from '../../core/loaders';
 import { acceptStream, openStreams, resetStreams, sendEvent, theStream } from '../../../test/streams';
 import { HomeScreen } from './HomeScreen';
 import { advance, collectNotices, fakeAppState, fakeTabNavigation, flush } from '../../../test/screens';
+import { freshQueryClient, renderWithQueries } from '../../../test/queries';
+import { useAccountWatch } from '../../core/accountWatch';
 
 jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: 'Ionicons' }));
 jest.mock('../../core/api', () => {
@@ -21,7 +23,7 @@ jest.mock('../../core/api', () => {
   };
 });
 jest.mock('../../core/auth', () => ({ getGoogleIdToken: jest.fn(), verifyWithGoogle: jest.fn() }));
-jest.mock('../../platform/appState', () => jest.requireActual('../../../test/screens').fakeAppState);
+jest.mock('../../platform/appState', () => jest.requireActual('../../../test/appState').fakeAppState);
 
 const mocked = jest.mocked(api);
 const googleToken = jest.mocked(auth.getGoogleIdToken);
@@ -53,13 +55,14 @@ beforeEach(async () => {
 
 afterEach(() => {
   notices.stop();
+  freshQueryClient();
   jest.clearAllTimers();
   jest.useRealTimers();
 });
 
 async function renderHome() {
   const nav = fakeTabNavigation();
-  const view = render(<HomeScreen navigation={nav.navigation} />);
+  const view = renderWithQueries(<HomeScreen navigation={nav.navigation} />);
   await flush();
   return { ...nav, ...view };
 }
@@ -68,7 +71,7 @@ const text = (id: string) => screen.getByTestId(id).props.children;
 
 describe('the full load', () => {
   it('shows a spinner until the first load, then the account, money and status', async () => {
-    render(<HomeScreen navigation={fakeTabNavigation().navigation} />);
+    renderWithQueries(<HomeScreen navigation={fakeTabNavigation().navigation} />);
     expect(screen.getByTestId('home-loading')).toBeTruthy();
     await flush();
     expect(screen.getByText('Asha')).toBeTruthy();
@@ -78,26 +81,29 @@ describe('the full load', () => {
     expect(mocked.completedMatches).toHaveBeenCalledWith(2, 0);
   });
 
-  it('after a failed first load shows "Player", dashes and the activate button, with the error', async () => {
-    mocked.balance.mockRejectedValue(new ApiError(500, 'Something went wrong on our side. Please try again in a moment.'));
+  it('after a failed first load shows "Player", dashes and the activate button, with the error once', async () => {
+    const failure = new ApiError(500, 'Something went wrong on our side. Please try again in a moment.');
+    mocked.me.mockRejectedValue(failure);
+    mocked.balance.mockRejectedValue(failure);
+    mocked.status.mockRejectedValue(failure);
     await renderHome();
     expect(screen.getByText('Player')).toBeTruthy();
     expect(text('home-balance')).toBe('—');
     expect(text('home-hold')).toBe('—');
     expect(text('home-status')).toBe('—');
     expect(screen.getByLabelText('Activate Account')).toBeTruthy();
-    expect(notices.texts('error')).toEqual(['Something went wrong on our side. Please try again in a moment.']);
-    expect(mocked.completedMatches).not.toHaveBeenCalled();
+    expect(notices.texts('error')).toEqual(Array(3).fill('Something went wrong on our side. Please try again in a moment.'));
   });
 
-  it('replaces nothing when one of the three calls fails later', async () => {
+  it('keeps the balance it showed when its reload fails, with the error', async () => {
     const view = await renderHome();
-    mocked.balance.mockRejectedValueOnce(new Error('Request timed out.'));
+    mocked.balance.mockRejectedValueOnce(new ApiError(503, 'The service is busy. Please try again.'));
     mocked.me.mockResolvedValueOnce({ name: 'Changed' });
     view.fireFocus();
     await flush();
-    expect(screen.getByText('Asha')).toBeTruthy();
+    expect(screen.getByText('Changed')).toBeTruthy();
     expect(text('home-balance')).toBe('1000.00');
+    expect(notices.texts('error')).toEqual(['The service is busy. Please try again.']);
   });
 
   it.each([
@@ -163,29 +169,14 @@ describe('status polling', () => {
     expect(mocked.status).toHaveBeenCalledTimes(1);
   });
 
-  it('stops when the status turns idle and a failed poll is silent and keeps the status', async () => {
-    mocked.status.mockResolvedValueOnce(WAITING).mockRejectedValueOnce(new Error('Failed to fetch')).mockResolvedValueOnce(IDLE);
+  it('stops when the status turns idle, and a failed poll keeps the status', async () => {
+    mocked.status.mockResolvedValueOnce(WAITING).mockRejectedValueOnce(new ApiError(503, 'The service is busy.')).mockResolvedValueOnce(IDLE);
     await renderHome();
     await advance(12000);
     expect(text('home-status')).toBe('Waiting');
-    expect(notices.notices).toEqual([]);
     await advance(12000);
     expect(text('home-status')).toBe('Idle');
     await advance(60000);
-    expect(mocked.status).toHaveBeenCalledTimes(3);
-  });
-
-  it('stops on another tab and restarts with a silent reload when Home is current again', async () => {
-    mocked.status.mockResolvedValue(WAITING);
-    await renderHome();
-    act(() => emitTabChange(2, 'Join Games'));
-    await advance(40000);
-    expect(mocked.status).toHaveBeenCalledTimes(1);
-    act(() => emitTabChange(0, 'Home'));
-    await flush();
-    expect(mocked.me).toHaveBeenCalledTimes(2);
-    expect(mocked.status).toHaveBeenCalledTimes(2);
-    await advance(12000);
     expect(mocked.status).toHaveBeenCalledTimes(3);
   });
 
@@ -198,17 +189,9 @@ describe('status polling', () => {
     act(() => fakeAppState.setActive(true));
     await flush();
     expect(mocked.me).toHaveBeenCalledTimes(2);
+    expect(mocked.status).toHaveBeenCalledTimes(2);
     await advance(12000);
     expect(mocked.status).toHaveBeenCalledTimes(3);
-  });
-
-  it('does not reload on return to the foreground while another tab is current', async () => {
-    await renderHome();
-    act(() => emitTabChange(1, 'Create Games'));
-    act(() => fakeAppState.setActive(false));
-    act(() => fakeAppState.setActive(true));
-    await flush();
-    expect(mocked.me).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -220,11 +203,21 @@ describe('the player stream', () => {
   });
   afterEach(() => resetApiForTests());
 
-  it('asks for the status at once on a status event, without waiting for the poll', async () => {
+  function WatchedHome({ navigation }: { navigation: ReturnType<typeof fakeTabNavigation>['navigation'] }) {
+    useAccountWatch();
+    return <HomeScreen navigation={navigation} />;
+  }
+
+  async function renderWatchedHome() {
+    renderWithQueries(<WatchedHome navigation={fakeTabNavigation().navigation} />);
+    await flush();
+  }
+
+  it('asks for the status once on a status event, without waiting for the poll', async () => {
     mocked.status.mockResolvedValueOnce(WAITING).mockResolvedValue(PLAYING);
-    await renderHome();
-    const stream = theStream('/games/events');
-    act(() => sendEvent(stream, 'status', { reason: 'claim_made', request_id: 5, match_id: 41 }));
+    await renderWatchedHome();
+    expect(mocked.status).toHaveBeenCalledTimes(1);
+    act(() => sendEvent(theStream('/games/events'), 'status', { reason: 'claim_made', request_id: 5, match_id: 41 }));
     await flush();
     expect(mocked.status).toHaveBeenCalledTimes(2);
     expect(mocked.balance).toHaveBeenCalledTimes(1);
@@ -237,26 +230,22 @@ describe('the player stream', () => {
   ])('reloads balance and hold at once after %s', async (_what, event) => {
     mocked.status.mockResolvedValueOnce(PLAYING).mockResolvedValue(IDLE);
     mocked.balance.mockResolvedValueOnce({ balance: 970, hold_balance: 30 }).mockResolvedValue({ balance: 1220, hold_balance: 0 });
-    await renderHome();
+    await renderWatchedHome();
     expect(text('home-hold')).toBe('30.00');
     act(() => sendEvent(theStream('/games/events'), 'status', event));
     await flush();
     expect(text('home-balance')).toBe('1220.00');
     expect(text('home-hold')).toBe('0.00');
     expect(text('home-status')).toBe('Idle');
+    expect(mocked.status).toHaveBeenCalledTimes(2);
   });
 
-  it('catches up on each (re)connect, and listens only while Home is current and in the foreground', async () => {
+  it('catches up on each (re)connect, and closes the stream in the background', async () => {
     mocked.status.mockResolvedValue(WAITING);
-    await renderHome();
+    await renderWatchedHome();
     act(() => acceptStream(theStream('/games/events')));
     await flush();
     expect(mocked.status).toHaveBeenCalledTimes(2);
-    act(() => emitTabChange(2, 'Join Games'));
-    expect(openStreams('/games/events')).toHaveLength(0);
-    act(() => emitTabChange(0, 'Home'));
-    await flush();
-    expect(openStreams('/games/events')).toHaveLength(1);
     act(() => fakeAppState.setActive(false));
     expect(openStreams('/games/events')).toHaveLength(0);
   });

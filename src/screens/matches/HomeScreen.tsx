@@ -1,11 +1,13 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useCallback, useRef, useState, type ComponentProps } from 'react';
+import { useQuery } from '@tanstack/react-query';
+import { useCallback, useMemo, useRef, useState, type ComponentProps } from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { api } from '../../core/api';
 import { getGoogleIdToken, verifyWithGoogle } from '../../core/auth';
 import { colors, money } from '../../core/format';
-import { isMoneyEvent } from '../../core/accountWatch';
-import { useAppActive, useMountedRef, useScreenData, useTabLoads } from '../../core/loaders';
+import { useMountedRef, useTabLoads } from '../../core/loaders';
+import { queryKeys } from '../../core/queryClient';
+import { useScreenLoads, useStatusQuery } from '../../core/serverData';
 import { notify } from '../../core/notify';
 import { getPagerIndex, type TabKey } from '../../core/registries';
 import { FadeInView } from '../../navigation/controls/FadeInView';
@@ -14,7 +16,6 @@ import { SWIPE_HINT_ROOM, useDockRoom } from '../../navigation/layout';
 import { PAGER_ROUTE, type MainRouteName } from '../../navigation/routes';
 import type { TabScreenProps } from '../../navigation/tabs';
 import { PlayerName } from './parts';
-import { useStatusEvents, useStatusPoll } from './polling';
 import {
   fieldOf,
   greetingName,
@@ -28,10 +29,6 @@ import {
   statusWord,
   uniqueById,
   winnerSide,
-  type AccountRecord,
-  type BalanceRecord,
-  type MatchRow,
-  type StatusRecord,
 } from './records';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
@@ -70,47 +67,37 @@ const SHORTCUT_ROWS: readonly (readonly Shortcut[])[] = [
 /** The dashboard: balance, hold and status, shortcuts, and the latest finished matches. */
 export function HomeScreen({ navigation }: TabScreenProps) {
   const mounted = useMountedRef();
-  const active = useAppActive();
-  const [account, setAccount] = useState<AccountRecord | null>(null);
-  const [balance, setBalance] = useState<BalanceRecord | null>(null);
-  const [status, setStatus] = useState<StatusRecord | null>(null);
-  const [preview, setPreview] = useState<MatchRow[]>([]);
+  const meQuery = useQuery({ queryKey: queryKeys.me, queryFn: () => api.me() });
+  const balanceQuery = useQuery({ queryKey: queryKeys.balance, queryFn: () => api.balance() });
+  const statusQuery = useStatusQuery();
+  const previewQuery = useQuery({
+    queryKey: queryKeys.list('completed', 'preview'),
+    queryFn: () => api.completedMatches(PREVIEW_SIZE, 0),
+    // A failed preview keeps its rows and says nothing.
+    meta: { errorNotice: false },
+  });
   const [verifyOpen, setVerifyOpen] = useState(false);
   const [verifying, setVerifying] = useState(false);
   const verifyingRef = useRef(false);
 
-  const loadAll = async () => {
-    // All three or nothing: a partial dashboard would mix old and new money.
-    const [me, bal, st] = await Promise.all([api.me(), api.balance(), api.status()]);
-    if (!mounted.current) return;
-    setAccount(readAccount(me));
-    setBalance(readBalance(bal));
-    setStatus(readStatus(st));
-    try {
-      const done = await api.completedMatches(PREVIEW_SIZE, 0);
-      if (mounted.current) setPreview(uniqueById(readMatchRows(fieldOf(done, 'matches'))));
-    } catch {
-      // the preview keeps its rows
-    }
-  };
+  const account = useMemo(() => (meQuery.data ? readAccount(meQuery.data) : null), [meQuery.data]);
+  const balance = useMemo(() => (balanceQuery.data ? readBalance(balanceQuery.data) : null), [balanceQuery.data]);
+  const status = useMemo(() => (statusQuery.data ? readStatus(statusQuery.data) : null), [statusQuery.data]);
+  const preview = useMemo(() => uniqueById(readMatchRows(fieldOf(previewQuery.data, 'matches'))), [previewQuery.data]);
 
-  const { loaded, refreshing, load } = useScreenData(loadAll);
+  // The preview does not hold the dashboard back.
+  const { loaded, refreshing, load } = useScreenLoads([meQuery, balanceQuery, statusQuery]);
+  const refetchPreview = previewQuery.refetch;
+  const reloadAll = useCallback(
+    async (quiet: boolean) => {
+      await Promise.all([load(quiet), refetchPreview({ cancelRefetch: !quiet })]);
+    },
+    [load, refetchPreview],
+  );
   const dockRoom = useDockRoom();
 
-  // Back in the foreground, Home reloads only while it is current.
-  const homeCurrent = useTabLoads(navigation, HOME_KEY, load, { currentAtStart: getPagerIndex() === HOME_INDEX });
-
-  const poll = async () => {
-    try {
-      const st = await api.status();
-      if (mounted.current) setStatus(readStatus(st));
-    } catch {
-      // a failed poll keeps the old status
-    }
-  };
-  useStatusPoll(active && homeCurrent, status, () => void poll());
-  // Money moved elsewhere (a match ended, a staff decision): the balance and hold too, not only the status.
-  useStatusEvents(active && homeCurrent, (event) => (isMoneyEvent(event) ? void load(true) : void poll()));
+  // The status polls and follows the player's stream in the account watch, for every screen.
+  useTabLoads(navigation, HOME_KEY, reloadAll, { currentAtStart: getPagerIndex() === HOME_INDEX });
 
   const openMatch = useCallback((matchId: number | string) => navigation.navigate('Match', { matchId }), [navigation]);
 
@@ -124,7 +111,7 @@ export function HomeScreen({ navigation }: TabScreenProps) {
       await verifyWithGoogle(credential);
       notify.success('Account verified with Google.');
       if (mounted.current) setVerifyOpen(false);
-      void load(false);
+      void reloadAll(false);
     } catch (e) {
       notify.error(messageOf(e));
     } finally {
@@ -154,7 +141,7 @@ export function HomeScreen({ navigation }: TabScreenProps) {
     <ScrollView
       style={styles.screen}
       contentContainerStyle={[styles.content, { paddingBottom: dockRoom }]}
-      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void load(false)} colors={[colors.green]} tintColor={colors.green} />}
+      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void reloadAll(false)} colors={[colors.green]} tintColor={colors.green} />}
       testID="home-scroll"
     >
       <View style={styles.greeting} testID="home-greeting">

@@ -1,0 +1,20 @@
+// A stand-in for the app-state adapter, kept apart so a module mock can load it alone.
+
+/** The app-state adapter, whose foreground flag the test sets. */
+export const fakeAppState = (() => {
+  const listeners = new Set<(flag: boolean) => void>();
+  const state = { active: true };
+  return {
+    isAppActive: () => state.active,
+    subscribeAppActive: (listener: (flag: boolean) => void) => {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    setActive: (flag: boolean) => {
+      state.active = flag;
+      listeners.forEach((l) => l(flag));
+    },
+  };
+})();
