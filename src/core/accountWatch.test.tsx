@@ -7,7 +7,7 @@ import { freshQueryClient, renderWithQueries, testQueryClient } from '../../test
 import { resetStreams, sendEvent, theStream } from '../../test/streams';
 import { AttentionBanner } from '../navigation/AttentionBanner';
 import { useAccountWatch } from './accountWatch';
-import { resetApiForTests, setToken } from './api';
+import { getServerReachable, markServerReachable, resetApiForTests, setToken, trackedFetch } from './api';
 import { resetCoreConfigForTests } from './config';
 import { resetJoinWatcherForTests } from './loaders';
 import { resetRegistriesForTests, setRootNavigation } from './registries';
@@ -156,6 +156,27 @@ describe('the account watch', () => {
     expect(notices.last('confirm')).toEqual(expect.objectContaining({ message: 'Your win claim was rejected.' }));
     notices.answer('Open match');
     expect(navigate).toHaveBeenCalledWith('Match', { matchId: 41 });
+  });
+});
+
+describe('after an outage', () => {
+  it('fetches again what the screens show once the service answers, and not while it is fine', async () => {
+    renderWithQueries(<ThreeScreens />);
+    await flush();
+    expect(statusCalls()).toBe(1);
+    await act(async () => markServerReachable());
+    expect(statusCalls()).toBe(1);
+    const answer = installFetch(() => Promise.reject(new TypeError('Network request failed')));
+    await act(async () => {
+      await trackedFetch('http://service.invalid/x').catch(() => undefined);
+    });
+    expect(getServerReachable()).toBe(false);
+    calls = answer;
+    installFetchWith(() => Promise.resolve(respond(200, PLAYING)));
+    await act(async () => markServerReachable());
+    await flush();
+    expect(statusCalls()).toBe(1);
+    expect(screen.getByTestId('home').props.children).toBe(JSON.stringify(PLAYING.requests));
   });
 });
 
