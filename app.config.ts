@@ -21,6 +21,14 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'android.permission.REQUEST_INSTALL_PACKAGES',
       'android.permission.POST_NOTIFICATIONS',
     ],
+    // Added by libraries for features the app does not use: photos come through the system's
+    // photo picker, which needs no storage access, and there is no camera or recording.
+    blockedPermissions: [
+      'android.permission.CAMERA',
+      'android.permission.RECORD_AUDIO',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+    ],
     // Push needs the messaging service's file; without it the app runs without push.
     ...(process.env.VANTREL_GOOGLE_SERVICES_FILE ? { googleServicesFile: process.env.VANTREL_GOOGLE_SERVICES_FILE } : {}),
   },

@@ -36,7 +36,7 @@ module.exports = defineConfig([
     rules: { '@typescript-eslint/no-explicit-any': 'error' },
   },
   {
-    files: ['jest.setup.js', 'src/**/*.test.{ts,tsx}', 'test/**/*.{ts,tsx}'],
+    files: ['jest.setup.js', 'app.config.test.ts', 'src/**/*.test.{ts,tsx}', 'test/**/*.{ts,tsx}'],
     languageOptions: { globals: { jest: 'readonly' } },
   },
   // The service runs on Node with explicit .ts imports; the compiler checks them.

@@ -1,4 +1,5 @@
 import * as ImagePicker from 'expo-image-picker';
+import { Platform } from 'react-native';
 
 export type PickedImage = { uri: string; width: number; height: number };
 
@@ -11,9 +12,11 @@ export type PickOptions = {
 
 /**
  * Asks for photo-library access. False only on an explicit refusal; an undetermined or
- * limited answer lets the picker try, as the platform will ask there itself.
+ * limited answer lets the picker try, as the platform will ask there itself. Android's photo
+ * picker hands over the chosen photo without any permission (the app holds no storage access).
  */
 export async function requestPhotoAccess(): Promise<boolean> {
+  if (Platform.OS === 'android') return true;
   const answer = await ImagePicker.requestMediaLibraryPermissionsAsync();
   return answer.granted || answer.status !== 'denied';
 }
