@@ -90,9 +90,9 @@ describe('start-up', () => {
     ['a stored token', 'stored', true],
     ['no stored token', null, false],
   ])('with %s, ready and signed in as the token says', async (_name, stored, loggedIn) => {
-    expect(getAuthState()).toEqual({ ready: false, loggedIn: false, profileVersion: 0 });
+    expect(getAuthState()).toEqual({ ready: false, loggedIn: false });
     await start(stored);
-    expect(getAuthState()).toEqual({ ready: true, loggedIn, profileVersion: 0 });
+    expect(getAuthState()).toEqual({ ready: true, loggedIn });
   });
 
   it('returns to signed out without a notice when a call is unauthorised', async () => {
@@ -263,13 +263,10 @@ describe('the own id', () => {
 });
 
 describe('useAuth', () => {
-  it('follows the state and raises profileVersion', async () => {
+  it('follows the state', async () => {
     const { result } = renderHook(() => useAuth(), { wrapper: AuthProvider });
     await act(flush);
-    expect(result.current).toMatchObject({ ready: true, loggedIn: false, profileVersion: 0 });
-    act(() => result.current.refreshProfile());
-    act(() => result.current.refreshProfile());
-    expect(result.current.profileVersion).toBe(2);
+    expect(result.current).toMatchObject({ ready: true, loggedIn: false });
     installFetch(() => respond(200, { token: 'fresh' }));
     await act(() => result.current.signIn('ravi', 'secret1'));
     expect(result.current.loggedIn).toBe(true);

@@ -22,7 +22,7 @@ import type { Static } from '../../contract/schema';
 import { present, type Lenient } from './read';
 import { createStore } from './store';
 
-export type AuthState = { ready: boolean; loggedIn: boolean; profileVersion: number };
+export type AuthState = { ready: boolean; loggedIn: boolean };
 
 /** The extra fields of a Google sign-up, sent under exactly these names. */
 export type GoogleSignupFields = {
@@ -37,19 +37,13 @@ export const GOOGLE_CANCELLED = 'Google sign-in cancelled';
 export const GOOGLE_FAILED = 'Google sign-in failed';
 export const GOOGLE_NO_TOKEN = 'No id_token returned from Google';
 
-const INITIAL: AuthState = { ready: false, loggedIn: false, profileVersion: 0 };
+const INITIAL: AuthState = { ready: false, loggedIn: false };
 const store = createStore<AuthState>(INITIAL);
 
 function update(patch: Partial<AuthState>): void {
   const current = store.get();
   const next = { ...current, ...patch };
-  if (
-    next.ready === current.ready &&
-    next.loggedIn === current.loggedIn &&
-    next.profileVersion === current.profileVersion
-  ) {
-    return;
-  }
+  if (next.ready === current.ready && next.loggedIn === current.loggedIn) return;
   store.set(next);
 }
 
@@ -281,10 +275,6 @@ export function verifyWithGoogle(credential: string): Promise<Json> {
   return authGoogle(credential, 'verify');
 }
 
-export function refreshProfile(): void {
-  update({ profileVersion: store.get().profileVersion + 1 });
-}
-
 /* --------------------------------------------------------- Google browser flow */
 
 function decode(text: string): string {
@@ -373,7 +363,6 @@ export async function getGoogleIdToken(): Promise<string> {
 /* ------------------------------------------------------------------- React */
 
 export type Auth = AuthState & {
-  refreshProfile: typeof refreshProfile;
   signIn: typeof signIn;
   signUp: typeof signUp;
   signOut: typeof signOut;
@@ -383,7 +372,6 @@ export type Auth = AuthState & {
 };
 
 const operations = {
-  refreshProfile,
   signIn,
   signUp,
   signOut,

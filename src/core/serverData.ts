@@ -227,7 +227,10 @@ export function useMoneyStep<A extends unknown[], R>(step: (...args: A) => Promi
   const latestChanges = useLatest(changes);
   const mutation = useMutation({
     mutationFn: (args: A) => latestStep.current(...args),
-    onSettled: () => invalidateAll(qc, latestChanges.current),
+    // Not awaited: the step's outcome is shown at once, the fetches follow.
+    onSettled: () => {
+      void invalidateAll(qc, latestChanges.current);
+    },
   });
   const { mutateAsync } = mutation;
   const run = useCallback((...args: A) => mutateAsync(args), [mutateAsync]);

@@ -1,13 +1,16 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
 import { Dimensions, Modal, StyleSheet } from 'react-native';
 import { api, ApiError, ORIGIN } from '../../core/api';
 import { resetCoreConfigForTests } from '../../core/config';
+import { MONEY_KEYS } from '../../core/queryClient';
+import { invalidateAll } from '../../core/serverData';
 import { resetRegistriesForTests } from '../../core/registries';
 import { initialDockPosition } from '../../navigation/dock/dockRules';
 import { uploadWithProgress, UploadTransportError } from '../../platform/progressUpload';
-import { collectNotices, fakeTabNavigation, flush } from '../../../test/screens';
+import { collectNotices, deferred, fakeTabNavigation, flush } from '../../../test/screens';
+import { freshQueryClient, renderWithQueries, testQueryClient } from '../../../test/queries';
 import { ProfileScreen } from './ProfileScreen';
 
 jest.mock('../../core/api', () => {
@@ -70,11 +73,15 @@ beforeEach(async () => {
   notices = collectNotices();
 });
 
-afterEach(() => notices.stop());
+afterEach(() => {
+  notices.stop();
+  // Empties the last cache, so none of its timers outlive the test.
+  freshQueryClient();
+});
 
 async function renderProfile() {
   const nav = fakeTabNavigation();
-  const view = render(<ProfileScreen navigation={nav.navigation} />);
+  const view = renderWithQueries(<ProfileScreen navigation={nav.navigation} />);
   await flush();
   return { ...nav, ...view };
 }
@@ -121,11 +128,50 @@ describe('the profile', () => {
     expect(notices.last('error')?.message).toBe('Name can only be changed once every 24 hours. Try again in 3h 0m.');
     expect(screen.getByLabelText('New name').props.value).toBe('  Asha K  ');
 
+    // The row shows the profile as the service holds it after the edit.
     mocked.changeName.mockResolvedValueOnce({ ok: true });
+    mocked.me.mockResolvedValue({ ...PROFILE, email_verified: true, name: 'Asha K' });
     await press('Save');
     expect(notices.last('success')?.message).toBe('Name updated.');
     expect(screen.queryByLabelText('New name')).toBeNull();
     expect(screen.getByTestId('profile-name').props.children).toBe('Asha K');
+  });
+
+  it('an older answer still on its way does not overwrite the profile fetched after an edit', async () => {
+    const { fireFocus } = await renderProfile();
+    const slow = deferred<unknown>();
+    mocked.me.mockReturnValueOnce(slow.promise as never);
+    fireFocus();
+    await flush();
+    // The figures stay while the quiet reload runs.
+    expect(screen.queryByTestId('profile-loading')).toBeNull();
+    expect(screen.getByText('120.00')).toBeTruthy();
+
+    mocked.changeName.mockResolvedValueOnce({ ok: true });
+    mocked.me.mockResolvedValue({ ...PROFILE, name: 'Asha K' });
+    await press('Edit Name');
+    fireEvent.changeText(screen.getByLabelText('New name'), 'Asha K');
+    await press('Save');
+    slow.resolve({ ...PROFILE });
+    await flush();
+    expect(screen.getByTestId('profile-name').props.children).toBe('Asha K');
+  });
+
+  it('follows a money event with no reload of its own, and keeps the figures when a reload fails', async () => {
+    await renderProfile();
+    const feeCalls = mocked.service_fee.mock.calls.length;
+    mocked.balance.mockResolvedValue({ balance: 80, hold_balance: 40 });
+    await act(() => invalidateAll(testQueryClient(), MONEY_KEYS));
+    await flush();
+    expect(screen.getByText('80.00')).toBeTruthy();
+    expect(screen.getByText('40.00')).toBeTruthy();
+    expect(mocked.service_fee.mock.calls.length).toBe(feeCalls);
+
+    mocked.balance.mockRejectedValue(new ApiError(500, 'Server error'));
+    await act(() => invalidateAll(testQueryClient(), MONEY_KEYS));
+    await flush();
+    expect(screen.getByText('80.00')).toBeTruthy();
+    expect(notices.texts('error')).toEqual(['Server error']);
   });
 
   it('verifies the mobile number with a code and reloads', async () => {
@@ -149,6 +195,13 @@ describe('the profile', () => {
     expect(notices.last('success')?.message).toBe('Your mobile number is verified.');
     expect(screen.getByText('Mobile verified')).toBeTruthy();
     expect(screen.queryByTestId('profile-verify-card')).toBeNull();
+  });
+
+  it('says once that the update check failed', async () => {
+    mocked.appVersion.mockRejectedValue(new Error(''));
+    await renderProfile();
+    await press('Check for Updates');
+    expect(notices.texts('error')).toEqual(['Could not check for updates.']);
   });
 
   it.each([

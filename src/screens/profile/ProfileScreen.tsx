@@ -1,14 +1,16 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useCallback, useMemo, useState } from 'react';
 import { ActivityIndicator, Image, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { api } from '../../core/api';
 import { limitOf, settings } from '../../core/config';
 import { useAuth } from '../../core/auth';
 import { colors, money, tints } from '../../core/format';
-import { useMoneyEvents } from '../../core/accountWatch';
-import { useScreenData, useTabLoads, useMountedRef } from '../../core/loaders';
+import { useTabLoads } from '../../core/loaders';
 import { notify } from '../../core/notify';
+import { queryKeys } from '../../core/queryClient';
 import { messageOf, present } from '../../core/read';
+import { useScreenLoads } from '../../core/serverData';
 import { getPagerIndex, type TabKey } from '../../core/registries';
 import { CenteredSpinner } from '../../app/ScreenList';
 import { cmpVersion, localAppVersion } from '../../app/update';
@@ -29,10 +31,6 @@ import {
   readTrust,
   trustLabel,
   trustLevel,
-  type BalanceRecord,
-  type FeeRecord,
-  type ProfileRecord,
-  type TrustRecord,
 } from './records';
 import { Card, EditRow, FeatureRow, IconButton, Row, type IconName } from './rows';
 import { TrustDialog } from './TrustDialog';
@@ -42,6 +40,8 @@ import { usePictureFlow } from './usePictureFlow';
 const PROFILE_KEY: TabKey = 'Profile';
 const PROFILE_INDEX = 4;
 const AVATAR = 56;
+// Asked only when the player checks; each check asks afresh.
+const APP_VERSION_KEY = ['app_version'] as const;
 const BADGE = { verified: { bg: tints.okBg, text: tints.okText }, unverified: { bg: tints.warnBg, text: tints.warnText } } as const;
 
 type Feature = { label: string; icon: IconName; route: MainRouteName | null };
@@ -59,53 +59,38 @@ const FEATURES: readonly Feature[] = [
 
 /** Who the player is and where the account stands, with the account's edits and links. */
 export function ProfileScreen({ navigation }: TabScreenProps) {
-  const mounted = useMountedRef();
-  const { profileVersion, signOut } = useAuth();
-  const [profile, setProfile] = useState<ProfileRecord | null>(null);
-  const [balance, setBalance] = useState<BalanceRecord | null>(null);
-  const [fee, setFee] = useState<FeeRecord | null>(null);
-  const [trust, setTrust] = useState<TrustRecord | null>(null);
+  const { signOut } = useAuth();
+  const qc = useQueryClient();
+  const meQuery = useQuery({ queryKey: queryKeys.me, queryFn: () => api.me() });
+  const balanceQuery = useQuery({ queryKey: queryKeys.balance, queryFn: () => api.balance() });
+  const feeQuery = useQuery({ queryKey: queryKeys.fee, queryFn: () => api.service_fee() });
+  // Without a trust record the dialog falls back to the profile's level, so a failure says nothing.
+  const trustQuery = useQuery({ queryKey: queryKeys.trust, queryFn: () => api.trust(), meta: { errorNotice: false } });
   const [trustOpen, setTrustOpen] = useState(false);
   const dockRoom = useDockRoom();
 
-  const loadAll = async () => {
-    const [me, bal, sf, tr] = await Promise.all([
-      api.me(),
-      api.balance(),
-      api.service_fee(),
-      api.trust().catch(() => null),
-    ]);
-    if (!mounted.current) return;
-    setProfile(readProfile(me));
-    setBalance(readBalance(bal));
-    setFee(readFee(sf));
-    setTrust(tr ? readTrust(tr) : null);
-  };
+  const profile = useMemo(() => (meQuery.data ? readProfile(meQuery.data) : null), [meQuery.data]);
+  const balance = useMemo(() => (balanceQuery.data ? readBalance(balanceQuery.data) : null), [balanceQuery.data]);
+  const fee = useMemo(() => (feeQuery.data ? readFee(feeQuery.data) : null), [feeQuery.data]);
+  const trust = useMemo(() => (trustQuery.data ? readTrust(trustQuery.data) : null), [trustQuery.data]);
 
-  const { loaded, refreshing, load } = useScreenData(loadAll);
-  const profileCurrent = useTabLoads(navigation, PROFILE_KEY, load, { currentAtStart: getPagerIndex() === PROFILE_INDEX });
-  // A staff decision or a match settled elsewhere changes the figures shown here.
-  useMoneyEvents(() => {
-    // Kept alive in the pager; a tab out of view reloads when it becomes current.
-    if (profileCurrent) void load(true);
-  });
+  const { loaded, refreshing, load } = useScreenLoads([meQuery, balanceQuery, feeQuery, trustQuery]);
+  // Quiet reloads on focus and when the tab becomes current; money events refresh the balance
+  // and the profile through the account watch, for every screen at once.
+  useTabLoads(navigation, PROFILE_KEY, load, { currentAtStart: getPagerIndex() === PROFILE_INDEX });
 
-  // The first load comes with the screen; later changes of the counter reload quietly.
-  const seenVersion = useRef(profileVersion);
-  useEffect(() => {
-    if (seenVersion.current === profileVersion) return;
-    seenVersion.current = profileVersion;
-    void load(true);
-  }, [profileVersion, load]);
-
-  const reloadQuietly = useCallback(() => void load(true), [load]);
   const reloadVisibly = useCallback(() => void load(false), [load]);
-  const picture = usePictureFlow(profile, setProfile, reloadQuietly);
-  const edits = useAccountEdits(profile, setProfile, reloadVisibly);
+  const picture = usePictureFlow(profile);
+  const edits = useAccountEdits(profile);
 
   const checkUpdates = async () => {
     try {
-      const res = await api.appVersion();
+      const res = await qc.fetchQuery({
+        queryKey: APP_VERSION_KEY,
+        queryFn: () => api.appVersion(),
+        staleTime: 0,
+        meta: { errorNotice: false },
+      });
       const latest = typeof res.version === 'string' || typeof res.version === 'number' ? String(res.version) : '';
       const installed = localAppVersion();
       if (latest && cmpVersion(installed, latest) < 0) {

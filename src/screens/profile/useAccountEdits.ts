@@ -1,12 +1,23 @@
-import { useCallback, useRef, useState, type Dispatch, type SetStateAction } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { api } from '../../core/api';
 import { sanitizeMobileInput } from '../../core/format';
 import { useMountedRef } from '../../core/loaders';
 import { notify } from '../../core/notify';
+import { queryKeys } from '../../core/queryClient';
 import { messageOf } from '../../core/read';
+import { useMoneyStep } from '../../core/serverData';
 import { editError, editValue, type EditField, type ProfileRecord } from './records';
 
 export type BusyAction = 'save' | 'send' | 'verify' | null;
+
+// What an edit or a verification changes: the profile, which every screen reads from one query.
+const CHANGES = [queryKeys.me];
+
+function sendEdit(field: EditField, value: string) {
+  if (field === 'mobile') return api.changeMobile(value);
+  if (field === 'name') return api.changeName(value);
+  return api.changeEmail(value);
+}
 
 const SAVED: Record<EditField, string> = {
   mobile: 'Mobile number updated.',
@@ -15,12 +26,10 @@ const SAVED: Record<EditField, string> = {
 };
 
 /** The account edits and the mobile verification of the profile screen: one action at a time. */
-export function useAccountEdits(
-  profile: ProfileRecord | null,
-  setProfile: Dispatch<SetStateAction<ProfileRecord | null>>,
-  reloadVisibly: () => void,
-) {
+export function useAccountEdits(profile: ProfileRecord | null) {
   const mounted = useMountedRef();
+  const saveStep = useMoneyStep(sendEdit, CHANGES);
+  const verifyStep = useMoneyStep(api.submitVerification, CHANGES);
   const [editing, setEditing] = useState<EditField | null>(null);
   const [editText, setEditTextState] = useState('');
   const [busy, setBusyState] = useState<BusyAction>(null);
@@ -59,10 +68,8 @@ export function useAccountEdits(
     const value = editValue(field, editText);
     setBusy('save');
     try {
-      if (field === 'mobile') await api.changeMobile(value);
-      else if (field === 'name') await api.changeName(value);
-      else await api.changeEmail(value);
-      setProfile((p) => (p ? { ...p, [field]: value } : p));
+      // Resolves once the profile was fetched again, so the row shows what the service holds.
+      await saveStep.run(field, value);
       notify.success(SAVED[field]);
       if (mounted.current) cancelEdit();
     } catch (e) {
@@ -106,10 +113,9 @@ export function useAccountEdits(
     }
     setBusy('verify');
     try {
-      await api.submitVerification(profile?.mobile ?? '', trimmed);
+      await verifyStep.run(profile?.mobile ?? '', trimmed);
       if (mounted.current) setCode('');
       notify.success('Your mobile number is verified.');
-      reloadVisibly();
     } catch (e) {
       notify.error(messageOf(e));
     } finally {

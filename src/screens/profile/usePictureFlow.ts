@@ -1,8 +1,9 @@
-import { useCallback, useEffect, useRef, useState, type Dispatch, type SetStateAction } from 'react';
-import { refreshProfile } from '../../core/auth';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useMountedRef } from '../../core/loaders';
 import { notify } from '../../core/notify';
+import { queryKeys } from '../../core/queryClient';
 import { messageOf } from '../../core/read';
+import { useMoneyStep } from '../../core/serverData';
 import {
   cacheProfilePicture,
   formatCooldown,
@@ -17,6 +18,9 @@ import {
 import type { ProfileRecord } from './records';
 
 export type Phase = 'idle' | 'processing' | 'uploading';
+
+// The stored picture and its cooldown come back with the profile.
+const CHANGES = [queryKeys.me];
 
 const REFUSAL_TEXT = /only be changed once every|not allowed|already/i;
 
@@ -49,11 +53,7 @@ export type PictureFlow = {
  * The picture state of the profile screen: the shown address, the three dialogs, and the way from
  * a chosen photo to the stored picture.
  */
-export function usePictureFlow(
-  profile: ProfileRecord | null,
-  setProfile: Dispatch<SetStateAction<ProfileRecord | null>>,
-  reloadQuietly: () => void,
-): PictureFlow {
+export function usePictureFlow(profile: ProfileRecord | null): PictureFlow {
   const mounted = useMountedRef();
   const [address, setAddress] = useState<string | null>(null);
   const [sheetOpen, setSheetOpen] = useState(false);
@@ -72,6 +72,14 @@ export function usePictureFlow(
   useEffect(() => {
     profileRef.current = profile;
   }, [profile]);
+
+  // The device keeps the picture before the profile is fetched again, so the new record reads it.
+  const upload = useMoneyStep(async (uri: string, onProgress: (fraction: number) => void) => {
+    const url = await uploadProfilePicture(uri, { onProgress });
+    await cacheProfilePicture(profileRef.current?.unique_user_id, { url, localUri: uri });
+    return url;
+  }, CHANGES);
+  const runUpload = upload.run;
 
   const setPhase = useCallback((p: Phase) => {
     phaseRef.current = p;
@@ -142,15 +150,10 @@ export function usePictureFlow(
     try {
       // The upload always carries a fresh result of the selected image.
       const processed = await processProfileImage(image);
-      const url = await uploadProfilePicture(processed.uri, {
-        onProgress: (f) => {
-          if (mounted.current) setProgress(f);
-        },
+      const url = await runUpload(processed.uri, (f) => {
+        if (mounted.current) setProgress(f);
       });
-      await cacheProfilePicture(profileRef.current?.unique_user_id, { url, localUri: processed.uri });
-      refreshProfile();
-      setProfile((p) => (p ? { ...p, profile_picture: url } : p));
-      setAddress(profileMediaUrl(url));
+      if (mounted.current) setAddress(profileMediaUrl(url));
       notify.success('Profile picture updated.');
       setPhase('idle');
       setSetOpen(false);
@@ -159,8 +162,8 @@ export function usePictureFlow(
       setProgress(0);
       const message = messageOf(e, 'Upload failed.');
       if (isRefusal(e, message)) {
+        // The upload's settling fetched the profile again, so the cooldown shown is the service's.
         notify.error(message);
-        reloadQuietly();
         setSetOpen(false);
         return;
       }
@@ -170,7 +173,7 @@ export function usePictureFlow(
         cancelText: 'Cancel',
       });
     }
-  }, [mounted, reloadQuietly, setPhase, setProfile]);
+  }, [mounted, runUpload, setPhase]);
 
   useEffect(() => {
     saveRef.current = save;

@@ -1,13 +1,15 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { BASE_URL, resetApiForTests } from '../../core/api';
 import { STATUS_COLORS } from '../../core/format';
 import { subscribeToNotifications, type Notice } from '../../core/notify';
+import { queryKeys } from '../../core/queryClient';
 import { configure, installFetch, respond, settle, type FakeResponse, type FetchCall } from '../../../test/fetchDouble';
 import type { MainNavigation, SupportParams } from '../../navigation/routes';
 import { pickImage, requestPhotoAccess } from '../../platform/imagePicker';
 import { supportPrefill } from '../matches/room/support';
 import { fakeTabNavigation } from '../../../test/screens';
+import { freshQueryClient, renderWithQueries, testQueryClient } from '../../../test/queries';
 import { SupportScreen } from './SupportScreen';
 
 // Icons draw nothing here; the real symbol table stays, so unknown names still fall back.
@@ -39,7 +41,7 @@ const created = () => requests('/support/tickets/create').map((c) => JSON.parse(
 
 async function open(params?: SupportParams) {
   const { navigation, fireFocus } = fakeTabNavigation();
-  render(<SupportScreen navigation={navigation as unknown as MainNavigation} route={{ key: 'S-1', name: 'Support Tickets', params }} />);
+  renderWithQueries(<SupportScreen navigation={navigation as unknown as MainNavigation} route={{ key: 'S-1', name: 'Support Tickets', params }} />);
   await settle();
   return { navigation, focus: fireFocus };
 }
@@ -76,6 +78,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   offNotices();
+  freshQueryClient();
   jest.useRealTimers();
 });
 
@@ -91,7 +94,12 @@ describe('a dispute from the match room', () => {
     expect(screen.getByTestId('ticket-opponent')).toHaveTextContent('#8');
 
     const prefilled = valueOf('ticket-message');
+    // The room's match and the status are asked again: a dispute may change them.
+    testQueryClient().setQueryData(queryKeys.match(42), { status: 'completed' });
+    testQueryClient().setQueryData(queryKeys.status, { requests: [] });
     await submit();
+    expect(testQueryClient().getQueryState(queryKeys.match(42))?.isInvalidated).toBe(true);
+    expect(testQueryClient().getQueryState(queryKeys.status)?.isInvalidated).toBe(true);
     expect(created()).toEqual([
       {
         subject: 'Issue with Match #42',
@@ -124,7 +132,7 @@ describe('a dispute from the match room', () => {
   it('takes a new dispute when the stack returns to an earlier Support Tickets screen', async () => {
     const navigation = { navigate: jest.fn(), addListener: jest.fn(() => () => undefined) } as unknown as MainNavigation;
     const route = (p?: SupportParams) => ({ key: 'S-1', name: 'Support Tickets' as const, params: p });
-    const view = render(<SupportScreen navigation={navigation} route={route(undefined)} />);
+    const view = renderWithQueries(<SupportScreen navigation={navigation} route={route(undefined)} />);
     await settle();
     fireEvent.changeText(screen.getByTestId('ticket-subject'), 'Old draft');
     view.rerender(<SupportScreen navigation={navigation} route={route(params())} />);
@@ -234,6 +242,25 @@ describe('the list', () => {
     focus();
     await settle();
     expect(requests('/support/tickets')).toHaveLength(2);
+  });
+
+  it('a ticket created while a reload is on its way is shown, whatever answer lands last', async () => {
+    const row = (id: number, subject: string) => ({ _id: id, ticket_id: id, subject, category: 'game', status: 'open' });
+    server.list = () => respond(200, { tickets: [row(1, 'First')], total: 1 });
+    const { focus } = await open();
+    let answerOld: (r: FakeResponse) => void = () => undefined;
+    server.list = () => new Promise<FakeResponse>((resolve) => (answerOld = resolve));
+    focus();
+    await settle();
+
+    server.list = () => respond(200, { tickets: [row(2, 'Second'), row(1, 'First')], total: 2 });
+    fireEvent.changeText(screen.getByTestId('ticket-subject'), 'Second');
+    fireEvent.changeText(screen.getByTestId('ticket-message'), 'Again');
+    await submit();
+    answerOld(respond(200, { tickets: [row(1, 'First')], total: 1 }));
+    await settle();
+    expect(screen.getByText('Second')).toBeTruthy();
+    expect(screen.getByText('First')).toBeTruthy();
   });
 
   it('keeps the list when a reload fails', async () => {

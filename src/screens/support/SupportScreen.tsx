@@ -5,8 +5,10 @@ import { CenteredSpinner, ScreenList } from '../../app/ScreenList';
 import { api } from '../../core/api';
 import { core } from '../../core/config';
 import { colors, pretty } from '../../core/format';
-import { useFocusLoads, useScreenData, useServerPagedList, type Page } from '../../core/loaders';
+import { useFocusLoads } from '../../core/loaders';
+import { queryKeys } from '../../core/queryClient';
 import { text, totalOf } from '../../core/read';
+import { usePagedQuery, useScreenLoads, type Page } from '../../core/serverData';
 import { Pressable } from '../../navigation/controls/Pressable';
 import type { StackedScreenProps, SupportParams } from '../../navigation/routes';
 import { cardStyles, StatusBadge, TicketDate } from './parts';
@@ -22,7 +24,10 @@ function pageSizeSetting(): number | undefined {
   return typeof v === 'number' ? v : undefined;
 }
 
-async function ticketPage(limit: number, offset: number): Promise<Page<TicketRow>> {
+/** The list's place in the cache; a new ticket marks it out of date. */
+const TICKETS_KEY = queryKeys.list('tickets', null);
+
+async function ticketPage(limit: number | undefined, offset: number): Promise<Page<TicketRow>> {
   const body = await api.tickets(null, limit, offset);
   return { rows: readTicketRows(body), total: totalOf(body) };
 }
@@ -60,19 +65,14 @@ export function SupportScreen({ navigation, route }: StackedScreenProps) {
     setForm(hasPrefill(params) ? { params, prefill: readPrefill(params), key: form.key + 1 } : { ...form, params });
   }
   const size = pageSizeSetting();
-  const list = useServerPagedList(ticketPage, size);
-  const { seed } = list;
-
-  const fetchFirst = useCallback(async () => {
-    const body = await api.tickets(null, size ?? undefined, 0);
-    seed(readTicketRows(body), totalOf(body));
-  }, [seed, size]);
-
-  const { loaded, refreshing, load } = useScreenData(fetchFirst);
+  // Without a configured size the first page takes the operation's own default; later pages and
+  // the end of the list follow the list's default size.
+  const pageFn = useCallback((limit: number, offset: number) => ticketPage(offset === 0 ? size : limit, offset), [size]);
+  const list = usePagedQuery(TICKETS_KEY, pageFn, size);
+  const { loaded, refreshing, load } = useScreenLoads([list.query]);
 
   useFocusLoads(navigation, load);
 
-  const onCreated = useCallback(() => void load(false), [load]);
   const openTicket = useCallback(
     (t: TicketRow) => navigation.navigate('Ticket Detail', t.ticket_id !== null ? { ticketId: t.ticket_id } : undefined),
     [navigation],
@@ -89,7 +89,7 @@ export function SupportScreen({ navigation, route }: StackedScreenProps) {
       keyPrefix="t"
       header={
         <>
-          <TicketForm key={form.key} prefill={form.prefill} onCreated={onCreated} />
+          <TicketForm key={form.key} prefill={form.prefill} />
           <Text style={styles.heading}>MY TICKETS</Text>
         </>
       }

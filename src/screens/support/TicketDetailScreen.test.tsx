@@ -1,9 +1,10 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import { BASE_URL, resetApiForTests } from '../../core/api';
 import { subscribeToNotifications, type Notice } from '../../core/notify';
 import { configure, installFetch, respond, settle, type FakeResponse, type FetchCall } from '../../../test/fetchDouble';
 import type { MainNavigation } from '../../navigation/routes';
 import { fakeTabNavigation } from '../../../test/screens';
+import { freshQueryClient, renderWithQueries } from '../../../test/queries';
 import { TicketDetailScreen } from './TicketDetailScreen';
 
 // Icons draw nothing here; the real symbol table stays, so unknown names still fall back.
@@ -47,7 +48,7 @@ const ticketIs = (fields: Rec) => {
 
 async function open() {
   const { navigation, fireFocus } = fakeTabNavigation();
-  render(<TicketDetailScreen navigation={navigation as unknown as MainNavigation} route={{ key: 'T-1', name: 'Ticket Detail', params: { ticketId: 7 } }} />);
+  renderWithQueries(<TicketDetailScreen navigation={navigation as unknown as MainNavigation} route={{ key: 'T-1', name: 'Ticket Detail', params: { ticketId: 7 } }} />);
   await settle();
   return { navigation, focus: fireFocus };
 }
@@ -78,6 +79,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   offNotices();
+  freshQueryClient();
   jest.useRealTimers();
 });
 
@@ -161,9 +163,17 @@ describe('sending a reply', () => {
     server.reply = () => respond(409, { detail: 'You can add at most 5 replies to a ticket' });
     await open();
     await sendReply('One more');
-    expect(notices.map((n) => n.kind)).toEqual(['error']);
+    expect(notices.map((n) => [n.kind, n.message])).toEqual([['error', 'You can add at most 5 replies to a ticket']]);
     expect(screen.getByTestId('ticket-reply-input').props.value).toBe('One more');
     expect(screen.getByRole('button', { name: 'Send Reply' })).toBeEnabled();
+  });
+
+  it('after a refusal shows the ticket as it now stands', async () => {
+    server.reply = () => respond(409, { detail: 'This ticket is closed' });
+    await open();
+    ticketIs({ status: 'resolved' });
+    await sendReply('One more');
+    expect(closedText()).toBe('This ticket is Resolved. If you need more help, please open a new ticket.');
   });
 });
 

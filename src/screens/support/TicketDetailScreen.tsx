@@ -1,14 +1,17 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useCallback, useRef, useState } from 'react';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Image, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ImageViewer } from '../../app/ImageViewer';
 import { CenteredSpinner } from '../../app/ScreenList';
 import { api, mediaUrl } from '../../core/api';
 import { settings } from '../../core/config';
 import { colors, pretty } from '../../core/format';
-import { useFocusLoads, useMountedRef, useScreenData } from '../../core/loaders';
+import { useFocusLoads, useMountedRef } from '../../core/loaders';
 import { notify } from '../../core/notify';
+import { queryKeys } from '../../core/queryClient';
 import { messageOf } from '../../core/read';
+import { useScreenLoads } from '../../core/serverData';
 import { Pressable } from '../../navigation/controls/Pressable';
 import { TextInput } from '../../navigation/controls/TextInput';
 import type { StackedScreenProps, TicketParams } from '../../navigation/routes';
@@ -28,44 +31,51 @@ export function closingText(ticket: Ticket, limit: number): string | null {
 /** One ticket and its conversation; the player may reply while it is open and replies are left. */
 export function TicketDetailScreen({ navigation, route }: StackedScreenProps) {
   const ticketId = (route.params as TicketParams | undefined)?.ticketId;
-  const [ticket, setTicket] = useState<Ticket | null>(null);
+  const hasId = ticketId !== undefined && ticketId !== null && ticketId !== '';
+  const key = queryKeys.ticket(hasId ? ticketId : '');
+  const qc = useQueryClient();
+  const ticketQuery = useQuery({ queryKey: key, queryFn: () => api.ticket(ticketId ?? ''), enabled: hasId });
+  const ticket = useMemo(() => (ticketQuery.data ? readTicket(ticketQuery.data) : null), [ticketQuery.data]);
   const [reply, setReply] = useState('');
-  const [sending, setSending] = useState(false);
   const [viewing, setViewing] = useState<string | null>(null);
   const sendingRef = useRef(false);
   const mounted = useMountedRef();
 
-  const fetchTicket = useCallback(async () => {
-    if (ticketId === undefined || ticketId === null || ticketId === '') return;
-    const body = await api.ticket(ticketId);
-    if (mounted.current) setTicket(readTicket(body));
-  }, [ticketId, mounted]);
-
-  const { loaded, refreshing, load } = useScreenData(fetchTicket);
+  // Without a ticket id there is nothing to fetch: the screen says the ticket is not found.
+  const { loaded, refreshing, load } = useScreenLoads(hasId ? [ticketQuery] : []);
 
   useFocusLoads(navigation, load);
 
+  // The answer carries the ticket with the reply, so the conversation needs no second request;
+  // without one (or after a failure, which may have been taken anyway) the ticket is asked again.
+  const replyStep = useMutation({
+    mutationFn: (message: string) => api.replyTicket(ticketId ?? '', message),
+    onSuccess: (body) => {
+      const next = (body as { ticket?: unknown }).ticket;
+      if (readTicket(next)) qc.setQueryData(key, next);
+      else return qc.invalidateQueries({ queryKey: key });
+    },
+    onError: () => qc.invalidateQueries({ queryKey: key }),
+  });
+  const sending = replyStep.isPending;
+
   const send = async () => {
-    if (sendingRef.current || ticketId === undefined) return;
+    if (sendingRef.current || !hasId) return;
     const text = reply.trim();
     if (!text) {
       notify.info('Please type a message.');
       return;
     }
     sendingRef.current = true;
-    setSending(true);
     try {
-      const body = await api.replyTicket(ticketId, text);
+      await replyStep.mutateAsync(text);
       if (!mounted.current) return;
       setReply('');
-      const next = readTicket((body as { ticket?: unknown }).ticket);
-      if (next) setTicket(next);
       notify.success('Reply sent.');
     } catch (e) {
       if (mounted.current) notify.error(messageOf(e));
     } finally {
       sendingRef.current = false;
-      if (mounted.current) setSending(false);
     }
   };
 

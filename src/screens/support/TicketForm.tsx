@@ -7,7 +7,9 @@ import { settings } from '../../core/config';
 import { colors, pretty, tints } from '../../core/format';
 import { useMountedRef } from '../../core/loaders';
 import { notify } from '../../core/notify';
+import { queryKeys } from '../../core/queryClient';
 import { messageOf } from '../../core/read';
+import { useMoneyStep } from '../../core/serverData';
 import { Pressable } from '../../navigation/controls/Pressable';
 import { TextInput } from '../../navigation/controls/TextInput';
 import { cardStyles } from './parts';
@@ -17,14 +19,10 @@ const MESSAGE_MIN_HEIGHT = 96;
 const PREVIEW_HEIGHT = 180;
 const CLOSE_SIZE = 30;
 
-type Props = {
-  prefill: Prefill;
-  /** Called after the service took a ticket, to reload the list. */
-  onCreated: () => void;
-};
+type Props = { prefill: Prefill };
 
 /** The form that raises a ticket; the match and opponent from the route go with every ticket. */
-export const TicketForm = memo(function TicketForm({ prefill, onCreated }: Props) {
+export const TicketForm = memo(function TicketForm({ prefill }: Props) {
   const [subject, setSubject] = useState(prefill.subject);
   const [message, setMessage] = useState(prefill.message);
   const [category, setCategory] = useState(prefill.category);
@@ -33,6 +31,10 @@ export const TicketForm = memo(function TicketForm({ prefill, onCreated }: Props
   const busyRef = useRef(false);
   const mounted = useMountedRef();
   const categories = ticketCategories();
+  // A new ticket joins the list; a dispute may also change its match and the player's status.
+  const changes =
+    prefill.matchId === null ? [queryKeys.list('tickets')] : [queryKeys.list('tickets'), queryKeys.match(prefill.matchId), queryKeys.status];
+  const createStep = useMoneyStep(api.createTicket, changes);
 
   const create = async () => {
     if (busyRef.current) return;
@@ -50,14 +52,13 @@ export const TicketForm = memo(function TicketForm({ prefill, onCreated }: Props
     setBusy(true);
     try {
       const shot = photo ? await uploadAttachment(photo) : null;
-      await api.createTicket(s, m, category, prefill.matchId, shot, prefill.opponentId);
+      await createStep.run(s, m, category, prefill.matchId, shot, prefill.opponentId);
       if (!mounted.current) return;
       setSubject('');
       setMessage('');
       setCategory(DEFAULT_CATEGORY);
       clearPhoto();
       notify.success('Your support ticket has been created. Our team will respond soon.');
-      onCreated();
     } catch (e) {
       if (mounted.current) notify.error(messageOf(e));
     } finally {
