@@ -1,6 +1,6 @@
 import { focusManager, onlineManager, QueryCache, QueryClient, type QueryKey } from '@tanstack/react-query';
 
-import { subscribeAppActive } from '../platform/appState';
+import { isAppActive, subscribeAppActive } from '../platform/appState';
 import { subscribeOnlineState } from '../platform/online';
 import { ApiError, getServerReachable } from './api';
 import { notify } from './notify';
@@ -54,7 +54,11 @@ let managersWired = false;
 function wireManagers(): void {
   if (managersWired) return;
   managersWired = true;
-  focusManager.setEventListener((handleFocus) => subscribeAppActive((active) => handleFocus(active)));
+  focusManager.setEventListener((handleFocus) => {
+    // The state at subscription counts too: a cache made in the background starts unfocused.
+    handleFocus(isAppActive());
+    return subscribeAppActive((active) => handleFocus(active));
+  });
   onlineManager.setEventListener((setOnline) => subscribeOnlineState(setOnline));
 }
 

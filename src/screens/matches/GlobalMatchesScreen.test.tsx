@@ -1,8 +1,9 @@
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 import { api, ApiError } from '../../core/api';
 import { getCoreConfig, resetCoreConfigForTests } from '../../core/config';
 import type { StackedScreenProps } from '../../navigation/routes';
 import { GlobalMatchesScreen } from './GlobalMatchesScreen';
+import { renderWithQueries, testQueryClient } from '../../../test/queries';
 import { collectNotices, flush } from '../../../test/screens';
 
 jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: 'Ionicons' }));
@@ -27,10 +28,13 @@ beforeEach(() => {
   notices = collectNotices();
 });
 
-afterEach(() => notices.stop());
+afterEach(() => {
+  notices.stop();
+  testQueryClient().clear();
+});
 
 async function renderGlobal() {
-  const view = render(<GlobalMatchesScreen {...props} />);
+  const view = renderWithQueries(<GlobalMatchesScreen {...props} />);
   await flush();
   return view;
 }

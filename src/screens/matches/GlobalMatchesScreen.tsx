@@ -4,12 +4,15 @@ import { StyleSheet, Text, View } from 'react-native';
 import { api } from '../../core/api';
 import { core, pageSizeOr } from '../../core/config';
 import { colors, money } from '../../core/format';
-import type { Page } from '../../core/loaders';
+import { queryKeys } from '../../core/queryClient';
+import type { Page } from '../../core/serverData';
 import type { StackedScreenProps } from '../../navigation/routes';
 import { PagedMatchList, PlayerName } from './parts';
 import { fieldOf, nameOrId, readMatchRows, totalOf, winnerSide, type MatchRow } from './records';
 
 const ICON = 14;
+/** Everyone's finished matches; one the player ended is among what a money event refreshes. */
+const LIST_KEY = queryKeys.list('completed');
 const TINTS = { badge: '#FEF3C7', badgeText: '#92400E' } as const;
 
 async function completedPage(limit: number, offset: number): Promise<Page<MatchRow>> {
@@ -41,6 +44,7 @@ const FinishedRow = memo(function FinishedRow({ match }: { match: MatchRow }) {
 export function GlobalMatchesScreen(_props: StackedScreenProps) {
   return (
     <PagedMatchList
+      queryKey={LIST_KEY}
       pageFn={completedPage}
       pageSize={pageSizeOr(core('PAGE_SIZE_GLOBAL_MATCHES'))}
       renderMatch={(match) => <FinishedRow match={match} />}

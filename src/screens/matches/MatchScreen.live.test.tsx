@@ -1,9 +1,11 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
+import { useAccountWatch } from '../../core/accountWatch';
 import { BASE_URL, resetApiForTests, setToken } from '../../core/api';
 import { CONFIG_CACHE_KEY, loadCachedCoreConfig, resetCoreConfigForTests } from '../../core/config';
 import { type Notice, subscribeToNotifications } from '../../core/notify';
 import { acceptStream, allStreams, dropStream, type FakeStream, openStreams, refuseStream, resetStreams, sendEvent, theStream } from '../../../test/streams';
 import { type FakeResponse, type FetchCall, installFetch, respond, settle } from '../../../test/fetchDouble';
+import { renderWithQueries } from '../../../test/queries';
 import { deferred } from '../../../test/screens';
 import type { MainNavigation } from '../../navigation/routes';
 import { kvStore } from '../../platform/storage';
@@ -11,7 +13,7 @@ import { MatchScreen } from './MatchScreen';
 
 jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: 'Ionicons' }));
 jest.mock('../../platform/clipboard', () => ({ copyText: jest.fn(async () => undefined) }));
-jest.mock('../../platform/appState', () => jest.requireActual('../../../test/screens').fakeAppState);
+jest.mock('../../platform/appState', () => jest.requireActual('../../../test/appState').fakeAppState);
 const appState = jest.requireMock<{ setActive: (a: boolean) => void }>('../../platform/appState');
 
 type Rec = Record<string, unknown>;
@@ -62,7 +64,7 @@ async function push(stream: FakeStream, name: string, data: unknown) {
 }
 
 async function open() {
-  render(
+  renderWithQueries(
     <MatchScreen
       navigation={{ navigate: jest.fn() } as unknown as MainNavigation}
       route={{ key: 'Match-1', name: 'Match', params: { matchId: 42 } }}
@@ -156,6 +158,30 @@ describe('pushed match records', () => {
     await push(stream, 'match', record({ status: 'cancelled', auto_accepted: true, revision: 3 }));
     expect(notices.filter((n) => n.title === 'Cancellation auto-accepted')).toHaveLength(1);
   });
+
+  it('the auto-accepted notice comes ahead of the match-ended notice the player stream brings right after', async () => {
+    // The signed-in app's watch tells of matches ended by the deadline; in the room its notice queues behind.
+    function WatchedRoom() {
+      useAccountWatch();
+      return <MatchScreen navigation={{ navigate: jest.fn() } as unknown as MainNavigation} route={{ key: 'Match-1', name: 'Match', params: { matchId: 42 } }} />;
+    }
+    renderWithQueries(<WatchedRoom />);
+    await settle();
+    const room = theStream(STREAM);
+    const player = theStream('/games/events');
+    await act(async () => {
+      acceptStream(room);
+      acceptStream(player);
+    });
+    await settle();
+    // The service writes the room's record first, then the player's event, as one change.
+    act(() => {
+      sendEvent(room, 'match', record({ status: 'cancelled', auto_accepted: true, revision: 2 }));
+      sendEvent(player, 'status', { reason: 'match_ended', match_id: 42, ended_by: 'deadline', outcome: 'cancelled', amount: '100.00' });
+    });
+    await settle();
+    expect(notices.map((n) => n.title)).toEqual(['Cancellation auto-accepted', 'Match #42 ended']);
+  });
 });
 
 describe('pushed chat messages', () => {
@@ -177,9 +203,30 @@ describe('pushed chat messages', () => {
   });
 });
 
+describe('a chat event while a chat fetch runs', () => {
+  it('loses no message and shows none twice, whichever answer lands last', async () => {
+    const first = { _id: 3, sender_id: THEM, message: 'hi' };
+    const next = { _id: 4, sender_id: THEM, message: 'ready' };
+    server.chat = () => ok({ messages: [first], self_id: ME });
+    const stream = await open();
+    // A poll asked before message 4 was written, and slow to answer.
+    const slow = deferred<FakeResponse>();
+    server.chat = () => slow.promise;
+    await advance(REFRESH_MS);
+    server.chat = (after) => ok({ messages: after === '3' ? [next] : [first, next], self_id: ME });
+    await push(stream, 'chat', { match_id: 42, id: 4 });
+    expect(screen.getByText('ready')).toBeTruthy();
+    slow.resolve(ok({ messages: [next], self_id: ME }));
+    await settle();
+    expect(screen.getAllByText('ready')).toHaveLength(1);
+    expect(screen.getByTestId('chat-count')).toHaveTextContent('2');
+    expect(chatCursors().slice(-2)).toEqual(['3', '3']);
+  });
+});
+
 describe('the stream itself', () => {
   it('a refused stream leaves the room as it is, and the refresh timer carries on', async () => {
-    render(
+    renderWithQueries(
       <MatchScreen navigation={{ navigate: jest.fn() } as unknown as MainNavigation} route={{ key: 'Match-1', name: 'Match', params: { matchId: 42 } }} />,
     );
     await settle();

@@ -1,10 +1,13 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
 import { Keyboard, StyleSheet } from 'react-native';
+import { useAccountWatch } from '../../core/accountWatch';
 import { apiGet, BASE_URL, resetApiForTests, setToken } from '../../core/api';
 import { resetAuthForTests, signIn } from '../../core/auth';
 import { CONFIG_CACHE_KEY, loadCachedCoreConfig, resetCoreConfigForTests } from '../../core/config';
 import { type Notice, subscribeToNotifications } from '../../core/notify';
 import { type FakeResponse, type FetchCall, installFetch, respond } from '../../../test/fetchDouble';
+import { renderWithQueries } from '../../../test/queries';
 import { deferred } from '../../../test/screens';
 import type { MainNavigation } from '../../navigation/routes';
 import { kvStore } from '../../platform/storage';
@@ -104,7 +107,7 @@ const CONFIG: Rec = { WIN_CLAIM_AUTO_CONFIRM_MINUTES: 15, CANCEL_AUTO_ACCEPT_MIN
 
 async function open(matchId: number | string = 42) {
   const navigation = { navigate: jest.fn() };
-  const view = render(
+  const view = renderWithQueries(
     <MatchScreen navigation={navigation as unknown as MainNavigation} route={{ key: 'Match-1', name: 'Match', params: { matchId } }} />,
   );
   await settle();
@@ -149,6 +152,7 @@ function roomService(call: FetchCall): Reply {
   if (path === '/games/match') return server.match();
   if (path === '/user/service_fee') return server.fee();
   if (path === '/chat/messages') return server.chat(query.get('after_id'));
+  if (call.init.method !== 'POST') return ok({});
   return server.post(path, JSON.parse(String(call.init.body)) as Rec);
 }
 
@@ -173,15 +177,15 @@ describe('the refresh schedule', () => {
 
     await act(async () => appState.setActiveForTests(false));
     await settle();
-    expect(counts()).toEqual([3, 3]);
     await advance(60000);
-    expect(counts()).toEqual([3, 3]);
+    expect(counts()).toEqual([2, 2]);
 
+    // Back in the foreground: fetched at once, and the ticks go on.
     await act(async () => appState.setActiveForTests(true));
     await settle();
-    expect(counts()).toEqual([4, 4]);
+    expect(counts()).toEqual([3, 3]);
     await advance(15000);
-    expect(counts()).toEqual([5, 5]);
+    expect(counts()).toEqual([4, 4]);
   });
 
   it.each([['absent', {}], ['zero', { MATCH_REFRESH_MS: 0 }], ['empty', { MATCH_REFRESH_MS: '' }]])(
@@ -209,12 +213,19 @@ describe('the refresh schedule', () => {
   });
 
   it('keeps the newest record when an older answer lands last', async () => {
-    await open();
+    const { getByTestId } = await open();
     const slow = deferred<FakeResponse>();
     server.match = () => slow.promise;
     await advance(30000);
-    matchIs({ status: 'win_claimed', win_claimed_by: THEM, win_claim_deadline_ms: NOW + 60 * 60000 });
+    // A tick while that fetch runs joins it rather than asking again.
     await advance(30000);
+    expect(requests('/games/match')).toHaveLength(2);
+    // The player pulls to refresh: asked afresh, so what it shows is newer than the pull.
+    matchIs({ status: 'win_claimed', win_claimed_by: THEM, win_claim_deadline_ms: NOW + 60 * 60000 });
+    const pull = getByTestId('match-room').props.refreshControl as ReactElement<{ onRefresh: () => void }>;
+    await act(async () => pull.props.onRefresh());
+    await settle();
+    expect(requests('/games/match')).toHaveLength(3);
     expect(screen.getByTestId('match-status')).toHaveTextContent('win claimed');
     slow.resolve(ok(STARTED));
     await settle();
@@ -448,7 +459,7 @@ describe('rating', () => {
     expect(screen.getByText('You rated your opponent. Thanks!')).toBeTruthy();
   });
 
-  it('keeps the stars after a refusal and fetches nothing', async () => {
+  it('keeps the stars after a refusal and fetches the record again', async () => {
     matchIs({ status: 'completed', winner: ME, can_rate: true });
     server.post = () => respond(409, { detail: 'You have already rated this match' });
     await open();
@@ -457,7 +468,7 @@ describe('rating', () => {
     fireEvent.press(button('Submit rating'));
     await settle();
     expect(last()).toEqual(expect.objectContaining({ kind: 'error', message: 'You have already rated this match' }));
-    expect(requests('/games/match')).toHaveLength(fetchesBefore);
+    expect(requests('/games/match')).toHaveLength(fetchesBefore + 1);
     expect(button('2 stars').props.accessibilityState).toEqual(expect.objectContaining({ selected: true }));
     expect(button('3 stars').props.accessibilityState).toEqual(expect.objectContaining({ selected: false }));
     expect(disabled('Submit rating')).toBe(false);
@@ -653,7 +664,13 @@ describe('what the player typed outlives a failed refresh', () => {
   });
 
   it('fetches the match at once when the service answers again after an outage', async () => {
-    await open();
+    // The signed-in app's watch, as MainTabs mounts it above the room, refetches after an outage.
+    function WatchedRoom() {
+      useAccountWatch();
+      return <MatchScreen navigation={{ navigate: jest.fn() } as unknown as MainNavigation} route={{ key: 'Match-1', name: 'Match', params: { matchId: 42 } }} />;
+    }
+    renderWithQueries(<WatchedRoom />);
+    await settle();
     fireEvent.changeText(field(), 'ROOM42');
     const fetchBefore = global.fetch;
     installFetch(() => Promise.reject(new TypeError('Network request failed')));

@@ -1,9 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { queryOptions, useQuery } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Keyboard, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { api } from '../../core/api';
 import { colors } from '../../core/format';
-import { useBackInReach, useMountedRef } from '../../core/loaders';
+import { queryKeys } from '../../core/queryClient';
 import { Pressable } from '../../navigation/controls/Pressable';
 import type { MainNavigation, MatchParams, StackedScreenProps } from '../../navigation/routes';
 import { ActionBar } from './room/ActionBar';
@@ -57,28 +58,17 @@ function useRoomTimers() {
   }, []);
 }
 
-/** The service's fee percent, asked once per room (and again after an outage until known). */
-function useFeePercent(): { percent: number | null; load: () => void } {
-  const mounted = useMountedRef();
-  const [percent, setPercent] = useState<number | null>(null);
-  const asking = useRef(false);
-  const load = useCallback(() => {
-    if (asking.current) return;
-    asking.current = true;
-    api
-      .service_fee()
-      .then((body) => {
-        const read = feePercentOf(body);
-        if (mounted.current && read !== null) setPercent(read);
-      })
-      .catch(() => undefined) // no line rather than a wrong one
-      .finally(() => {
-        asking.current = false;
-      });
-  }, [mounted]);
-  useEffect(load, [load]);
-  return { percent, load };
-}
+/**
+ * The service's fee percent. It changes rarely: asked once, and again (opening a room, returning
+ * to the app) only while it is not known; a failure shows no line rather than a wrong one.
+ */
+const feeQuery = queryOptions({
+  queryKey: queryKeys.fee,
+  queryFn: () => api.service_fee(),
+  staleTime: (query) => (feePercentOf(query.state.data) === null ? 0 : Infinity),
+  select: feePercentOf,
+  meta: { errorNotice: false },
+});
 
 /** Which of the room's own forms the player last sent, for its spinner. */
 type Sent = 'code' | 'rating' | null;
@@ -90,11 +80,7 @@ function MatchRoom({ matchId, navigation }: { matchId: Id | undefined; navigatio
   const [code, setCode] = useState('');
   const [stars, setStars] = useState(0);
   const [sent, setSent] = useState<Sent>(null);
-  const fee = useFeePercent();
-  useBackInReach(() => {
-    if (room.loadError !== null) void room.fetchMatch();
-    if (fee.percent === null) fee.load();
-  });
+  const feePercent = useQuery(feeQuery).data ?? null;
   const page = useRef<ScrollView>(null);
   const later = useRoomTimers();
   const [keyboardHeight, setKeyboardHeight] = useState(0);
@@ -157,7 +143,7 @@ function MatchRoom({ matchId, navigation }: { matchId: Id | undefined; navigatio
           refund.
         </Text>
       </View>
-      <MatchCard matchId={shownId} match={match} feePercent={fee.percent}>
+      <MatchCard matchId={shownId} match={match} feePercent={feePercent}>
         <ActionBar
           match={match}
           selfId={selfId}

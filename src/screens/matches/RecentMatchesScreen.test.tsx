@@ -1,11 +1,14 @@
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
 import { initialDockPosition } from '../../navigation/dock/dockRules';
 import { api, ApiError } from '../../core/api';
 import { getCoreConfig, resetCoreConfigForTests } from '../../core/config';
+import { MONEY_KEYS } from '../../core/queryClient';
+import { invalidateAll } from '../../core/serverData';
 import * as clipboard from '../../platform/clipboard';
 import { RecentMatchesScreen } from './RecentMatchesScreen';
-import { collectNotices, fakeTabNavigation, flush } from '../../../test/screens';
+import { renderWithQueries, testQueryClient } from '../../../test/queries';
+import { collectNotices, deferred, fakeTabNavigation, flush } from '../../../test/screens';
 
 jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: 'Ionicons' }));
 jest.mock('../../core/api', () => {
@@ -45,11 +48,14 @@ beforeEach(() => {
   notices = collectNotices();
 });
 
-afterEach(() => notices.stop());
+afterEach(() => {
+  notices.stop();
+  testQueryClient().clear();
+});
 
 async function renderRecent() {
   const nav = fakeTabNavigation();
-  const view = render(<RecentMatchesScreen navigation={nav.navigation} />);
+  const view = renderWithQueries(<RecentMatchesScreen navigation={nav.navigation} />);
   await flush();
   return { ...nav, ...view };
 }
@@ -97,6 +103,29 @@ describe('paging', () => {
     fireEvent(screen.getByTestId('recent-list'), 'onEndReached');
     await flush();
     expect(notices.notices).toEqual([]);
+  });
+});
+
+describe('a money event', () => {
+  it('fetches the pages shown again, keeping the cards until the answer, then shows the match it ended', async () => {
+    Object.assign(getCoreConfig(), { PAGE_SIZE_RECENT_MATCHES: 1 });
+    mocked.recentMatches.mockResolvedValueOnce({ matches: [match(1)], total: 2 }).mockResolvedValueOnce({ matches: [match(2)], total: 2 });
+    await renderRecent();
+    fireEvent(screen.getByTestId('recent-list'), 'onEndReached');
+    await flush();
+    const first = deferred<Record<string, unknown>>();
+    mocked.recentMatches.mockReturnValueOnce(first.promise).mockResolvedValueOnce({ matches: [match(2)], total: 2 });
+    void invalidateAll(testQueryClient(), MONEY_KEYS);
+    await flush();
+    expect(screen.getAllByTestId(/^recent-match-/)).toHaveLength(2);
+    first.resolve({ matches: [match(1, { status: 'cancelled', winner: null, winner_name: null })], total: 2 });
+    await flush();
+    expect(mocked.recentMatches.mock.calls.slice(2)).toEqual([
+      [1, 0],
+      [1, 1],
+    ]);
+    expect(card(1).getByText('CANCELLED')).toBeTruthy();
+    expect(card(2).getByText('Winner: Ravi')).toBeTruthy();
   });
 });
 

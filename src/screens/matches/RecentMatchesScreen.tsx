@@ -4,7 +4,9 @@ import { StyleSheet, Text, View } from 'react-native';
 import { api } from '../../core/api';
 import { core, pageSizeOr } from '../../core/config';
 import { colors, money, STATUS_COLORS, type StatusColor } from '../../core/format';
-import type { MatchId, Page } from '../../core/loaders';
+import type { MatchId } from '../../core/loaders';
+import { queryKeys } from '../../core/queryClient';
+import type { Page } from '../../core/serverData';
 import { Avatar } from '../../navigation/controls/Avatar';
 import { useDockRoom } from '../../navigation/layout';
 import { Pressable } from '../../navigation/controls/Pressable';
@@ -15,6 +17,8 @@ import { fieldOf, nameOrIdOrDash, present, readMatchRows, totalOf, type MatchRow
 
 const PLAYER_AVATAR = 26;
 const ICON = 14;
+/** The player's own matches; among what a money event refreshes. */
+const LIST_KEY = queryKeys.list('recent');
 const OTHER_STATUS: StatusColor = { bg: '#E5E7EB', text: '#374151' };
 const TINTS = { chip: '#EAF3EE', winner: '#FEF3C7', winnerText: '#92400E', noWinner: '#F3F4F6' } as const;
 
@@ -111,6 +115,7 @@ export function RecentMatchesScreen({ navigation }: TabScreenProps) {
   const room = useDockRoom();
   return (
     <PagedMatchList
+      queryKey={LIST_KEY}
       pageFn={recentPage}
       pageSize={pageSizeOr(core('PAGE_SIZE_RECENT_MATCHES'))}
       renderMatch={(match) => <MatchCard match={match} onOpen={open} />}

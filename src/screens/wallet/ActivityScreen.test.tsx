@@ -1,5 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { useAccountWatch } from '../../core/accountWatch';
 import { api, ApiError, resetApiForTests, setToken } from '../../core/api';
+import type { StackedScreenProps } from '../../navigation/routes';
 import { resetStreams, sendEvent, theStream } from '../../../test/streams';
 import { getCoreConfig } from '../../core/config';
 import * as clipboard from '../../platform/clipboard';
@@ -9,10 +11,10 @@ import { ActivityScreen } from './ActivityScreen';
 jest.mock('@expo/vector-icons/Ionicons', () => 'Ionicons');
 jest.mock('../../core/api', () => {
   const actual = jest.requireActual('../../core/api');
-  return { ...actual, api: { activity: jest.fn() } };
+  return { ...actual, api: { activity: jest.fn(), status: jest.fn(async () => ({})) } };
 });
 jest.mock('../../platform/clipboard', () => ({ copyText: jest.fn() }));
-jest.mock('../../platform/appState', () => jest.requireActual('../../../test/screens').fakeAppState);
+jest.mock('../../platform/appState', () => jest.requireActual('../../../test/appState').fakeAppState);
 
 const mocked = jest.mocked(api);
 const copyText = jest.mocked(clipboard.copyText);
@@ -144,9 +146,15 @@ describe('money moved elsewhere', () => {
   });
   afterEach(() => resetApiForTests());
 
+  // The statement under the signed-in app's watch, as MainTabs mounts it.
+  function WatchedActivity(props: StackedScreenProps) {
+    useAccountWatch();
+    return <ActivityScreen {...props} />;
+  }
+
   it('loads the statement again, so a staff approval shows without a pull-down', async () => {
     mocked.activity.mockResolvedValueOnce({ activity: [entry(1)], total: 1 }).mockResolvedValue({ activity: [entry(2), entry(1)], total: 2 });
-    await renderActivity();
+    await renderStacked(WatchedActivity, nav.navigation, 'Activity');
     expect(screen.queryByTestId('activity-row-2')).toBeNull();
     act(() => sendEvent(theStream('/games/events'), 'status', { reason: 'wallet', kind: 'recharge_approved', amount: '100.00' }));
     await flush();

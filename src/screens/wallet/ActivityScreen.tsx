@@ -5,7 +5,8 @@ import { PagedList } from '../../app/ScreenList';
 import { api } from '../../core/api';
 import { core, pageSizeOr } from '../../core/config';
 import { colors, dateTimeText, money } from '../../core/format';
-import type { Page } from '../../core/loaders';
+import { queryKeys } from '../../core/queryClient';
+import type { Page } from '../../core/serverData';
 import { Pressable } from '../../navigation/controls/Pressable';
 import type { StackedScreenProps } from '../../navigation/routes';
 import { copyText } from '../../platform/clipboard';
@@ -72,11 +73,14 @@ const EntryRow = memo(
 
 const renderEntry = ({ item }: { item: ActivityEntry }) => <EntryRow entry={item} />;
 const pageSize = () => pageSizeOr(core('PAGE_SIZE_ACTIVITY'));
+/** The statement; among what a money event refreshes. */
+const STATEMENT_KEY = queryKeys.list('activity');
 
 /** The account statement, newest first, page by page; loaded once, again on pull-down and when money moved elsewhere. */
 export function ActivityScreen(_props: StackedScreenProps) {
   return (
     <PagedList
+      queryKey={STATEMENT_KEY}
       pageFn={activityPage}
       pageSize={pageSize()}
       renderItem={renderEntry}
@@ -85,7 +89,6 @@ export function ActivityScreen(_props: StackedScreenProps) {
       spinnerSize="small"
       batch={12}
       testID="activity"
-      followMoney
     />
   );
 }

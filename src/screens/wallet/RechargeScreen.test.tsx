@@ -98,7 +98,7 @@ describe('loading', () => {
     expect(mocked.createRechargeRequest).toHaveBeenCalledWith('100.00', 'ABC', undefined, null);
   });
 
-  it('keeps what it had when a reload fails, and reloads quietly on focus', async () => {
+  it('reloads quietly on focus, keeping the rows of a history that fails and showing the payment info that came', async () => {
     mocked.rechargeRequests.mockResolvedValueOnce({ requests: [row(1)], total: 1 });
     await renderRecharge();
     mocked.rechargeRequests.mockRejectedValueOnce(new ApiError(503, 'Service busy'));
@@ -106,8 +106,9 @@ describe('loading', () => {
     focus.fireFocus();
     await flush();
     expect(notices.texts('error')).toEqual(['Service busy']);
-    expect(screen.getByTestId('recharge-upi-id').props.children).toBe('vantrel@upi');
+    expect(screen.getByTestId('recharge-upi-id').props.children).toBe('other@upi');
     expect(screen.getByTestId('recharge-row-1')).toBeTruthy();
+    expect(mocked.rechargeRequests).toHaveBeenCalledTimes(2);
   });
 
   it('adds only the rows of a further page it has not listed', async () => {

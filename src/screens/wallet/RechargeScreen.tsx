@@ -1,15 +1,17 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { memo, useState } from 'react';
+import { useQuery } from '@tanstack/react-query';
+import { memo, useMemo, useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { usePhotoChoice } from '../../app/pickPhoto';
 import { CenteredSpinner } from '../../app/ScreenList';
 import { api } from '../../core/api';
 import { core, pageSizeOr, settings } from '../../core/config';
 import { colors, money } from '../../core/format';
-import { useMoneyEvents } from '../../core/accountWatch';
-import { useFocusLoads, useMountedRef, useScreenData, useServerPagedList, type Page } from '../../core/loaders';
+import { useFocusLoads } from '../../core/loaders';
 import { notify } from '../../core/notify';
+import { queryKeys } from '../../core/queryClient';
 import { present } from '../../core/read';
+import { useMoneyStep, usePagedQuery, useScreenLoads, type Page } from '../../core/serverData';
 import { Pressable } from '../../navigation/controls/Pressable';
 import type { StackedScreenProps } from '../../navigation/routes';
 import { copyText } from '../../platform/clipboard';
@@ -26,6 +28,7 @@ import {
   styles as shared,
   useRequestSubmit,
 } from './parts';
+import { paymentInfoQuery } from './queries';
 import {
   fieldOf,
   paiseShortText,
@@ -36,7 +39,6 @@ import {
   sameRecord,
   totalOf,
   upiPayLink,
-  type PaymentInfo,
   type RechargeRow,
 } from './records';
 
@@ -44,6 +46,10 @@ const QR_SIZE = 180;
 const NONE = '—';
 
 const pageSize = () => pageSizeOr(core('PAGE_SIZE_RECHARGE_REQUESTS'));
+/** The history; among what a money event refreshes. */
+const HISTORY_KEY = queryKeys.list('recharges');
+// A report changes only the history: nothing is credited before staff approve it.
+const REPORT_CHANGES = [HISTORY_KEY];
 
 async function rechargePage(limit: number, offset: number): Promise<Page<RechargeRow>> {
   const body = await api.rechargeRequests(limit, offset);
@@ -92,23 +98,16 @@ const renderRow = (row: RechargeRow, open: (address: string) => void) => <DepRow
 
 /** Where to pay, the report of a payment, and the player's earlier reports with their review. */
 export function RechargeScreen({ navigation }: StackedScreenProps) {
-  const mounted = useMountedRef();
-  const [info, setInfo] = useState<PaymentInfo | null>(null);
   const [amountText, setAmountText] = useState('');
   const [utrText, setUtrText] = useState('');
   const { photo, choose, clear } = usePhotoChoice('Allow photo access to attach a photo.');
-  const list = useServerPagedList(rechargePage, pageSize());
-  const { seed, loadMore } = list;
+  const payment = useQuery(paymentInfoQuery);
+  const info = useMemo(() => (payment.data === undefined ? null : readPaymentInfo(payment.data)), [payment.data]);
+  const list = usePagedQuery(HISTORY_KEY, rechargePage, pageSize());
+  const report = useMoneyStep(api.createRechargeRequest, REPORT_CHANGES);
 
-  const { loaded, refreshing, load } = useScreenData(async () => {
-    const [payment, page] = await Promise.all([api.paymentInfo(), api.rechargeRequests(pageSize(), 0)]);
-    if (!mounted.current) return;
-    setInfo(readPaymentInfo(payment));
-    seed(readRechargeRows(fieldOf(page, 'requests')), totalOf(page));
-  });
+  const { loaded, refreshing, load } = useScreenLoads([payment, list.query]);
   useFocusLoads(navigation, load);
-  // A staff decision or a match settled elsewhere changes the figures shown here.
-  useMoneyEvents(() => void load(true));
 
   const { busy, submit } = useRequestSubmit({
     check: () => checkRecharge(amountText, utrText),
@@ -117,13 +116,12 @@ export function RechargeScreen({ navigation }: StackedScreenProps) {
       title: 'Submit recharge',
       confirmText: 'Submit',
     }),
-    send: (form, shot) => api.createRechargeRequest(paiseText(form.paise), form.utr, info?.upi ? info.upi : undefined, shot),
+    send: (form, shot) => report.run(paiseText(form.paise), form.utr, info?.upi ? info.upi : undefined, shot),
     onSent: () => {
       setAmountText('');
       setUtrText('');
     },
     successText: 'Recharge submitted. It will be credited after approval.',
-    reload: () => void load(false),
     photo,
     clearPhoto: clear,
   });
@@ -206,7 +204,7 @@ export function RechargeScreen({ navigation }: StackedScreenProps) {
       emptyText="No recharges yet."
       renderRow={renderRow}
       loadingMore={list.loadingMore}
-      loadMore={loadMore}
+      loadMore={list.loadMore}
       refreshing={refreshing}
       onRefresh={() => void load(false)}
       testID="recharge-list"

@@ -61,13 +61,18 @@ describe('the balance', () => {
     expect(screen.getByTestId('redeem-hold').props.children).toBe('300.50');
   });
 
-  it('keeps "—" and an empty history when the first load fails', async () => {
-    mocked.redeemRequests.mockRejectedValueOnce(new ApiError(503, 'Service busy'));
+  it.each([
+    ['the balance', 'balance', '—', 'redeem-row-1'],
+    ['the first page', 'redeemRequests', '1000.00', null],
+  ] as const)('a failure of %s is told; the rest shows, and so does the form', async (_what, failing, balance, rowId) => {
+    mocked.redeemRequests.mockResolvedValue({ requests: [row(1)], total: 1 });
+    mocked[failing].mockRejectedValueOnce(new ApiError(503, 'Service busy'));
     Object.assign(getCoreConfig(), { MIN_REDEEM: 100 });
     await renderRedeem();
     expect(notices.texts('error')).toEqual(['Service busy']);
-    expect(screen.getByTestId('redeem-balance').props.children).toBe('—');
-    expect(screen.getByText('No redemption requests yet.')).toBeTruthy();
+    expect(screen.getByTestId('redeem-balance').props.children).toBe(balance);
+    if (rowId) expect(screen.getByTestId(rowId)).toBeTruthy();
+    else expect(screen.getByText('No redemption requests yet.')).toBeTruthy();
     expect(screen.getByPlaceholderText('Amount (min 100)')).toBeTruthy();
   });
 });
@@ -120,7 +125,8 @@ describe('submitting', () => {
     expect(notices.texts('error')).toEqual(['Incorrect password']);
     expect(screen.getByTestId('redeem-password').props.value).toBe(' Pass 1 ');
     expect(screen.getByTestId('redeem-upi').props.value).toBe('  me@bank ');
-    expect(mocked.balance).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('redeem-balance').props.children).toBe('1000.00');
+    expect(screen.queryByTestId('redeem-hold')).toBeNull();
   });
 
   it('an unconfirmed request says so, keeps every input and reloads the balance and history', async () => {

@@ -1,14 +1,16 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { memo, useState } from 'react';
+import { useQuery } from '@tanstack/react-query';
+import { memo, useMemo, useState } from 'react';
 import { Text, View, type KeyboardTypeOptions } from 'react-native';
 import { usePhotoChoice } from '../../app/pickPhoto';
 import { CenteredSpinner } from '../../app/ScreenList';
 import { api } from '../../core/api';
 import { core, pageSizeOr } from '../../core/config';
 import { money } from '../../core/format';
-import { useMoneyEvents } from '../../core/accountWatch';
-import { useFocusLoads, useMountedRef, useScreenData, useServerPagedList, type Page } from '../../core/loaders';
+import { useFocusLoads } from '../../core/loaders';
+import { queryKeys } from '../../core/queryClient';
 import { present } from '../../core/read';
+import { useMoneyStep, usePagedQuery, useScreenLoads, type Page } from '../../core/serverData';
 import type { StackedScreenProps } from '../../navigation/routes';
 import {
   HistoryList,
@@ -23,6 +25,7 @@ import {
   useRequestSubmit,
   type IconName,
 } from './parts';
+import { balanceQuery } from './queries';
 import {
   fieldOf,
   paiseOf,
@@ -34,13 +37,14 @@ import {
   sameRecord,
   statusColor,
   totalOf,
-  type BalanceRecord,
   type RedeemRow,
 } from './records';
 
 const NONE = '—';
 
 const pageSize = () => pageSizeOr(core('PAGE_SIZE_REDEEM_REQUESTS'));
+/** The history; among what a money event refreshes. */
+const HISTORY_KEY = queryKeys.list('redeems');
 
 async function redeemPage(limit: number, offset: number): Promise<Page<RedeemRow>> {
   const body = await api.redeemRequests(limit, offset);
@@ -127,22 +131,16 @@ function fields(minRedeem: unknown): FieldSpec[] {
 
 /** A payout request from the wallet, confirmed with the password, and the earlier requests. */
 export function RedeemScreen({ navigation }: StackedScreenProps) {
-  const mounted = useMountedRef();
-  const [record, setRecord] = useState<BalanceRecord | null>(null);
   const [texts, setTexts] = useState<RedeemTexts>(EMPTY);
   const { photo, choose, clear } = usePhotoChoice('Allow photo access to attach a QR code.');
-  const list = useServerPagedList(redeemPage, pageSize());
-  const { seed, loadMore } = list;
+  const balance = useQuery(balanceQuery);
+  const record = useMemo(() => (balance.data === undefined ? null : readBalance(balance.data)), [balance.data]);
+  const list = usePagedQuery(HISTORY_KEY, redeemPage, pageSize());
+  // A request holds its amount: the balance, the statement and the history all change.
+  const request = useMoneyStep(api.createRedeemRequest);
 
-  const { loaded, refreshing, load } = useScreenData(async () => {
-    const [bal, page] = await Promise.all([api.balance(), api.redeemRequests(pageSize(), 0)]);
-    if (!mounted.current) return;
-    setRecord(readBalance(bal));
-    seed(readRedeemRows(fieldOf(page, 'requests')), totalOf(page));
-  });
+  const { loaded, refreshing, load } = useScreenLoads([balance, list.query]);
   useFocusLoads(navigation, load);
-  // A staff decision or a match settled elsewhere changes the figures shown here.
-  useMoneyEvents(() => void load(true));
 
   const { busy, submit } = useRequestSubmit({
     check: () => checkRedeem(texts),
@@ -151,10 +149,9 @@ export function RedeemScreen({ navigation }: StackedScreenProps) {
       title: 'Request redemption',
       confirmText: 'Request',
     }),
-    send: (form, shot) => api.createRedeemRequest(paiseText(form.paise), form.upi, form.holder, form.bank, form.password, shot),
+    send: (form, shot) => request.run(paiseText(form.paise), form.upi, form.holder, form.bank, form.password, shot),
     onSent: () => setTexts(EMPTY),
     successText: 'Redemption requested. It will be processed after approval.',
-    reload: () => void load(false),
     photo,
     clearPhoto: clear,
   });
@@ -209,7 +206,7 @@ export function RedeemScreen({ navigation }: StackedScreenProps) {
       emptyText="No redemption requests yet."
       renderRow={renderRow}
       loadingMore={list.loadingMore}
-      loadMore={loadMore}
+      loadMore={list.loadMore}
       refreshing={refreshing}
       onRefresh={() => void load(false)}
       testID="redeem-list"

@@ -1,5 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { useAccountWatch } from '../../core/accountWatch';
 import { api, ApiError, resetApiForTests, setToken } from '../../core/api';
+import type { StackedScreenProps } from '../../navigation/routes';
 import { resetStreams, sendEvent, theStream } from '../../../test/streams';
 import { deferred, fakeAppState, flush, renderStacked, screenTestFrame } from '../../../test/screens';
 import { WalletScreen } from './WalletScreen';
@@ -7,10 +9,10 @@ import { WalletScreen } from './WalletScreen';
 jest.mock('@expo/vector-icons/Ionicons', () => 'Ionicons');
 jest.mock('../../core/api', () => {
   const actual = jest.requireActual('../../core/api');
-  return { ...actual, api: { balance: jest.fn() } };
+  return { ...actual, api: { balance: jest.fn(), status: jest.fn(async () => ({})) } };
 });
 
-jest.mock('../../platform/appState', () => jest.requireActual('../../../test/screens').fakeAppState);
+jest.mock('../../platform/appState', () => jest.requireActual('../../../test/appState').fakeAppState);
 
 const mocked = jest.mocked(api);
 const { notices, nav } = screenTestFrame();
@@ -59,6 +61,24 @@ it('keeps the last amounts when a reload fails', async () => {
   expect(notices.texts('error')).toEqual(['Service busy']);
 });
 
+describe('reloads that overlap', () => {
+  it('a pull-down during a slow quiet reload shows its own answer, and the older one arriving late changes nothing', async () => {
+    mocked.balance.mockResolvedValueOnce({ balance: 10, hold_balance: 0 });
+    await renderWallet();
+    const slow = deferred<Record<string, unknown>>();
+    mocked.balance.mockReturnValueOnce(slow.promise).mockResolvedValueOnce({ balance: 30, hold_balance: 0 });
+    nav.fireFocus();
+    await flush();
+    await act(async () => screen.getByTestId('wallet-screen').props.refreshControl.props.onRefresh());
+    await flush();
+    expect(shown()).toEqual(['30.00', '0.00']);
+    slow.resolve({ balance: 20, hold_balance: 0 });
+    await flush();
+    expect(shown()).toEqual(['30.00', '0.00']);
+    expect(mocked.balance).toHaveBeenCalledTimes(3);
+  });
+});
+
 describe('decisions made elsewhere', () => {
   beforeEach(async () => {
     resetStreams();
@@ -67,11 +87,33 @@ describe('decisions made elsewhere', () => {
   });
   afterEach(() => resetApiForTests());
 
+  // The wallet under the signed-in app's watch, as MainTabs mounts it.
+  function WatchedWallet(props: StackedScreenProps) {
+    useAccountWatch();
+    return <WalletScreen {...props} />;
+  }
+  const renderWatched = () => renderStacked(WatchedWallet, nav.navigation, 'Wallet');
+  const approval = () => sendEvent(theStream('/games/events'), 'status', { reason: 'wallet', kind: 'recharge_approved', amount: '500.00' });
+
   it('shows a staff approval at once, without waiting for focus', async () => {
     mocked.balance.mockResolvedValueOnce({ balance: 0, hold_balance: 0 }).mockResolvedValue({ balance: 500, hold_balance: 0 });
-    await renderWallet();
+    await renderWatched();
     expect(shown()).toEqual(['0.00', '0.00']);
-    act(() => sendEvent(theStream('/games/events'), 'status', { reason: 'wallet', kind: 'recharge_approved', amount: '500.00' }));
+    act(approval);
+    await flush();
+    expect(shown()).toEqual(['500.00', '0.00']);
+  });
+
+  it('does not lose an approval that lands while a reload runs: the figures end up as after it', async () => {
+    mocked.balance.mockResolvedValueOnce({ balance: 0, hold_balance: 0 });
+    await renderWatched();
+    const before = deferred<Record<string, unknown>>();
+    mocked.balance.mockReturnValueOnce(before.promise).mockResolvedValueOnce({ balance: 500, hold_balance: 0 });
+    nav.fireFocus();
+    await flush();
+    act(approval);
+    await flush();
+    before.resolve({ balance: 0, hold_balance: 0 });
     await flush();
     expect(shown()).toEqual(['500.00', '0.00']);
   });

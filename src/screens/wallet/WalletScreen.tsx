@@ -1,30 +1,27 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useState } from 'react';
+import { useQuery } from '@tanstack/react-query';
+import { useMemo } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { CenteredSpinner } from '../../app/ScreenList';
-import { api } from '../../core/api';
 import { colors, money } from '../../core/format';
-import { useMoneyEvents } from '../../core/accountWatch';
-import { useFocusLoads, useMountedRef, useScreenData } from '../../core/loaders';
+import { useFocusLoads } from '../../core/loaders';
+import { useScreenLoads } from '../../core/serverData';
 import { Pressable } from '../../navigation/controls/Pressable';
 import type { StackedScreenProps } from '../../navigation/routes';
 import { styles as shared } from './parts';
-import { readBalance, type BalanceRecord } from './records';
+import { balanceQuery } from './queries';
+import { readBalance } from './records';
 
 const NONE = '—';
 
 /** The wallet: the service's balance and hold, and the way to the two request forms. */
 export function WalletScreen({ navigation }: StackedScreenProps) {
-  const mounted = useMountedRef();
-  const [record, setRecord] = useState<BalanceRecord | null>(null);
+  // Its key is among what a money event refreshes, so a staff decision shows here at once.
+  const balance = useQuery(balanceQuery);
+  const record = useMemo(() => (balance.data === undefined ? null : readBalance(balance.data)), [balance.data]);
 
-  const { loaded, refreshing, load } = useScreenData(async () => {
-    const body = await api.balance();
-    if (mounted.current) setRecord(readBalance(body));
-  });
+  const { loaded, refreshing, load } = useScreenLoads([balance]);
   useFocusLoads(navigation, load);
-  // A staff decision or a match settled elsewhere changes the figures shown here.
-  useMoneyEvents(() => void load(true));
 
   if (!loaded) return <CenteredSpinner testID="wallet-loading" />;
 

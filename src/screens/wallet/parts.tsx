@@ -34,12 +34,14 @@ export type RequestSpec<F> = {
   check: () => F | string;
   /** What the confirmation asks, under which title, and its confirming button. */
   question: (form: F) => { message: string; title: string; confirmText: string };
-  /** Sends the request, with the uploaded photo's path when a photo was chosen. */
+  /**
+   * Sends the request, with the uploaded photo's path when a photo was chosen: a money step,
+   * which fetches the history again whatever its outcome.
+   */
   send: (form: F, shot: string | null) => Promise<unknown>;
   /** Empties the form's own fields once the request went. */
   onSent: () => void;
   successText: string;
-  reload: () => void;
   photo: string | null;
   clearPhoto: () => void;
 };
@@ -68,14 +70,12 @@ export function useRequestSubmit<F>(spec: RequestSpec<F>): { busy: boolean; subm
         spec.clearPhoto();
       }
       notify.success(spec.successText);
-      spec.reload();
     } catch (e) {
       notify.error(messageOf(e));
       if (isUnconfirmed(e)) {
         // It may have been received: an open confirmation of it must not send it again, and the
-        // history shows whether it arrived. The form keeps what was typed.
+        // history (fetched again by the step) shows whether it arrived. The form keeps what was typed.
         sent.current += 1;
-        spec.reload();
       }
     } finally {
       busyRef.current = false;

@@ -21,10 +21,24 @@ export function mayReplace(incoming: MatchRecord, heldRevision: number | null): 
   return revision === null || heldRevision === null || revision >= heldRevision;
 }
 
+/**
+ * What the room holds after `incoming` meets `held`: the incoming record unless it is older.
+ * Every record passes here, fetched, pushed or changed at a press, whichever lands last.
+ */
+export function newerRecord(held: unknown, incoming: unknown): unknown {
+  if (!isRecord(incoming)) return held;
+  if (!isRecord(held)) return incoming;
+  return mayReplace(incoming, revisionOf(held)) ? incoming : held;
+}
+
+function isRecord(value: unknown): value is MatchRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 /** A pushed match record, when it is one and not of another match; null otherwise. */
 export function pushedRecord(data: unknown, matchId: unknown): MatchRecord | null {
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) return null;
-  const record = data as MatchRecord;
+  if (!isRecord(data)) return null;
+  const record = data;
   const id = present(record.match_id) ? record.match_id : record._id;
   if (present(id) && !sameId(id, matchId)) return null;
   return record;

@@ -1,12 +1,54 @@
-import { type RefObject, useCallback, useRef, useState } from 'react';
+import { type QueryClient, queryOptions, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useCallback, useRef, useState } from 'react';
 import { api } from '../../../core/api';
 import { settings } from '../../../core/config';
 import { friendlyError } from '../../../core/format';
+import { useMountedRef } from '../../../core/loaders';
 import { notify } from '../../../core/notify';
+import { queryKeys } from '../../../core/queryClient';
+import { type Loadable, useMoneyStep } from '../../../core/serverData';
 import { appendNew, type ChatMessage, chatRefusal, cursorOf, messagesOf, normalizeChat } from './chat';
 import { positiveNumber, present } from './match';
 
 type Id = number | string;
+
+/** The chat as the cache holds it: the messages in order, and the player's id as the service last named it. */
+export type HeldChat = { messages: ChatMessage[]; selfId: unknown };
+
+const NO_CHAT: HeldChat = { messages: [], selfId: null };
+
+function heldChat(qc: QueryClient, matchId: Id): HeldChat {
+  return qc.getQueryData<HeldChat>(queryKeys.chat(matchId)) ?? NO_CHAT;
+}
+
+/**
+ * One fetch of the chat: in full until a message id is held, then only what came after the last
+ * one, appended (an id already held is skipped). The cache runs one fetch at a time; an event or a
+ * send that asks again while one runs drops it and starts afresh, so nothing announced is missed.
+ */
+export async function fetchChatAfter(qc: QueryClient, matchId: Id): Promise<HeldChat> {
+  const held = heldChat(qc, matchId);
+  const after = cursorOf(held.messages);
+  const body = await api.chatMessages(matchId, after);
+  const incoming = messagesOf(body);
+  return {
+    messages: after === null ? incoming : appendNew(held.messages, incoming),
+    selfId: present(body.self_id) ? body.self_id : held.selfId,
+  };
+}
+
+export function chatQuery(matchId: Id, period: number) {
+  return queryOptions({
+    queryKey: queryKeys.chat(matchId),
+    queryFn: ({ client }) => fetchChatAfter(client, matchId),
+    // Held from the start (and out of date at once), so an event during the first fetch restarts it.
+    initialData: NO_CHAT,
+    initialDataUpdatedAt: 0,
+    refetchInterval: period,
+    // A failed fetch is silent: the next tick tries again.
+    meta: { errorNotice: false },
+  });
+}
 
 export type MatchChat = {
   messages: ChatMessage[];
@@ -16,7 +58,8 @@ export type MatchChat = {
   setDraft: (text: string) => void;
   /** A message is on its way; another press of send is ignored meanwhile. */
   sending: boolean;
-  fetchChat: () => Promise<void>;
+  /** The chat query, for the room's reloads. */
+  query: Loadable;
   /** A new message was announced: fetched after the last held one, unless it is already held. */
   chatEvent: (messageId: unknown) => void;
   send: () => Promise<void>;
@@ -32,46 +75,25 @@ export function draftAfterSend(current: string, sent: string): string {
 }
 
 /** The room's chat: incremental fetches after the last held id, and sending under the text rules. */
-export function useChat(matchId: Id, mounted: RefObject<boolean>): MatchChat {
-  const [messages, setMessages] = useState<ChatMessage[]>([]);
-  const held = useRef<ChatMessage[]>([]);
-  const [selfId, setSelfId] = useState<unknown>(null);
+export function useChat(matchId: Id, period: number): MatchChat {
+  const qc = useQueryClient();
+  const mounted = useMountedRef();
+  const query = useQuery(chatQuery(matchId, period));
+  const { messages, selfId } = query.data;
   const [draft, setDraft] = useState('');
   const draftRef = useRef('');
-  const sendingRef = useRef(false);
-  const [sending, setSending] = useState(false);
-  // Fetches may overlap (a tick and a send); an answer older than one already applied is stale.
-  const seq = useRef({ started: 0, applied: 0 });
-
-  const fetchChat = useCallback(async () => {
-    seq.current.started += 1;
-    const mine = seq.current.started;
-    const after = cursorOf(held.current);
-    let body: Record<string, unknown>;
-    try {
-      body = await api.chatMessages(matchId, after);
-    } catch {
-      return; // the next tick tries again
-    }
-    if (!mounted.current || mine < seq.current.applied) return;
-    seq.current.applied = mine;
-    if (present(body.self_id)) {
-      setSelfId(body.self_id);
-    }
-    const incoming = messagesOf(body);
-    const next = after === null ? incoming : appendNew(held.current, incoming);
-    if (next !== held.current) {
-      held.current = next;
-      setMessages(next);
-    }
-  }, [matchId, mounted]);
+  // What was sent is fetched back after it, whatever the answer.
+  const sendStep = useMoneyStep((message: string) => api.sendChat(matchId, message), [queryKeys.chat(matchId)]);
+  // A second press before the next drawing must not send the message twice.
+  const sendingNow = useRef(false);
 
   const chatEvent = useCallback(
     (messageId: unknown) => {
-      if (present(messageId) && held.current.some((m) => present(m._id) && String(m._id) === String(messageId))) return;
-      void fetchChat();
+      const held = heldChat(qc, matchId).messages;
+      if (present(messageId) && held.some((m) => present(m._id) && String(m._id) === String(messageId))) return;
+      void qc.invalidateQueries({ queryKey: queryKeys.chat(matchId) });
     },
-    [fetchChat],
+    [qc, matchId],
   );
 
   const changeDraft = useCallback((t: string) => {
@@ -79,8 +101,9 @@ export function useChat(matchId: Id, mounted: RefObject<boolean>): MatchChat {
     setDraft(t);
   }, []);
 
+  const { run } = sendStep;
   const send = useCallback(async () => {
-    if (sendingRef.current) return;
+    if (sendingNow.current) return;
     const typed = draftRef.current;
     const message = normalizeChat(typed);
     if (!message) return;
@@ -89,20 +112,17 @@ export function useChat(matchId: Id, mounted: RefObject<boolean>): MatchChat {
       notify.info(refusal);
       return;
     }
-    sendingRef.current = true;
-    setSending(true);
+    sendingNow.current = true;
     try {
-      await api.sendChat(matchId, message);
+      await run(message);
     } catch (e) {
       notify.error(friendlyError(e));
       return;
     } finally {
-      sendingRef.current = false;
-      if (mounted.current) setSending(false);
+      sendingNow.current = false;
     }
     if (mounted.current) changeDraft(draftAfterSend(draftRef.current, typed));
-    await fetchChat();
-  }, [matchId, mounted, changeDraft, fetchChat]);
+  }, [run, mounted, changeDraft]);
 
-  return { messages, selfId, draft, setDraft: changeDraft, sending, fetchChat, chatEvent, send };
+  return { messages, selfId, draft, setDraft: changeDraft, sending: sendStep.pending, query, chatEvent, send };
 }

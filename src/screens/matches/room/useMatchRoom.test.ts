@@ -3,6 +3,7 @@ import { BASE_URL, resetApiForTests } from '../../../core/api';
 import { resetCoreConfigForTests } from '../../../core/config';
 import { type Notice, subscribeToNotifications } from '../../../core/notify';
 import { type FakeResponse, type FetchCall, installFetch, respond } from '../../../../test/fetchDouble';
+import { freshQueryClient, QueriesWrapper } from '../../../../test/queries';
 import { roomActions } from './actions';
 import { useMatchRoom } from './useMatchRoom';
 
@@ -32,7 +33,8 @@ async function settle() {
 }
 
 async function claimWin() {
-  const hook = renderHook(() => useMatchRoom(42));
+  freshQueryClient();
+  const hook = renderHook(() => useMatchRoom(42), { wrapper: QueriesWrapper });
   await settle();
   const action = roomActions(hook.result.current.match, ME).actions.find((a) => a.op === 'claimWin');
   if (!action) throw new Error('no claim action');
@@ -62,6 +64,7 @@ beforeEach(() => {
 
 afterEach(() => {
   off();
+  freshQueryClient();
   jest.clearAllTimers();
   jest.useRealTimers();
 });

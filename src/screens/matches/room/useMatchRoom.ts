@@ -1,15 +1,18 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { hashKey, type QueryKey, queryOptions, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import { api, encodeQuery } from '../../../core/api';
 import { useSelfId } from '../../../core/auth';
 import { core, settings } from '../../../core/config';
 import { friendlyError } from '../../../core/format';
 import { useLiveStream } from '../../../core/live';
-import { useAppActive, useMountedRef } from '../../../core/loaders';
 import { notify } from '../../../core/notify';
+import { MONEY_KEYS, queryKeys } from '../../../core/queryClient';
+import { fieldsOf } from '../../../core/read';
+import { invalidateAll, useMoneyStep, useScreenLoads } from '../../../core/serverData';
 import { serverNow } from '../../../core/serverClock';
-import type { MatchAction } from './actions';
+import type { ActionOp, MatchAction } from './actions';
 import { type MatchRecord, positiveNumber, present, truthy } from './match';
-import { mayReplace, pushedChat, pushedRecord, revisionOf } from './merge';
+import { newerRecord, pushedChat, pushedRecord } from './merge';
 import { type MatchChat, useChat } from './useChat';
 
 type Id = number | string;
@@ -33,6 +36,45 @@ export function autoAcceptMessage(minutes: number | null): string {
   return `Your cancellation request was automatically accepted ${after}, so the match was cancelled and your match value was refunded.`;
 }
 
+/**
+ * The match as the cache holds it, polled on the room's period. Every record that reaches it,
+ * fetched, pushed or changed at a press, meets the held one in the revision merge, so an older
+ * revision never replaces a newer one, whichever of them lands last.
+ */
+export function matchQuery(matchId: Id, period: number) {
+  return queryOptions({
+    queryKey: queryKeys.match(matchId),
+    queryFn: async (): Promise<MatchRecord> => fieldsOf(await api.gameMatch(matchId)),
+    structuralSharing: (held: unknown, incoming: unknown) => newerRecord(held, incoming),
+    refetchInterval: period,
+    // The room shows a failure in place of itself.
+    meta: { errorNotice: false },
+  });
+}
+
+/**
+ * Tells the player once per opening of the room that their cancellation was accepted for them:
+ * as the record saying so reaches the cache (fetched or pushed), before anything else it sets off.
+ */
+function useAutoAcceptNotice(matchKey: QueryKey): void {
+  const qc = useQueryClient();
+  const told = useRef(false);
+  useEffect(() => {
+    const tell = (record: unknown): void => {
+      if (told.current || !truthy(fieldsOf(record).auto_accepted)) return;
+      told.current = true;
+      notify.info(autoAcceptMessage(positiveNumber(settings.CANCEL_AUTO_ACCEPT_MINUTES)), AUTO_ACCEPT_TITLE, {
+        autoDismissMs: AUTO_ACCEPT_NOTICE_MS,
+      });
+    };
+    const hash = hashKey(matchKey);
+    tell(qc.getQueryData(matchKey));
+    return qc.getQueryCache().subscribe((event) => {
+      if (event.type === 'updated' && event.query.queryHash === hash) tell(event.query.state.data);
+    });
+  }, [qc, matchKey]);
+}
+
 export type MatchRoom = {
   match: MatchRecord | null;
   firstLoad: boolean;
@@ -49,12 +91,14 @@ export type MatchRoom = {
   rate: (stars: number) => void;
 };
 
-/** The room's state: the last match record, its refresh schedule, and the player's own operations. */
+/** The room's state: the match and chat queries, the live stream into them, and the player's own steps. */
 export function useMatchRoom(matchId: Id): MatchRoom {
-  const mounted = useMountedRef();
-  const active = useAppActive();
-  const chat = useChat(matchId, mounted);
-  const { fetchChat, chatEvent } = chat;
+  const qc = useQueryClient();
+  const period = refreshPeriod();
+  const matchQ = useQuery(matchQuery(matchId, period));
+  const chat = useChat(matchId, period);
+  const { chatEvent } = chat;
+  const loads = useScreenLoads([matchQ, chat.query]);
   // The session knows the player before any chat answer, so the roles are right from the first drawing.
   const sessionId = useSelfId();
   const selfId = present(sessionId) ? sessionId : chat.selfId;
@@ -63,114 +107,48 @@ export function useMatchRoom(matchId: Id): MatchRoom {
   useLayoutEffect(() => {
     selfIdRef.current = selfId;
   });
-  const [match, setMatch] = useState<MatchRecord | null>(null);
-  const [firstLoad, setFirstLoad] = useState(true);
-  const [loadError, setLoadError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
-  const [refreshing, setRefreshing] = useState(false);
-  const noticed = useRef(false);
-  const seq = useRef({ started: 0, applied: 0 });
+  const match = matchQ.data ?? null;
 
-  // The revision of the last service record shown; null while none or when it carried none.
-  const heldRevision = useRef<number | null>(null);
+  const matchKey = useMemo(() => queryKeys.match(matchId), [matchId]);
+  useAutoAcceptNotice(matchKey);
+  const moneyChanges = useMemo(() => [matchKey, ...MONEY_KEYS], [matchKey]);
+  const matchChanges = useMemo(() => [matchKey], [matchKey]);
+  const actionStep = useMoneyStep((op: ActionOp) => api[op](matchId), moneyChanges);
+  const codeStep = useMoneyStep((code: string) => api.submitGameCode(matchId, code), matchChanges);
+  const rateStep = useMoneyStep((stars: number) => api.rateOpponent(matchId, stars), matchChanges);
+  const busy = actionStep.pending || codeStep.pending || rateStep.pending;
+  // A second press before the next drawing must not start a second step.
+  const stepping = useRef(false);
 
-  /** Shows a service record, fetched or pushed, unless the one shown is newer. */
-  const applyRecord = (body: MatchRecord): void => {
-    if (!mayReplace(body, heldRevision.current)) return;
-    heldRevision.current = revisionOf(body);
-    setMatch(body);
-    setLoadError(null);
-    if (truthy(body.auto_accepted) && !noticed.current) {
-      noticed.current = true;
-      notify.info(autoAcceptMessage(positiveNumber(settings.CANCEL_AUTO_ACCEPT_MINUTES)), AUTO_ACCEPT_TITLE, {
-        autoDismissMs: AUTO_ACCEPT_NOTICE_MS,
-      });
-    }
-  };
-
-  const fetchMatch = async (): Promise<void> => {
-    seq.current.started += 1;
-    const mine = seq.current.started;
-    let body: MatchRecord | null = null;
-    let failure: string | null = null;
-    try {
-      body = await api.gameMatch(matchId);
-    } catch (e) {
-      failure = friendlyError(e);
-    }
-    // A late answer must not overwrite a newer one: the room would show a state already left.
-    if (!mounted.current || mine < seq.current.applied) return;
-    seq.current.applied = mine;
-    if (body) applyRecord(body);
-    else setLoadError(failure);
-    setFirstLoad(false);
-  };
-
-  // The timer calls whatever the latest render made.
-  const latest = useRef({ fetchMatch, fetchChat });
-  useLayoutEffect(() => {
-    latest.current = { fetchMatch, fetchChat };
-  });
-
-  // At opening and at every foreground/background change; the timer runs only in the foreground.
-  useEffect(() => {
-    const both = () => {
-      void latest.current.fetchMatch();
-      void latest.current.fetchChat();
-    };
-    both();
-    if (!active) return undefined;
-    const timer = setInterval(both, refreshPeriod());
-    return () => clearInterval(timer);
-  }, [active]);
-
-  // What the service pushes is shown at once; the timer above stays as the fallback.
+  // What the service pushes is shown at once; the polls stay as the fallback.
   useLiveStream(matchEventsPath(matchId), ROOM_EVENTS, {
     onEvent: (name, data) => {
-      if (!mounted.current) return;
       if (name === 'match') {
         const record = pushedRecord(data, matchId);
-        if (!record) return;
-        applyRecord(record);
-        setFirstLoad(false);
+        if (record) qc.setQueryData(matchKey, record);
       } else if (name === 'chat') {
         const announced = pushedChat(data, matchId);
         if (announced) chatEvent(announced.id);
       }
     },
     // Whatever changed while the stream was down.
-    onConnect: () => {
-      void latest.current.fetchMatch();
-      void latest.current.fetchChat();
-    },
+    onConnect: () => void invalidateAll(qc, [matchKey, queryKeys.chat(matchId)]),
   });
 
-  const refresh = async (): Promise<void> => {
-    setRefreshing(true);
-    await fetchMatch();
-    await fetchChat();
-    if (mounted.current) setRefreshing(false);
-  };
-
-  const setBusyFlag = (value: boolean): void => {
-    busyRef.current = value;
-    if (mounted.current) setBusy(value);
-  };
-
-  const runOperation = async (call: () => Promise<unknown>, success: string, change: MatchRecord | null): Promise<void> => {
-    if (busyRef.current) return;
-    setBusyFlag(true);
-    if (change) setMatch((held) => (held ? { ...held, ...change } : held));
+  /** Runs one of the player's steps; the service's record follows it, also after a refusal. */
+  const runStep = async (step: () => Promise<unknown>, success: string, change: MatchRecord | null): Promise<void> => {
+    if (stepping.current) return;
+    stepping.current = true;
+    // The page answers before the service does; the record fetched after the step replaces this.
+    if (change) qc.setQueryData<MatchRecord>(matchKey, (held) => (held ? { ...held, ...change } : held));
     try {
-      await call();
+      await step();
       notify.success(success);
     } catch (e) {
       notify.error(friendlyError(e));
+    } finally {
+      stepping.current = false;
     }
-    // Also after a refusal: the service's record replaces the immediate change.
-    await fetchMatch();
-    setBusyFlag(false);
   };
 
   const perform = (action: MatchAction): void => {
@@ -180,44 +158,51 @@ export function useMatchRoom(matchId: Id): MatchRoom {
       claimMinutes: positiveNumber(settings.WIN_CLAIM_AUTO_CONFIRM_MINUTES),
       cancelMinutes: positiveNumber(settings.CANCEL_AUTO_ACCEPT_MINUTES),
     });
-    void runOperation(() => api[action.op](matchId), action.success, change);
+    void runStep(() => actionStep.run(action.op), action.success, change);
   };
 
   const press = (action: MatchAction): void => {
-    if (busyRef.current) return;
+    if (stepping.current) return;
     if (action.confirm) notify.confirm(action.confirm, () => perform(action));
     else perform(action);
   };
 
   const submitCode = (raw: string): void => {
-    if (busyRef.current) return;
+    if (stepping.current) return;
     const code = raw.trim();
     const min = positiveNumber(settings.GAME_CODE_MIN_LENGTH);
     if (min !== null && code.length < min) {
       notify.info(`The game code must be at least ${min} characters.`);
       return;
     }
-    void runOperation(() => api.submitGameCode(matchId, code), 'Game code submitted', null);
+    void runStep(() => codeStep.run(code), 'Game code submitted', null);
   };
 
   const rate = (stars: number): void => {
-    if (busyRef.current) return;
+    if (stepping.current) return;
     if (stars === 0) {
       notify.info('Pick a rating first.');
       return;
     }
-    void (async () => {
-      setBusyFlag(true);
-      try {
-        await api.rateOpponent(matchId, stars);
-        notify.success('Thanks for rating!');
-        await fetchMatch();
-      } catch (e) {
-        notify.error(friendlyError(e));
-      }
-      setBusyFlag(false);
-    })();
+    void runStep(() => rateStep.run(stars), 'Thanks for rating!', null);
   };
 
-  return { match, firstLoad, loadError, busy, refreshing, chat, selfId, fetchMatch, refresh, press, submitCode, rate };
+  const fetchMatch = async (): Promise<void> => {
+    await matchQ.refetch();
+  };
+
+  return {
+    match,
+    firstLoad: matchQ.status === 'pending',
+    loadError: matchQ.error ? friendlyError(matchQ.error) : null,
+    busy,
+    refreshing: loads.refreshing,
+    chat,
+    selfId,
+    fetchMatch,
+    refresh: () => loads.load(false),
+    press,
+    submitCode,
+    rate,
+  };
 }
