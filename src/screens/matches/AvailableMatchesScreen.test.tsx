@@ -1,12 +1,13 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { api, ApiError, resetApiForTests, setToken, UnconfirmedError } from '../../core/api';
 import { getCoreConfig, resetCoreConfigForTests } from '../../core/config';
 import { emitTabChange, resetRegistriesForTests } from '../../core/registries';
 import { AvailableMatchesScreen } from './AvailableMatchesScreen';
 import { collectNotices, deferred, fakeAppState, fakeTabNavigation, flush } from '../../../test/screens';
+import { renderWithQueries } from '../../../test/queries';
 import { acceptStream, type FakeStream, resetStreams, sendEvent, theStream } from '../../../test/streams';
 
-jest.mock('../../platform/appState', () => jest.requireActual('../../../test/screens').fakeAppState);
+jest.mock('../../platform/appState', () => jest.requireActual('../../../test/appState').fakeAppState);
 jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: 'Ionicons' }));
 jest.mock('../../core/api', () => {
   const actual = jest.requireActual('../../core/api');
@@ -58,7 +59,7 @@ afterEach(() => {
 
 async function renderJoin() {
   const nav = fakeTabNavigation();
-  const view = render(<AvailableMatchesScreen navigation={nav.navigation} />);
+  const view = renderWithQueries(<AvailableMatchesScreen navigation={nav.navigation} />);
   await flush();
   return { ...nav, ...view };
 }
@@ -126,7 +127,7 @@ describe('keeping the list current', () => {
     expect(mocked.pendingRequests).toHaveBeenCalledTimes(3);
   });
 
-  it('reloads on the way back to the foreground only while its tab is current', async () => {
+  it('reloads once on each way back to the foreground, the tab current or not', async () => {
     await renderJoin();
     act(() => fakeAppState.setActive(false));
     act(() => fakeAppState.setActive(true));
@@ -136,15 +137,15 @@ describe('keeping the list current', () => {
     act(() => fakeAppState.setActive(false));
     act(() => fakeAppState.setActive(true));
     await flush();
-    expect(mocked.pendingRequests).toHaveBeenCalledTimes(2);
+    expect(mocked.pendingRequests).toHaveBeenCalledTimes(3);
   });
 
-  it('a failed quiet reload after the first load is silent and keeps the rows', async () => {
+  it('a failed quiet reload says why and keeps the rows', async () => {
     const view = await renderJoin();
-    mocked.pendingRequests.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    mocked.pendingRequests.mockRejectedValueOnce(new ApiError(503, 'Service busy'));
     act(() => emitTabChange(2, 'Join Games'));
     await flush();
-    expect(notices.texts('error')).toEqual([]);
+    expect(notices.texts('error')).toEqual(['Service busy']);
     expect(listData(view).map((r) => r._id)).toEqual([1]);
   });
 });
@@ -447,6 +448,46 @@ describe('searches never mix', () => {
     expect(screen.getByTestId('id-result')).toBeTruthy();
   });
 
+  it('a slow Match ID answer never replaces the amount result searched after it', async () => {
+    const slow = deferred<Record<string, unknown>>();
+    mocked.searchRequestByRequestId.mockReturnValueOnce(slow.promise);
+    mocked.searchRequestsByAmount.mockResolvedValueOnce({ requests: [openRequest(3)], total: 1 });
+    await renderJoin();
+    fireEvent.press(screen.getByLabelText('By ID'));
+    type('42');
+    pressSearch();
+    await flush();
+    fireEvent.press(screen.getByLabelText('By Amount'));
+    type('50');
+    pressSearch();
+    await flush();
+    await act(async () => slow.resolve({ request: { _id: 42, request_id: 42, unique_user_id: 7, owner_name: 'Asha', match_value: 75 } }));
+    await flush();
+    expect(screen.queryByTestId('id-result')).toBeNull();
+    expect(within(screen.getByTestId('amount-results')).getByText('Player 3')).toBeTruthy();
+  });
+
+  it('a failed search leaves no result, not even the one before it, and is not asked again', async () => {
+    mocked.searchRequestsByAmount.mockResolvedValueOnce({ requests: [openRequest(3)], total: 1 }).mockRejectedValueOnce(new ApiError(503, 'Service busy'));
+    await renderJoin();
+    type('50');
+    pressSearch();
+    await flush();
+    expect(screen.getByTestId('amount-results')).toBeTruthy();
+    type('60');
+    pressSearch();
+    await flush();
+    expect(notices.texts('error')).toEqual(['Service busy']);
+    expect(screen.queryByTestId('amount-results')).toBeNull();
+    expect(screen.getByLabelText('Search').props.accessibilityState).toEqual(expect.objectContaining({ disabled: false }));
+    // Nor is it asked again by itself.
+    act(() => fakeAppState.setActive(false));
+    act(() => fakeAppState.setActive(true));
+    await flush();
+    expect(mocked.searchRequestsByAmount).toHaveBeenCalledTimes(2);
+    expect(screen.queryByTestId('amount-results')).toBeNull();
+  });
+
   it('a failure of a dropped search says nothing', async () => {
     const slow = deferred<Record<string, unknown>>();
     mocked.searchRequestsByAmount.mockReturnValueOnce(slow.promise);
@@ -658,7 +699,7 @@ describe('following the lobby', () => {
     expect(screen.queryByTestId('join-7')).toBeNull();
   });
 
-  it('a reload answered before the news never brings a closed request back, and fetches once more', async () => {
+  it('a reload answered before the news never overwrites it: it is asked once more', async () => {
     const { view, stream } = await connected();
     const stale = deferred<Record<string, unknown>>();
     const fresh = deferred<Record<string, unknown>>();
@@ -667,12 +708,29 @@ describe('following the lobby', () => {
     await flush();
     const fetched = mocked.pendingRequests.mock.calls.length;
     await lobby(stream, gone(1, 'playing'), placed(5));
+    expect(listIds(view)).toEqual([5]);
+    expect(mocked.pendingRequests).toHaveBeenCalledTimes(fetched + 1);
     await act(async () => stale.resolve({ pending_requests: [openRequest(1), openRequest(2)], total: 2 }));
     await flush();
-    expect(listIds(view)).toEqual([2]);
-    expect(mocked.pendingRequests).toHaveBeenCalledTimes(fetched + 1);
-    await act(async () => fresh.resolve({ pending_requests: [openRequest(2), openRequest(5)], total: 2 }));
+    expect(listIds(view)).toEqual([5]);
+    // A later answer that still lists the closed request does not bring it back either.
+    await act(async () => fresh.resolve({ pending_requests: [openRequest(1), openRequest(2), openRequest(5)], total: 3 }));
     await flush();
+    expect(listIds(view)).toEqual([2, 5]);
+    expect(screen.queryByTestId('join-101')).toBeNull();
+  });
+
+  it('news during the first load is not lost: the load is asked again', async () => {
+    resetStreams();
+    const first = deferred<Record<string, unknown>>();
+    mocked.pendingRequests.mockReturnValueOnce(first.promise).mockResolvedValueOnce({ pending_requests: [openRequest(2), openRequest(5)], total: 2 });
+    const view = await renderJoin();
+    const stream = theStream('/games/lobby/events');
+    await act(async () => acceptStream(stream));
+    await lobby(stream, gone(1, 'playing'), placed(5));
+    await act(async () => first.resolve({ pending_requests: [openRequest(1), openRequest(2)], total: 2 }));
+    await flush();
+    expect(mocked.pendingRequests).toHaveBeenCalledTimes(2);
     expect(listIds(view)).toEqual([2, 5]);
   });
 });

@@ -1,4 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { ListFooterLoader } from '../../app/ListFooterLoader';
@@ -6,14 +7,16 @@ import { api, refusedFor } from '../../core/api';
 import { core, pageSizeOr } from '../../core/config';
 import { colors } from '../../core/format';
 import { type LobbyChange, useLobbyStream } from '../../core/lobby';
-import { useMountedRef, useServerPagedList, useTabLoads, type MatchId, type Page } from '../../core/loaders';
+import { useMountedRef, useTabLoads, type MatchId } from '../../core/loaders';
 import { paiseText, readPositiveAmount } from '../../core/money';
 import { notify } from '../../core/notify';
+import { MONEY_KEYS, queryKeys } from '../../core/queryClient';
 import type { TabKey } from '../../core/registries';
+import { statusQuery, useMoneyStep, usePagedQuery, useScreenLoads, type Page } from '../../core/serverData';
 import { Pressable } from '../../navigation/controls/Pressable';
 import { TextInput } from '../../navigation/controls/TextInput';
 import type { TabScreenProps } from '../../navigation/tabs';
-import { applyLobby, sortLobbyChanges } from './lobby';
+import { followLobbyInCache, sortLobbyChanges } from './lobby';
 import { OpenRequestRow, RequestResultCard } from './parts';
 import { fieldOf, messageOf, readId, readOpenRequests, readStatus, runningMatchId, totalOf, type OpenRequest } from './records';
 import { knownTotal, useRequestSearch } from './useRequestSearch';
@@ -22,23 +25,13 @@ export type { SearchMode } from './useRequestSearch';
 
 const TAB_KEY: TabKey = 'Join Games';
 const QUICK_JOIN_PAGE = 1;
+const DEFAULT_PAGE = 25;
 const END_THRESHOLD = 0.4;
 const ICON = 16;
 const TINTS = { lightGreen: '#EAF3EE' } as const;
-
-async function pendingPage(limit: number, offset: number): Promise<Page<OpenRequest>> {
-  const body = await api.pendingRequests(limit, offset);
-  return { rows: readOpenRequests(fieldOf(body, 'pending_requests')), total: totalOf(body) };
-}
-
-/** The match the player is in now; a failed check counts as none. */
-async function runningMatch(): Promise<MatchId | null> {
-  try {
-    return runningMatchId(readStatus(await api.status()));
-  } catch {
-    return null;
-  }
-}
+const OPEN_LIST = queryKeys.list('open');
+// A join holds the stake, starts a match and takes the request off the list.
+const JOIN_CHANGES = [...MONEY_KEYS, OPEN_LIST];
 
 /** The request a card shows, so a join takes that one request and no other of its owner. */
 function requestIdOf(request: OpenRequest): MatchId | null {
@@ -47,25 +40,21 @@ function requestIdOf(request: OpenRequest): MatchId | null {
 
 /** Other players' waiting requests: the list, a search by Match ID or amount, and quick join. */
 export function AvailableMatchesScreen({ navigation }: TabScreenProps) {
+  const qc = useQueryClient();
   const mounted = useMountedRef();
   const pageSize = pageSizeOr(core('PAGE_SIZE_AVAILABLE_MATCHES'));
+  const size = pageSize ?? DEFAULT_PAGE;
   // Requests the lobby said stopped waiting. A page answered before that news may still hold
   // them; they are left out, since a request never waits again.
   const closedIds = useRef(new Set<string>());
   const isClosed = useCallback((r: OpenRequest) => closedIds.current.has(String(requestIdOf(r) ?? '')), []);
-  const openPage = useCallback(
-    async (limit: number, offset: number): Promise<Page<OpenRequest>> => {
-      const page = await pendingPage(limit, offset);
-      return { ...page, rows: (page.rows ?? []).filter((r) => !isClosed(r)) };
-    },
-    [isClosed],
-  );
-  const list = useServerPagedList(openPage, pageSize);
-  const [listLoading, setListLoading] = useState(true);
-  const listLoaded = useRef(false);
-  const listBusy = useRef(false);
-  // A catch-up asked for while a load runs: that load's answer may be older than the news.
-  const listAgain = useRef(false);
+  const openPage = async (limit: number, offset: number): Promise<Page<OpenRequest>> => {
+    const body = await api.pendingRequests(limit, offset);
+    return { rows: readOpenRequests(fieldOf(body, 'pending_requests')).filter((r) => !isClosed(r)), total: totalOf(body) };
+  };
+  const list = usePagedQuery(OPEN_LIST, openPage, size);
+  const { loading: listLoading, load } = useScreenLoads([list.query]);
+  const joinStep = useMoneyStep(api.joinMatch, JOIN_CHANGES);
   const [pending, setPendingState] = useState<string | null>(null);
   // Read synchronously, so a second press in the same moment is refused too.
   const pendingRef = useRef<string | null>(null);
@@ -75,74 +64,32 @@ export function AvailableMatchesScreen({ navigation }: TabScreenProps) {
     if (mounted.current) setPendingState(value);
   };
 
-  const searchCard = useRequestSearch(mounted, { ref: pendingRef, set: setPending }, isClosed);
+  const searchCard = useRequestSearch({ ref: pendingRef, set: setPending }, isClosed);
   const { mode, text, setText, result } = searchCard;
-
-  const { seed, loadMore, rows: listRows, total: listTotal, hasMore: listHasMore } = list;
-  const size = pageSize ?? 25;
-
-  /**
-   * The first page of the list, started over. A quiet load keeps the rows on screen while it runs
-   * and, once the list has loaded, fails silently (it runs on its own, not at the player's word).
-   * A catch-up asked for meanwhile fetches once more, quietly, as its answer may predate the news.
-   */
-  const loadList = useCallback(
-    async (quiet: boolean) => {
-      if (listBusy.current) return;
-      listBusy.current = true;
-      if (!quiet && mounted.current) setListLoading(true);
-      let silent = quiet;
-      try {
-        do {
-          listAgain.current = false;
-          try {
-            const page = await openPage(size, 0);
-            if (mounted.current) seed(page.rows, page.total);
-          } catch (e) {
-            if (mounted.current && (!silent || !listLoaded.current)) notify.error(messageOf(e));
-          }
-          listLoaded.current = true;
-          silent = true;
-        } while (listAgain.current && mounted.current);
-      } finally {
-        listBusy.current = false;
-        if (mounted.current) setListLoading(false);
-      }
-    },
-    [mounted, openPage, seed, size],
-  );
-
-  /** A quiet reload that is never lost: one asked for during a load runs after it. */
-  const catchUp = () => {
-    if (listBusy.current) listAgain.current = true;
-    else void loadList(true);
-  };
 
   /**
    * Other players' requests as they change: one that stopped waiting leaves the list and the
    * search at once; a new one joins a list that shows all there is (else a further page brings
-   * it), in the service's order.
+   * it), in the service's order. Nothing is fetched for it, unless a list answer on its way
+   * predates it (then that one is asked again).
    */
   const followLobby = (changes: LobbyChange[]) => {
     const update = sortLobbyChanges(changes);
     for (const id of update.closed) closedIds.current.add(String(id));
     searchCard.followLobby(update);
-    const { rows, removed, added } = applyLobby(listRows, update, () => !listHasMore);
-    if (removed > 0 || added > 0) {
-      // Seeding starts the paging over from the rows kept, which is where the service's list is now.
-      seed(rows, listHasMore ? Math.max(listTotal - removed, rows.length + 1) : rows.length);
-    }
-    if (listBusy.current) listAgain.current = true;
+    followLobbyInCache(qc, OPEN_LIST, update, () => true, size);
   };
+
+  // Whatever changed while the stream was down is asked for; an answer on its way may predate it.
+  const catchUp = () => void qc.invalidateQueries({ queryKey: OPEN_LIST });
 
   useLobbyStream({ onChanges: followLobby, onConnect: catchUp });
 
   // Open requests come and go while the player is elsewhere: the list catches up whenever the
   // tab comes back into view.
-  useTabLoads(navigation, TAB_KEY, loadList, { currentAtStart: true });
+  useTabLoads(navigation, TAB_KEY, load, { currentAtStart: true });
 
-  const reload = () => void loadList(false);
-  const reloadQuietly = () => void loadList(true);
+  const reload = () => void load(false);
 
   const openMatch = (matchId: MatchId) => {
     try {
@@ -152,6 +99,16 @@ export function AvailableMatchesScreen({ navigation }: TabScreenProps) {
     }
   };
 
+  /** The match the player is in now, from the one status query; a failed check counts as none. */
+  const runningMatch = async (): Promise<MatchId | null> => {
+    try {
+      return runningMatchId(readStatus(await qc.fetchQuery(statusQuery)));
+    } catch {
+      return null;
+    }
+  };
+
+  // Whatever the outcome, the step's end fetches the list and the money again.
   const attemptJoin = async (request: OpenRequest, clearResults: boolean) => {
     const before = await runningMatch();
     if (before !== null) {
@@ -160,12 +117,11 @@ export function AvailableMatchesScreen({ navigation }: TabScreenProps) {
       return;
     }
     try {
-      const body = await api.joinMatch(request.owner_id ?? '', requestIdOf(request));
+      const body = await joinStep.run(request.owner_id ?? '', requestIdOf(request));
       notify.success('You joined the match. Good luck!');
       if (clearResults) searchCard.clearResult();
       const matchId = readId(fieldOf(body, 'match_id'));
       if (matchId !== null) openMatch(matchId);
-      else reloadQuietly();
     } catch (e) {
       // The refusal may be because the player has just been put into a match, and a step that
       // could not be confirmed may have happened: either way a running match is opened instead.
@@ -177,7 +133,6 @@ export function AvailableMatchesScreen({ navigation }: TabScreenProps) {
       notify.error(messageOf(e));
       // What was shown is out of date: the request was taken, cancelled or replaced.
       if (refusedFor(e, 'request_not_open', (x) => x.status === 409)) searchCard.dropRequest(request);
-      reloadQuietly();
     }
   };
 
@@ -394,7 +349,7 @@ export function AvailableMatchesScreen({ navigation }: TabScreenProps) {
       ListHeaderComponent={header}
       ListFooterComponent={<ListFooterLoader visible={list.loadingMore} />}
       onEndReached={() => {
-        if (!listLoading) loadMore().catch(() => undefined);
+        if (!listLoading) list.loadMore().catch(() => undefined);
       }}
       onEndReachedThreshold={END_THRESHOLD}
       keyboardShouldPersistTaps="handled"

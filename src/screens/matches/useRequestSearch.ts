@@ -1,18 +1,12 @@
-import { type RefObject, useRef, useState } from 'react';
+import { useMutation, useQueryClient } from '@tanstack/react-query';
+import { type RefObject, useEffect, useState } from 'react';
 import { api } from '../../core/api';
 import { paiseText, readPositiveAmount } from '../../core/money';
 import { notify } from '../../core/notify';
-import {
-  fieldOf,
-  messageOf,
-  parseMatchIdText,
-  readIdResult,
-  readOpenRequests,
-  sameId,
-  totalOf,
-  type OpenRequest,
-} from './records';
-import { applyLobby, closedSet, sameAmount, type LobbyUpdate } from './lobby';
+import { queryKeys } from '../../core/queryClient';
+import { usePagedQuery, type Page } from '../../core/serverData';
+import { fieldOf, messageOf, parseMatchIdText, readIdResult, readOpenRequests, sameId, totalOf, type OpenRequest } from './records';
+import { closedSet, followLobbyInCache, sameAmount, type LobbyUpdate } from './lobby';
 
 export const SEARCH_PAGE = 25;
 
@@ -24,6 +18,8 @@ export type SearchResult =
   /** `paise`: the amount searched for, in whole paise. */
   | { kind: 'amount'; rows: OpenRequest[]; paise: number; total: number };
 
+type IdFound = Extract<SearchResult, { kind: 'id' }>;
+
 /** How many results are known to exist; a total of 0 counts as the rows shown. */
 export function knownTotal(result: { rows: OpenRequest[]; total: number }): number {
   return result.total > 0 ? result.total : result.rows.length;
@@ -34,121 +30,127 @@ export type Pending = {
   set: (value: string | null) => void;
 };
 
+/** Every search's answers are cached under this; a new search drops the old ones. */
+const SEARCHES = queryKeys.list('search');
+
 /**
  * The search card's state: a search by Match ID or by amount and further pages of an amount
- * result. Every search, mode switch or clearing starts a new generation; an answer that comes back
- * for an older one is dropped, so one search never shows what another asked for.
+ * result. Every search, mode switch or clearing drops the searches before it, with whatever of
+ * them is still on its way, so one search never shows what another asked for.
  */
-export function useRequestSearch(mounted: RefObject<boolean>, pending: Pending, isClosed: (request: OpenRequest) => boolean = () => false) {
+export function useRequestSearch(pending: Pending, isClosed: (request: OpenRequest) => boolean = () => false) {
+  const qc = useQueryClient();
   const [mode, setMode] = useState<SearchMode>('amount');
   const [text, setText] = useState('');
-  const [result, setResult] = useState<SearchResult | null>(null);
-  const [loadingMore, setLoadingMore] = useState(false);
-  const generation = useRef(0);
-  const moreBusy = useRef(false);
+  // The amount searched for: its pages are the amount result, once the first is in.
+  const [amountOpen, setAmountOpen] = useState<{ paise: number } | null>(null);
+  const [idFound, setIdFound] = useState<IdFound | null>(null);
 
-  /** Starts a new generation: whatever is still running for the old one is dropped. */
-  const nextGeneration = (): number => {
-    generation.current += 1;
-    moreBusy.current = false;
-    if (mounted.current) setLoadingMore(false);
-    return generation.current;
+  const amountText = amountOpen ? paiseText(amountOpen.paise) : null;
+  const amountKey = queryKeys.list('search', amountText);
+  const amountPage = async (limit: number, offset: number): Promise<Page<OpenRequest>> => {
+    const body = await api.searchRequestsByAmount(amountText ?? '', limit, offset);
+    return { rows: readOpenRequests(fieldOf(body, 'requests')).filter((r) => !isClosed(r)), total: totalOf(body) };
   };
-  const isCurrent = (g: number) => mounted.current && generation.current === g;
+  const amountState = amountText !== null ? qc.getQueryCache().findAll({ queryKey: amountKey })[0]?.state : undefined;
+  // A search whose first page failed (the cache said why) shows no result and is not asked again.
+  const amountFailed = amountState?.status === 'error' && amountState.data === undefined;
+  const amountAnswered = amountState !== undefined && amountState.data !== undefined;
+  const amount = usePagedQuery(amountKey, amountPage, SEARCH_PAGE, { enabled: amountText !== null && !amountFailed });
+  const amountStatus = amount.query.status;
 
-  const search = async () => {
+  // The search stays pending until its first page is in or failed.
+  useEffect(() => {
+    if (amountText !== null && amountStatus !== 'pending' && pending.ref.current === 'search') pending.set(null);
+  }, [amountText, amountStatus, pending]);
+
+  // A lookup at the player's word, never asked again by itself; only the latest one answers.
+  const idSearch = useMutation({ mutationFn: (requestId: number) => api.searchRequestByRequestId(requestId) });
+
+  /** Drops every search so far, with whatever of them is still on its way. */
+  const dropSearches = () => {
+    qc.removeQueries({ queryKey: SEARCHES });
+    idSearch.reset();
+  };
+
+  const search = () => {
     if (pending.ref.current) return;
     const t = text.trim();
     if (t === '') {
       notify.info(mode === 'amount' ? 'Enter a match value.' : 'Enter a match ID.');
       return;
     }
-    const g = nextGeneration();
-    pending.set('search');
-    try {
-      if (mode === 'id') {
-        const requestId = parseMatchIdText(t);
-        if (requestId === null) {
-          notify.info('Match ID must be a number.');
-        } else {
-          const body = await api.searchRequestByRequestId(requestId);
+    if (mode === 'id') {
+      const requestId = parseMatchIdText(t);
+      if (requestId === null) {
+        notify.info('Match ID must be a number.');
+        return;
+      }
+      dropSearches();
+      pending.set('search');
+      idSearch.mutate(requestId, {
+        onSuccess: (body) => {
           const request = readIdResult(body);
-          if (isCurrent(g)) setResult({ kind: 'id', request, closed: request !== null && isClosed(request) });
-        }
-      } else {
-        const paise = readPositiveAmount(t);
-        if (paise === null) {
-          notify.info('Enter a valid match value.');
-        } else {
-          const body = await api.searchRequestsByAmount(paiseText(paise), SEARCH_PAGE, 0);
-          const rows = readOpenRequests(fieldOf(body, 'requests')).filter((r) => !isClosed(r));
-          if (isCurrent(g)) setResult({ kind: 'amount', rows, paise, total: totalOf(body) ?? rows.length });
-        }
-      }
-    } catch (e) {
-      if (isCurrent(g)) {
-        notify.error(messageOf(e));
-        setResult(null);
-      }
-    } finally {
-      // A mode switch meanwhile has already let go of the pending search.
-      if (generation.current === g && pending.ref.current === 'search') pending.set(null);
+          setIdFound({ kind: 'id', request, closed: request !== null && isClosed(request) });
+        },
+        onError: (e) => {
+          notify.error(messageOf(e));
+          setIdFound(null);
+        },
+        onSettled: () => {
+          if (pending.ref.current === 'search') pending.set(null);
+        },
+      });
+      return;
     }
+    const paise = readPositiveAmount(t);
+    if (paise === null) {
+      notify.info('Enter a valid match value.');
+      return;
+    }
+    dropSearches();
+    pending.set('search');
+    setAmountOpen({ paise });
   };
 
+  const result: SearchResult | null =
+    mode === 'id'
+      ? idFound
+      : amountOpen && amountAnswered
+        ? { kind: 'amount', rows: amount.rows, paise: amountOpen.paise, total: amount.total }
+        : null;
+
   const loadMoreResults = async () => {
-    if (result?.kind !== 'amount' || moreBusy.current) return;
-    if (result.rows.length >= knownTotal(result)) return;
-    const { paise } = result;
-    const from = result.rows.length;
-    const g = generation.current;
-    moreBusy.current = true;
-    setLoadingMore(true);
-    try {
-      const body = await api.searchRequestsByAmount(paiseText(paise), SEARCH_PAGE, from);
-      const more = readOpenRequests(fieldOf(body, 'requests')).filter((r) => !isClosed(r));
-      const total = totalOf(body);
-      if (isCurrent(g)) {
-        setResult((prev) =>
-          prev?.kind === 'amount' ? { ...prev, rows: [...prev.rows, ...more], total: total ?? prev.total } : prev,
-        );
-      }
-    } catch (e) {
-      if (isCurrent(g)) notify.error(messageOf(e));
-    } finally {
-      if (generation.current === g) {
-        moreBusy.current = false;
-        if (mounted.current) setLoadingMore(false);
-      }
-    }
+    if (result?.kind !== 'amount' || amount.loadingMore || result.rows.length >= knownTotal(result)) return;
+    const find = () => qc.getQueryCache().findAll({ queryKey: amountKey })[0];
+    const failures = find()?.state.errorUpdateCount ?? 0;
+    await amount.loadMore();
+    // Further pages fail silently elsewhere; this one the player asked for. A dropped search says nothing.
+    const state = find()?.state;
+    if (state && state.errorUpdateCount > failures) notify.error(messageOf(state.error));
   };
 
   const switchMode = (next: SearchMode) => {
-    nextGeneration();
+    dropSearches();
     if (pending.ref.current === 'search') pending.set(null);
     setMode(next);
     setText('');
-    setResult(null);
+    setAmountOpen(null);
+    setIdFound(null);
   };
 
   const clearResult = () => {
-    nextGeneration();
-    if (mounted.current) setResult(null);
+    dropSearches();
+    setAmountOpen(null);
+    setIdFound(null);
   };
 
   /** Takes a request the service says is no longer open off the shown result. */
   const dropRequest = (request: OpenRequest) => {
-    if (!mounted.current) return;
     const gone = (r: OpenRequest) => sameId(r._id, request._id) && sameId(r.owner_id, request.owner_id);
-    setResult((prev) => {
-      if (prev?.kind === 'id') return prev.request && gone(prev.request) ? { kind: 'id', request: null, closed: false } : prev;
-      if (prev?.kind === 'amount') {
-        const rows = prev.rows.filter((r) => !gone(r));
-        const removed = prev.rows.length - rows.length;
-        return removed > 0 ? { ...prev, rows, total: Math.max(rows.length, prev.total - removed) } : prev;
-      }
-      return prev;
-    });
+    setIdFound((prev) => (prev?.request && gone(prev.request) ? { kind: 'id', request: null, closed: false } : prev));
+    const id = request.request_id ?? request._id;
+    if (amountOpen && id !== null) followLobbyInCache(qc, amountKey, { closed: [id], opened: [] }, () => false, SEARCH_PAGE);
   };
 
   /**
@@ -157,19 +159,10 @@ export function useRequestSearch(mounted: RefObject<boolean>, pending: Pending, 
    * count of those left to load grows).
    */
   const followLobby = (update: LobbyUpdate) => {
-    if (!mounted.current) return;
     const closed = closedSet(update.closed);
-    setResult((prev) => {
-      if (prev?.kind === 'id') return prev.request && !prev.closed && closed.has(prev.request) ? { ...prev, closed: true } : prev;
-      if (prev?.kind !== 'amount') return prev;
-      const allShown = prev.rows.length >= knownTotal(prev);
-      const ofAmount = (value: unknown) => sameAmount(value, prev.paise);
-      const { rows, removed, added } = applyLobby(prev.rows, update, (value) => allShown && ofAmount(value));
-      const unseen = allShown ? 0 : update.opened.filter((o) => ofAmount(o.matchValue) && !closed.has(o.row)).length;
-      if (removed === 0 && added === 0 && unseen === 0) return prev;
-      return { ...prev, rows, total: Math.max(rows.length, knownTotal(prev) - removed + added + unseen) };
-    });
+    setIdFound((prev) => (prev?.request && !prev.closed && closed.has(prev.request) ? { ...prev, closed: true } : prev));
+    if (amountOpen) followLobbyInCache(qc, amountKey, update, (value) => sameAmount(value, amountOpen.paise), SEARCH_PAGE);
   };
 
-  return { mode, text, setText, result, loadingMore, search, loadMoreResults, switchMode, clearResult, dropRequest, followLobby };
+  return { mode, text, setText, result, loadingMore: amount.loadingMore, search, loadMoreResults, switchMode, clearResult, dropRequest, followLobby };
 }
