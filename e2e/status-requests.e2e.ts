@@ -1,11 +1,19 @@
 import type { Page } from '@playwright/test';
-import { button, call, expect, newPlayerPage, openSignedIn, registerPlayer, test, watchConsole } from './fixtures';
+import { call, expect, newPlayerPage, openSignedIn, registerPlayer, test, watchConsole } from './fixtures';
 
 // The three match tabs show the same status. A change of the player's own request, made on
 // another device, reaches this page as one stream event and must cost one status request, not
 // one per tab; a waiting request's poll likewise asks once per period for all of them.
 
 const POLL_MS = 4000;
+
+/** Opens a pager tab through the side menu, as a player does. */
+async function dockTo(page: Page, tab: string): Promise<void> {
+  await page.getByTestId('dock-toggle').click();
+  await page.getByTestId('dock-column').getByRole('button', { name: tab, exact: true }).click();
+  await page.getByTestId('dock-toggle').click();
+  await expect(page.getByTestId('header-title').last()).toContainText(tab);
+}
 
 /** Waits until no status request has left for `ms`, then yields how many have. */
 async function settled(page: Page, count: () => number, ms = 1500): Promise<number> {
@@ -36,10 +44,7 @@ test('one status request per change of the own request and per poll, with Home, 
   const streamOpen = page.waitForResponse((r) => r.url().includes('/api/games/events') && r.status() === 200);
   await openSignedIn(page, service, a);
   await streamOpen;
-  for (const tab of ['Create Games', 'Join Games']) {
-    await button(page, tab).click();
-    await expect(page.getByTestId('header-title').last()).toContainText(tab);
-  }
+  for (const tab of ['Create Games', 'Join Games']) await dockTo(page, tab);
 
   // Another device of the same player places a request, then cancels it.
   let before = await settled(page, count);
@@ -61,7 +66,7 @@ test('one status request per change of the own request and per poll, with Home, 
   expect(count() - afterEvent).toBe(2);
 
   // The tabs show what the service holds.
-  await button(page, 'Create Games').click();
+  await dockTo(page, 'Create Games');
   await expect(page.getByText('Waiting for opponent')).toBeVisible();
   expect(errors).toEqual([]);
   // The same answer serves every tab; a direct read agrees.
