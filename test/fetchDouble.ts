@@ -2,8 +2,8 @@
 // configuration to start from, and settling what a screen started.
 
 import { act } from '@testing-library/react-native';
-import { kvStore } from '../src/platform/storage';
-import { CONFIG_CACHE_KEY, loadCachedCoreConfig, resetCoreConfigForTests } from '../src/core/config';
+import { kvStore } from '@/platform/storage';
+import { CONFIG_CACHE_KEY, loadCachedCoreConfig, resetCoreConfigForTests } from '@/core/config';
 
 export type FakeResponse = { status: number; ok: boolean; text: () => Promise<string> };
 

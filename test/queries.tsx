@@ -3,7 +3,7 @@
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { render, type RenderOptions } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
-import { createQueryClient } from '../src/core/queryClient';
+import { createQueryClient } from '@/core/queryClient';
 
 let current: QueryClient | null = null;
 

@@ -3,9 +3,9 @@
 import { afterEach, beforeEach, jest } from '@jest/globals';
 import { act } from '@testing-library/react-native';
 import { createElement, type ComponentType } from 'react';
-import { resetCoreConfigForTests } from '../src/core/config';
-import { subscribeToNotifications, type Notice } from '../src/core/notify';
-import type { StackedScreenProps, TabNavigation } from '../src/navigation/routes';
+import { resetCoreConfigForTests } from '@/core/config';
+import { subscribeToNotifications, type Notice } from '@/core/notify';
+import type { StackedScreenProps, TabNavigation } from '@/navigation/routes';
 import { freshQueryClient, renderWithQueries } from './queries';
 
 /** Collects every notice raised from now on; `stop` ends the collection. */

@@ -1,5 +1,5 @@
 import { Text, type StyleProp, type TextStyle } from 'react-native';
-import { dateTimeText } from '../core/format';
+import { dateTimeText } from '@/core/format';
 
 /** A record's date and time in India time; nothing when the service sent no readable time. */
 export function DateText({ value, style, testID }: { value: unknown; style?: StyleProp<TextStyle>; testID?: string }) {

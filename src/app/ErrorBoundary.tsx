@@ -1,6 +1,6 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { reportError } from '../core/logger';
+import { reportError } from '@/core/logger';
 
 const PANEL_BG = '#04220F';
 const TITLE_COLOR = '#FCA5A5';

@@ -1,9 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useRef, useState, type ComponentProps } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import { openUrl } from '../platform/linking';
-import { APP_NAME, BACKUP_WEB_URL, RETRY_RESET_MS } from '../core/constants';
-import { colors } from '../core/format';
+import { openUrl } from '@/platform/linking';
+import { APP_NAME, BACKUP_WEB_URL, RETRY_RESET_MS } from '@/core/constants';
+import { colors } from '@/core/format';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 

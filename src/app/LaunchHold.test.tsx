@@ -1,9 +1,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
-import { launchAuth, resetAuthForTests } from '../core/auth';
-import { launchCoreConfig, resetCoreConfigForTests } from '../core/config';
-import { LAUNCH_HOLD_MS } from '../core/constants';
+import { launchAuth, resetAuthForTests } from '@/core/auth';
+import { launchCoreConfig, resetCoreConfigForTests } from '@/core/config';
+import { LAUNCH_HOLD_MS } from '@/core/constants';
 import { hangingFetch, installFetch, respond } from '../../test/fetchDouble';
 import { LaunchHold } from './LaunchHold';
 

@@ -1,7 +1,7 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { getAuthState, subscribeAuth } from '../core/auth';
-import { getConfigState, subscribeToCoreConfig } from '../core/config';
-import { LAUNCH_HOLD_MS } from '../core/constants';
+import { getAuthState, subscribeAuth } from '@/core/auth';
+import { getConfigState, subscribeToCoreConfig } from '@/core/config';
+import { LAUNCH_HOLD_MS } from '@/core/constants';
 
 function launchSettled(): boolean {
   const config = getConfigState();

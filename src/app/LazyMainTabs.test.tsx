@@ -5,7 +5,7 @@ import { LazyMainTabs } from './LazyMainTabs';
 
 // What fetching the signed-in stack's code does next: fail, draw, or throw while drawing.
 let mockLoad: 'fail' | 'ok' | 'crash' = 'ok';
-jest.mock('../navigation/MainTabs', () => {
+jest.mock('@/navigation/MainTabs', () => {
   if (mockLoad === 'fail') throw new TypeError('Failed to fetch the stack');
   const { Text: T } = jest.requireActual('react-native');
   return {
@@ -16,7 +16,7 @@ jest.mock('../navigation/MainTabs', () => {
   };
 });
 jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: () => null }));
-jest.mock('../platform/linking', () => ({ openUrl: jest.fn(async () => undefined) }));
+jest.mock('@/platform/linking', () => ({ openUrl: jest.fn(async () => undefined) }));
 
 const spinner = <Text>spinner</Text>;
 

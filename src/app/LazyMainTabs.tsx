@@ -4,7 +4,7 @@ import { ErrorScreen } from './ErrorScreen';
 // The signed-in stack (match screens, wallet, profile and their libraries) is
 // fetched only once someone is signed in; the browser build puts it in its own
 // file, so the sign-in screen starts without it.
-const importMainTabs = () => import('../navigation/MainTabs');
+const importMainTabs = () => import('@/navigation/MainTabs');
 
 type StackProps = { onLoaded: () => void };
 

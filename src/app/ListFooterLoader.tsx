@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 
-import { colors, tints } from '../core/format';
+import { colors, tints } from '@/core/format';
 
 const TINTS = { pill: tints.paleGreen } as const;
 

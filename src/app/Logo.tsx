@@ -1,5 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { colors } from '../core/format';
+import { colors } from '@/core/format';
 
 const LOGO_RADIUS_RATIO = 0.24;
 const LETTER_RATIO = 0.56;

@@ -1,8 +1,8 @@
 import type { QueryKey } from '@tanstack/react-query';
 import { useCallback, type ReactElement } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
-import { colors } from '../core/format';
-import { usePagedQuery, useScreenLoads, type PageFn } from '../core/serverData';
+import { colors } from '@/core/format';
+import { usePagedQuery, useScreenLoads, type PageFn } from '@/core/serverData';
 import { ListFooterLoader } from './ListFooterLoader';
 
 export const END_THRESHOLD = 0.4;

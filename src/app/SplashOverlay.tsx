@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { Animated, Platform } from 'react-native';
-import { SPLASH_DURATION_MS } from '../core/constants';
+import { SPLASH_DURATION_MS } from '@/core/constants';
 import { Logo } from './Logo';
 import { SPLASH_FADE_MS, SPLASH_LOGO_SIZE, splashStyles } from './splashLook';
 

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { View } from 'react-native';
-import { SPLASH_DURATION_MS } from '../core/constants';
-import type { WebViewStyle } from '../navigation/controls/webStyle';
+import { SPLASH_DURATION_MS } from '@/core/constants';
+import type { WebViewStyle } from '@/navigation/controls/webStyle';
 import { Logo } from './Logo';
 import { SPLASH_FADE_MS, SPLASH_LOGO_SIZE, splashStyles } from './splashLook';
 

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { colors } from '../core/format';
+import { colors } from '@/core/format';
 
 // The update dialogs, apart from the gate and the progress host, so their code runs only once
 // one of them is first shown.

@@ -1,13 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Modal, Text } from 'react-native';
-import * as appVersionModule from '../platform/appVersion';
-import { api } from '../core/api';
-import { getForceUpdate, resetRegistriesForTests, setRootNavigation } from '../core/registries';
+import * as appVersionModule from '@/platform/appVersion';
+import { api } from '@/core/api';
+import { getForceUpdate, resetRegistriesForTests, setRootNavigation } from '@/core/registries';
 import { resetUpdateGateForTests, UpdateGate } from './UpdateGate';
 
 // The icon font loads asynchronously and would redraw outside the test's act().
 jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: 'Ionicons' }));
-jest.mock('../platform/appVersion');
+jest.mock('@/platform/appVersion');
 
 const appVersion = jest.mocked(appVersionModule);
 

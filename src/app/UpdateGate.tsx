@@ -1,9 +1,9 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { api } from '../core/api';
-import { navigateTo, setForceUpdate } from '../core/registries';
-import { createStore } from '../core/store';
+import { api } from '@/core/api';
+import { navigateTo, setForceUpdate } from '@/core/registries';
+import { createStore } from '@/core/store';
 import { cmpVersion, localAppVersion } from './update';
-import { text, truthy } from '../core/read';
+import { text, truthy } from '@/core/read';
 import { UpdateOfferDialog, type OfferedUpdate } from './UpdateDialogs';
 
 export type { OfferedUpdate };

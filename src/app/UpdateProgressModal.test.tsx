@@ -1,17 +1,17 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Modal } from 'react-native';
-import * as filesModule from '../platform/files';
-import * as installerModule from '../platform/installer';
+import * as filesModule from '@/platform/files';
+import * as installerModule from '@/platform/installer';
 import { getUpdateState, resetUpdateForTests, startUpdate } from './update';
 import { UpdateProgressModal } from './UpdateProgressModal';
 
 // The icon font loads asynchronously and would redraw outside the test's act().
 jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: 'Ionicons' }));
-jest.mock('../platform/files');
-jest.mock('../platform/installer');
+jest.mock('@/platform/files');
+jest.mock('@/platform/installer');
 // The service announces the package that the mocked download then delivers.
-jest.mock('../core/api', () => {
-  const actual = jest.requireActual('../core/api');
+jest.mock('@/core/api', () => {
+  const actual = jest.requireActual('@/core/api');
   return { ...actual, api: { ...actual.api, appVersion: jest.fn(async () => ({ size: 3, sha256: 'ab'.repeat(32) })) } };
 });
 

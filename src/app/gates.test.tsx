@@ -2,28 +2,28 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Keyboard, Text, TextInput } from 'react-native';
-import { apiGet, resetApiForTests } from '../core/api';
-import { initCoreConfig, resetCoreConfigForTests } from '../core/config';
+import { apiGet, resetApiForTests } from '@/core/api';
+import { initCoreConfig, resetCoreConfigForTests } from '@/core/config';
 import { installFetch, respond } from '../../test/fetchDouble';
 import { BannedGate, CoreConfigGate, ReachabilityGate, SignInGate } from './gates';
 import { RECOVERY_DELAYS_MS } from './recovery';
 
 const mockAuth = { ready: true, loggedIn: false, signOut: jest.fn() };
-jest.mock('../core/auth', () => ({ useAuth: () => mockAuth }));
-jest.mock('../navigation/AuthStack', () => {
+jest.mock('@/core/auth', () => ({ useAuth: () => mockAuth }));
+jest.mock('@/navigation/AuthStack', () => {
   const { Text: T } = jest.requireActual('react-native');
   return { AuthStack: () => <T>signed-out stack</T> };
 });
-jest.mock('../navigation/MainTabs', () => {
+jest.mock('@/navigation/MainTabs', () => {
   const { Text: T } = jest.requireActual('react-native');
   return { MainTabs: () => <T>signed-in stack</T> };
 });
 jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: () => null }));
-jest.mock('../platform/linking', () => ({ openUrl: jest.fn(async () => undefined) }));
+jest.mock('@/platform/linking', () => ({ openUrl: jest.fn(async () => undefined) }));
 
 type Listener<T> = (value: T) => void;
 type BackListener = () => boolean;
-jest.mock('../platform/appState', () => {
+jest.mock('@/platform/appState', () => {
   let active = true;
   const listeners = new Set<Listener<boolean>>();
   return {
@@ -38,7 +38,7 @@ jest.mock('../platform/appState', () => {
     },
   };
 });
-jest.mock('../platform/online', () => {
+jest.mock('@/platform/online', () => {
   const listeners = new Set<() => void>();
   return {
     subscribeBackOnline: (l: () => void) => {
@@ -48,7 +48,7 @@ jest.mock('../platform/online', () => {
     goOnlineForTests: () => listeners.forEach((l) => l()),
   };
 });
-jest.mock('../platform/backHandler', () => {
+jest.mock('@/platform/backHandler', () => {
   const handlers: BackListener[] = [];
   return {
     addBackListener: (h: BackListener) => {

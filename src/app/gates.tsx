@@ -1,15 +1,15 @@
 import type { ReactNode } from 'react';
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Keyboard, StyleSheet, View } from 'react-native';
-import { apiGet, getBanned, getServerReachable, markServerReachable, subscribeToBanned, subscribeToServerReachability } from '../core/api';
-import { useAuth } from '../core/auth';
-import { useCoreConfig } from '../core/config';
-import { colors } from '../core/format';
-import { AuthStack } from '../navigation/AuthStack';
+import { apiGet, getBanned, getServerReachable, markServerReachable, subscribeToBanned, subscribeToServerReachability } from '@/core/api';
+import { useAuth } from '@/core/auth';
+import { useCoreConfig } from '@/core/config';
+import { colors } from '@/core/format';
+import { AuthStack } from '@/navigation/AuthStack';
 import { ErrorScreen } from './ErrorScreen';
 import { LazyMainTabs } from './LazyMainTabs';
-import { addBackListener } from '../platform/backHandler';
-import { setOutOfReach } from '../platform/pageReach';
+import { addBackListener } from '@/platform/backHandler';
+import { setOutOfReach } from '@/platform/pageReach';
 import { useRecoveryProbe } from './recovery';
 
 export function FullScreenSpinner({ label }: { label: string }) {

@@ -1,9 +1,9 @@
-import { type Notice, subscribeToNotifications } from '../core/notify';
-import { registerPager, resetRegistriesForTests, setForceUpdate } from '../core/registries';
-import { exitApp } from '../platform/backHandler';
+import { type Notice, subscribeToNotifications } from '@/core/notify';
+import { registerPager, resetRegistriesForTests, setForceUpdate } from '@/core/registries';
+import { exitApp } from '@/platform/backHandler';
 import { createBackHandler } from './hardwareBack';
 
-jest.mock('../platform/backHandler', () => ({ addBackListener: jest.fn(), exitApp: jest.fn() }));
+jest.mock('@/platform/backHandler', () => ({ addBackListener: jest.fn(), exitApp: jest.fn() }));
 
 function setup({ canGoBack = false, ready = true, pagerHandles = false } = {}) {
   const navigation = { isReady: () => ready, canGoBack: () => canGoBack, goBack: jest.fn() };

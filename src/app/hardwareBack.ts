@@ -1,6 +1,6 @@
-import { notify } from '../core/notify';
-import { getForceUpdate, requestPagerBack } from '../core/registries';
-import { exitApp } from '../platform/backHandler';
+import { notify } from '@/core/notify';
+import { getForceUpdate, requestPagerBack } from '@/core/registries';
+import { exitApp } from '@/platform/backHandler';
 
 export type BackNavigation = { isReady: () => boolean; canGoBack: () => boolean; goBack: () => void };
 

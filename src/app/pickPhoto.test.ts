@@ -1,10 +1,10 @@
-import { subscribeToNotifications, type Notice } from '../core/notify';
-import { pickImage, requestPhotoAccess } from '../platform/imagePicker';
+import { subscribeToNotifications, type Notice } from '@/core/notify';
+import { pickImage, requestPhotoAccess } from '@/platform/imagePicker';
 import { installFetch, respond } from '../../test/fetchDouble';
 import { fakePhoto, type PhotoFailure } from '../../test/images';
 import { pickPhoto, uploadAttachment } from './pickPhoto';
 
-jest.mock('../platform/imagePicker', () => ({ requestPhotoAccess: jest.fn(), pickImage: jest.fn() }));
+jest.mock('@/platform/imagePicker', () => ({ requestPhotoAccess: jest.fn(), pickImage: jest.fn() }));
 
 const access = jest.mocked(requestPhotoAccess);
 const pick = jest.mocked(pickImage);

@@ -1,8 +1,8 @@
 import { useCallback, useState } from 'react';
-import { api, uploadName, type UploadFile } from '../core/api';
-import { notify } from '../core/notify';
-import { saveJpegWithin } from '../platform/imageManipulator';
-import { pickImage, requestPhotoAccess } from '../platform/imagePicker';
+import { api, uploadName, type UploadFile } from '@/core/api';
+import { notify } from '@/core/notify';
+import { saveJpegWithin } from '@/platform/imageManipulator';
+import { pickImage, requestPhotoAccess } from '@/platform/imagePicker';
 
 const PHOTO_QUALITY = 0.7;
 // An attachment (payment photo, QR code, ticket proof) goes at most this long on either side, as

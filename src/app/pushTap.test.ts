@@ -1,4 +1,4 @@
-import { resetRegistriesForTests, setRootNavigation } from '../core/registries';
+import { resetRegistriesForTests, setRootNavigation } from '@/core/registries';
 import { openTappedMatch } from './pushTap';
 
 afterEach(() => resetRegistriesForTests());

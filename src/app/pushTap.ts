@@ -1,5 +1,5 @@
-import { present } from '../core/read';
-import { navigateTo } from '../core/registries';
+import { present } from '@/core/read';
+import { navigateTo } from '@/core/registries';
 
 /** Opens the match room of a tapped push message, when it names a match. */
 export function openTappedMatch(data: Record<string, unknown>): void {

@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { isAppActive, subscribeAppActive } from '../platform/appState';
-import { subscribeBackOnline } from '../platform/online';
+import { isAppActive, subscribeAppActive } from '@/platform/appState';
+import { subscribeBackOnline } from '@/platform/online';
 
 /** Waits between automatic tries while the service is out of reach; the last one repeats. */
 export const RECOVERY_DELAYS_MS = [2000, 4000, 8000, 16000, 30000] as const;

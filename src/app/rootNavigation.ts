@@ -1,4 +1,4 @@
-import type { RootNavigation } from '../core/registries';
+import type { RootNavigation } from '@/core/registries';
 
 export type NavigationContainerHandle = {
   isReady: () => boolean;

@@ -1,10 +1,10 @@
-import * as appVersionModule from '../platform/appVersion';
-import * as filesModule from '../platform/files';
-import type { DownloadProgress, DownloadResult } from '../platform/files';
-import * as installerModule from '../platform/installer';
-import { resetCoreConfigForTests, settings } from '../core/config';
-import { subscribeToNotifications, type Notice } from '../core/notify';
-import { api } from '../core/api';
+import * as appVersionModule from '@/platform/appVersion';
+import * as filesModule from '@/platform/files';
+import type { DownloadProgress, DownloadResult } from '@/platform/files';
+import * as installerModule from '@/platform/installer';
+import { resetCoreConfigForTests, settings } from '@/core/config';
+import { subscribeToNotifications, type Notice } from '@/core/notify';
+import { api } from '@/core/api';
 import {
   cancelUpdate,
   cleanupUpdateCache,
@@ -22,13 +22,13 @@ import {
   type UpdateState,
 } from './update';
 
-jest.mock('../platform/files');
-jest.mock('../core/api', () => {
-  const actual = jest.requireActual('../core/api');
+jest.mock('@/platform/files');
+jest.mock('@/core/api', () => {
+  const actual = jest.requireActual('@/core/api');
   return { ...actual, api: { ...actual.api, appVersion: jest.fn() } };
 });
-jest.mock('../platform/installer');
-jest.mock('../platform/appVersion');
+jest.mock('@/platform/installer');
+jest.mock('@/platform/appVersion');
 
 const files = jest.mocked(filesModule);
 const installer = jest.mocked(installerModule);

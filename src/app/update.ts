@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import { installedVersion } from '../platform/appVersion';
+import { installedVersion } from '@/platform/appVersion';
 import {
   cacheFile,
   contentUri,
@@ -10,14 +10,14 @@ import {
   type DownloadProgress,
   type DownloadResult,
   type FileCheck,
-} from '../platform/files';
-import { downloadWithBrowser, installPackage } from '../platform/installer';
-import { api, timeoutError } from '../core/api';
-import { core, orFallback, settings } from '../core/config';
-import { API_REQUEST_TIMEOUT_FALLBACK_MS } from '../core/constants';
-import { notify } from '../core/notify';
-import { createStore } from '../core/store';
-import { messageOf } from '../core/read';
+} from '@/platform/files';
+import { downloadWithBrowser, installPackage } from '@/platform/installer';
+import { api, timeoutError } from '@/core/api';
+import { core, orFallback, settings } from '@/core/config';
+import { API_REQUEST_TIMEOUT_FALLBACK_MS } from '@/core/constants';
+import { notify } from '@/core/notify';
+import { createStore } from '@/core/store';
+import { messageOf } from '@/core/read';
 
 export type UpdateStatus = 'idle' | 'downloading' | 'installing' | 'done' | 'error';
 export type UpdateState = { visible: boolean; status: UpdateStatus; progress: number; message: string };

@@ -5,7 +5,7 @@ import { installFetch, respond, type FetchCall } from '../../test/fetchDouble';
 import { advance, collectNotices, deferred, fakeAppState, flush } from '../../test/screens';
 import { freshQueryClient, renderWithQueries, testQueryClient } from '../../test/queries';
 import { resetStreams, sendEvent, theStream } from '../../test/streams';
-import { AttentionBanner } from '../navigation/AttentionBanner';
+import { AttentionBanner } from '@/navigation/AttentionBanner';
 import { useAccountWatch } from './accountWatch';
 import { getServerReachable, markServerReachable, resetApiForTests, setToken, trackedFetch } from './api';
 import { resetCoreConfigForTests } from './config';
@@ -16,7 +16,7 @@ import { queryKeys } from './queryClient';
 import { useStatusQuery } from './serverData';
 
 jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: 'Ionicons' }));
-jest.mock('../platform/appState', () => jest.requireActual('../../test/appState').fakeAppState);
+jest.mock('@/platform/appState', () => jest.requireActual('../../test/appState').fakeAppState);
 
 const WAITING = { is_waiting: true, requests: [{ _id: 5, request_id: 5, status: 'waiting', match_id: null }], attention: [] };
 const PLAYING = { is_playing: true, requests: [{ _id: 5, request_id: 5, status: 'playing', match_id: 41 }], attention: [] };

@@ -1,7 +1,7 @@
-import { newRandomId } from '../platform/ids';
-import { kvStore } from '../platform/storage';
-import { secureStore } from '../platform/secureStore';
-import { appendFile } from '../platform/upload';
+import { newRandomId } from '@/platform/ids';
+import { kvStore } from '@/platform/storage';
+import { secureStore } from '@/platform/secureStore';
+import { appendFile } from '@/platform/upload';
 import { core, orFallback } from './config';
 import {
   API_ACTIVITY_DEBOUNCE_FALLBACK_MS,

@@ -1,6 +1,6 @@
 import { act, render, renderHook } from '@testing-library/react-native';
-import * as authSessionModule from '../platform/authSession';
-import type { AuthSessionResult } from '../platform/authSession';
+import * as authSessionModule from '@/platform/authSession';
+import type { AuthSessionResult } from '@/platform/authSession';
 import { apiGet, BASE_URL, getToken, resetApiForTests, setToken } from './api';
 import {
   AuthProvider,
@@ -23,7 +23,7 @@ import { subscribeToNotifications, type Notice } from './notify';
 import * as pushModule from './push';
 import { installFetch, respond, type FetchCall } from '../../test/fetchDouble';
 
-jest.mock('../platform/authSession');
+jest.mock('@/platform/authSession');
 jest.mock('./push');
 
 const session = jest.mocked(authSessionModule);

@@ -1,5 +1,5 @@
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
-import * as authSession from '../platform/authSession';
+import * as authSession from '@/platform/authSession';
 import {
   api,
   authGoogle,

@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import { kvStore } from '../platform/storage';
+import { kvStore } from '@/platform/storage';
 import {
   BASE_URL,
   CORE_FETCH_TIMEOUT_FALLBACK_MS,

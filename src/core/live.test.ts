@@ -13,7 +13,7 @@ import {
 import { installFetch, respond } from '../../test/fetchDouble';
 
 type ActiveListener = (active: boolean) => void;
-jest.mock('../platform/appState', () => {
+jest.mock('@/platform/appState', () => {
   let active = true;
   const listeners = new Set<ActiveListener>();
   return {

@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 
-import { isAppActive, subscribeAppActive } from '../platform/appState';
-import { openEventStream } from '../platform/eventStream';
+import { isAppActive, subscribeAppActive } from '@/platform/appState';
+import { openEventStream } from '@/platform/eventStream';
 import { BASE_URL, getToken, headers, subscribeToUnauthorized } from './api';
 import { useAppActive } from './loaders';
 import { createListenerSet } from './store';

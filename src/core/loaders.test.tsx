@@ -1,11 +1,11 @@
 import { act, renderHook } from '@testing-library/react-native';
 
-import { kvStore } from '../platform/storage';
+import { kvStore } from '@/platform/storage';
 import { type MatchId, useAppActive, useJoinWatcher, useMountedRef, type WatchedStatus, resetJoinWatcherForTests } from './loaders';
 import { type Notice, subscribeToNotifications } from './notify';
 
 type MockActiveListener = (active: boolean) => void;
-jest.mock('../platform/appState', () => {
+jest.mock('@/platform/appState', () => {
   let active = true;
   const listeners = new Set<MockActiveListener>();
   return {

@@ -1,7 +1,7 @@
 import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 
-import { isAppActive, subscribeAppActive } from '../platform/appState';
-import { kvStore } from '../platform/storage';
+import { isAppActive, subscribeAppActive } from '@/platform/appState';
+import { kvStore } from '@/platform/storage';
 import { getServerReachable, subscribeToServerReachability } from './api';
 import { reportError } from './logger';
 import { notify } from './notify';

@@ -3,7 +3,7 @@ import { BASE_URL, resetApiForTests, setToken } from './api';
 import { MAX_REPORTS_PER_RUN, REPORT_MESSAGE_MAX, reportError, resetLoggerForTests } from './logger';
 import { type FetchCall, installFetch, respond } from '../../test/fetchDouble';
 
-jest.mock('../platform/appVersion', () => ({ installedVersion: () => '1.4.2' }));
+jest.mock('@/platform/appVersion', () => ({ installedVersion: () => '1.4.2' }));
 
 const SESSION = 'sessiontoken0123456789abcdefABCDEF';
 

@@ -1,5 +1,5 @@
-import { installedVersion } from '../platform/appVersion';
-import { isDevelopment, platformName } from '../platform/runtime';
+import { installedVersion } from '@/platform/appVersion';
+import { isDevelopment, platformName } from '@/platform/runtime';
 import { api } from './api';
 
 /** Reports per run: a failure that repeats in a loop must not flood the service. */

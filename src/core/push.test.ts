@@ -1,6 +1,6 @@
-import * as appState from '../platform/appState';
-import * as adapter from '../platform/push';
-import type { PushMessage } from '../platform/push';
+import * as appState from '@/platform/appState';
+import * as adapter from '@/platform/push';
+import type { PushMessage } from '@/platform/push';
 import { api } from './api';
 import { reportError } from './logger';
 import { subscribeToNotifications, type Notice } from './notify';
@@ -12,8 +12,8 @@ import {
   setupPushNotifications,
 } from './push';
 
-jest.mock('../platform/push');
-jest.mock('../platform/appState');
+jest.mock('@/platform/push');
+jest.mock('@/platform/appState');
 jest.mock('./logger', () => ({ reportError: jest.fn() }));
 
 const push = jest.mocked(adapter);

@@ -1,6 +1,6 @@
-import { isAppActive, subscribeAppActive } from '../platform/appState';
-import * as push from '../platform/push';
-import type { PushMessage } from '../platform/push';
+import { isAppActive, subscribeAppActive } from '@/platform/appState';
+import * as push from '@/platform/push';
+import type { PushMessage } from '@/platform/push';
 import { api } from './api';
 import { reportError } from './logger';
 import { notify } from './notify';

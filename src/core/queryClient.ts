@@ -1,7 +1,7 @@
 import { focusManager, onlineManager, QueryCache, QueryClient, type QueryKey } from '@tanstack/react-query';
 
-import { isAppActive, subscribeAppActive } from '../platform/appState';
-import { subscribeOnlineState } from '../platform/online';
+import { isAppActive, subscribeAppActive } from '@/platform/appState';
+import { subscribeOnlineState } from '@/platform/online';
 import { ApiError, getServerReachable } from './api';
 import { notify } from './notify';
 import { messageOf } from './read';

@@ -1,8 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { APP_NAME } from '../core/constants';
-import { colors } from '../core/format';
+import { APP_NAME } from '@/core/constants';
+import { colors } from '@/core/format';
 import { Pressable } from './controls/Pressable';
 
 const PALETTE = { white: '#FFFFFF', subtitle: 'rgba(255,255,255,0.75)' } as const;

@@ -1,10 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { useAttention, type AttentionItem } from '../core/accountWatch';
-import { clockText, colors, tints } from '../core/format';
-import { navigateTo } from '../core/registries';
-import { serverNow } from '../core/serverClock';
+import { useAttention, type AttentionItem } from '@/core/accountWatch';
+import { clockText, colors, tints } from '@/core/format';
+import { navigateTo } from '@/core/registries';
+import { serverNow } from '@/core/serverClock';
 import { Pressable } from './controls/Pressable';
 
 const TICK_MS = 1000;

@@ -7,9 +7,9 @@ import { StyleSheet, View } from 'react-native';
 // The signed-out stack's pages with a header, and that header. The sign-in screen is drawn
 // without them, so this file is fetched after the first display (the browser build puts it in
 // a file of its own).
-export { ContactScreen } from '../screens/info/ContactScreen';
-export { DownloadScreen } from '../screens/info/DownloadScreen';
-export { PrivacyScreen } from '../screens/info/PrivacyScreen';
+export { ContactScreen } from '@/screens/info/ContactScreen';
+export { DownloadScreen } from '@/screens/info/DownloadScreen';
+export { PrivacyScreen } from '@/screens/info/PrivacyScreen';
 
 export type SceneRoute = { route: RouteProp<ParamListBase>; options: NativeStackNavigationOptions };
 

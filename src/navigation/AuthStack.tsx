@@ -1,9 +1,9 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
-import { ContactScreen } from '../screens/info/ContactScreen';
-import { DownloadScreen } from '../screens/info/DownloadScreen';
-import { PrivacyScreen } from '../screens/info/PrivacyScreen';
-import { LoginScreen } from '../screens/signin/LoginScreen';
+import { ContactScreen } from '@/screens/info/ContactScreen';
+import { DownloadScreen } from '@/screens/info/DownloadScreen';
+import { PrivacyScreen } from '@/screens/info/PrivacyScreen';
+import { LoginScreen } from '@/screens/signin/LoginScreen';
 import { AUTH_HEADER, authRouteOptions, authRoutes } from './authRoutes';
 import type { AuthRouteName, AuthStackParamList } from './routes';
 import { returnToExistingRoute } from './stackRouter';

@@ -17,10 +17,10 @@ import type {
 } from '@react-navigation/native-stack';
 import { useEffect, useState, useSyncExternalStore, type ComponentType, type ReactElement } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { colors } from '../core/format';
-import { getForceUpdate, subscribeForceUpdate } from '../core/registries';
-import { ErrorScreen } from '../app/ErrorScreen';
-import { LoginScreen } from '../screens/signin/LoginScreen';
+import { colors } from '@/core/format';
+import { getForceUpdate, subscribeForceUpdate } from '@/core/registries';
+import { ErrorScreen } from '@/app/ErrorScreen';
+import { LoginScreen } from '@/screens/signin/LoginScreen';
 import { AUTH_HEADER, authRouteOptions, authRoutes } from './authRoutes';
 import type { AuthRouteName } from './routes';
 import { returnToExistingRoute } from './stackRouter';

@@ -1,6 +1,6 @@
 import { NavigationContainer, createNavigationContainerRef, type ParamListBase } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { getPagerIndex, resetRegistriesForTests, setForceUpdate } from '../core/registries';
+import { getPagerIndex, resetRegistriesForTests, setForceUpdate } from '@/core/registries';
 import { AuthStack } from './AuthStack';
 import { MainTabs } from './MainTabs';
 import type { TabNavigation } from './routes';
@@ -9,19 +9,19 @@ jest.mock('@expo/vector-icons/Ionicons', () => {
   const { Text: T } = jest.requireActual('react-native');
   return { __esModule: true, default: ({ name }: { name: string }) => <T>{`icon:${name}`}</T> };
 });
-jest.mock('../core/auth', () => ({ useAuth: () => ({ signOut: jest.fn() }) }));
-jest.mock('../screens/info/DownloadScreen', () => {
+jest.mock('@/core/auth', () => ({ useAuth: () => ({ signOut: jest.fn() }) }));
+jest.mock('@/screens/info/DownloadScreen', () => {
   const { Text: T } = jest.requireActual('react-native');
   return { DownloadScreen: () => <T>download page</T> };
 });
 
-jest.mock('../screens/support/TicketDetailScreen', () => {
+jest.mock('@/screens/support/TicketDetailScreen', () => {
   const { Text: T } = jest.requireActual('react-native');
   return { TicketDetailScreen: () => <T>ticket page</T> };
 });
 
 const mockFocus: string[] = [];
-jest.mock('../screens/signin/LoginScreen', () => {
+jest.mock('@/screens/signin/LoginScreen', () => {
   const { Text: T } = jest.requireActual('react-native');
   return { LoginScreen: () => <T>sign-in page</T> };
 });

@@ -3,11 +3,11 @@ import { renderWithQueries } from '../../test/queries';
 import { Animated, StyleSheet } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
-import { apiGet, resetApiForTests } from '../core/api';
-import * as registries from '../core/registries';
-import { getHScroll, getPagerIndex, requestPagerBack, resetRegistriesForTests, setHScroll, subscribeTabChange } from '../core/registries';
+import { apiGet, resetApiForTests } from '@/core/api';
+import * as registries from '@/core/registries';
+import { getHScroll, getPagerIndex, requestPagerBack, resetRegistriesForTests, setHScroll, subscribeTabChange } from '@/core/registries';
 import { installFetch, respond, type FakeResponse } from '../../test/fetchDouble';
-import type { BrowserBackGuardOptions } from '../platform/browserBack';
+import type { BrowserBackGuardOptions } from '@/platform/browserBack';
 import { PagerTabs } from './PagerTabs';
 import type { PagerNavigation, PagerRoute, TabNavigation } from './routes';
 
@@ -16,10 +16,10 @@ jest.mock('@expo/vector-icons/Ionicons', () => {
   const { Text } = jest.requireActual('react-native');
   return { __esModule: true, default: ({ name }: { name: string }) => <Text>{`icon:${name}`}</Text> };
 });
-jest.mock('../core/auth', () => ({ useAuth: () => ({ signOut: jest.fn() }) }));
+jest.mock('@/core/auth', () => ({ useAuth: () => ({ signOut: jest.fn() }) }));
 // The browser's history is the adapter's; the pager's side of it is what is checked here.
 const mockBrowserBack: { options?: BrowserBackGuardOptions; refreshes: number } = { refreshes: 0 };
-jest.mock('../platform/browserBack', () => ({
+jest.mock('@/platform/browserBack', () => ({
   guardBrowserBack: (options: BrowserBackGuardOptions) => {
     mockBrowserBack.options = options;
     return { refresh: () => void (mockBrowserBack.refreshes += 1), release: () => (mockBrowserBack.options = undefined) };

@@ -8,9 +8,9 @@ import {
   type GestureType,
   type PanGestureHandlerEventPayload,
 } from './gestures';
-import { subscribeToApiActivity } from '../core/api';
-import { useAuth } from '../core/auth';
-import { colors } from '../core/format';
+import { subscribeToApiActivity } from '@/core/api';
+import { useAuth } from '@/core/auth';
+import { colors } from '@/core/format';
 import {
   emitTabChange,
   getExternalGestures,
@@ -20,7 +20,7 @@ import {
   subscribeExternalGestures,
   subscribeHScroll,
   type TabKey,
-} from '../core/registries';
+} from '@/core/registries';
 import { AppHeader } from './AppHeader';
 import { AttentionBanner } from './AttentionBanner';
 import { Dock } from './dock/Dock';
@@ -31,9 +31,9 @@ import type { PagerNavigation, PagerRoute, TabNavigation } from './routes';
 import { confirmSignOut } from './signOut';
 import { HOME_INDEX, TABS, tabIndexOf, type TabScreenProps } from './tabs';
 import { useAnimatedValue } from './controls/useAnimatedValue';
-import { guardBrowserBack, type BrowserBackGuard } from '../platform/browserBack';
-import { pinScroll, setOutOfReach } from '../platform/pageReach';
-import { swallowNextClick } from '../platform/swipeClick';
+import { guardBrowserBack, type BrowserBackGuard } from '@/platform/browserBack';
+import { pinScroll, setOutOfReach } from '@/platform/pageReach';
+import { swallowNextClick } from '@/platform/swipeClick';
 
 const useNativeDriver = Platform.OS !== 'web';
 

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { renderWithQueries } from '../../test/queries';
 import { Text } from 'react-native';
-import { subscribeToNotifications, type Notice } from '../core/notify';
-import { resetRegistriesForTests, setForceUpdate } from '../core/registries';
+import { subscribeToNotifications, type Notice } from '@/core/notify';
+import { resetRegistriesForTests, setForceUpdate } from '@/core/registries';
 import { matchTitle, ticketTitle, type HeaderTitle, type StackedScreenProps } from './routes';
 import { Wrapped } from './Wrapped';
 
@@ -11,7 +11,7 @@ jest.mock('@expo/vector-icons/Ionicons', () => {
   return { __esModule: true, default: ({ name }: { name: string }) => <T>{`icon:${name}`}</T> };
 });
 const mockSignOut = jest.fn();
-jest.mock('../core/auth', () => ({ useAuth: () => ({ signOut: mockSignOut }) }));
+jest.mock('@/core/auth', () => ({ useAuth: () => ({ signOut: mockSignOut }) }));
 
 function Screen({ route }: StackedScreenProps) {
   return <Text>{`screen of ${route.name}`}</Text>;

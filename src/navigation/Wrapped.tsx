@@ -1,9 +1,9 @@
 import type { ComponentType } from 'react';
 import { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { useAuth } from '../core/auth';
-import { colors } from '../core/format';
-import { getForceUpdate, subscribeForceUpdate } from '../core/registries';
+import { useAuth } from '@/core/auth';
+import { colors } from '@/core/format';
+import { getForceUpdate, subscribeForceUpdate } from '@/core/registries';
 import { AppHeader } from './AppHeader';
 import { AttentionBanner } from './AttentionBanner';
 import { PAGER_ROUTE, resolveTitle, type HeaderTitle, type StackedScreenProps } from './routes';

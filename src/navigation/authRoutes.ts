@@ -1,5 +1,5 @@
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
-import { colors } from '../core/format';
+import { colors } from '@/core/format';
 import type { AuthRouteName } from './routes';
 
 // The signed-out stack's routes and header, shared by the phone's stack (AuthStack.tsx) and the

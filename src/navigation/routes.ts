@@ -1,7 +1,7 @@
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { RouteProp } from '@react-navigation/native';
-import { APP_NAME } from '../core/constants';
-import type { TabKey } from '../core/registries';
+import { APP_NAME } from '@/core/constants';
+import type { TabKey } from '@/core/registries';
 
 // Route names are the visible titles; every screen addresses others by these exact texts.
 

@@ -1,4 +1,4 @@
-import { notify } from '../core/notify';
+import { notify } from '@/core/notify';
 
 /** Asks before signing out; only the confirm button signs out. */
 export function confirmSignOut(signOut: () => unknown): void {

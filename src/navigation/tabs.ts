@@ -1,11 +1,11 @@
 import type Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps, ComponentType } from 'react';
-import type { TabKey } from '../core/registries';
-import { AvailableMatchesScreen } from '../screens/matches/AvailableMatchesScreen';
-import { CreateGamesScreen } from '../screens/matches/CreateGamesScreen';
-import { HomeScreen } from '../screens/matches/HomeScreen';
-import { RecentMatchesScreen } from '../screens/matches/RecentMatchesScreen';
-import { ProfileScreen } from '../screens/profile/ProfileScreen';
+import type { TabKey } from '@/core/registries';
+import { AvailableMatchesScreen } from '@/screens/matches/AvailableMatchesScreen';
+import { CreateGamesScreen } from '@/screens/matches/CreateGamesScreen';
+import { HomeScreen } from '@/screens/matches/HomeScreen';
+import { RecentMatchesScreen } from '@/screens/matches/RecentMatchesScreen';
+import { ProfileScreen } from '@/screens/profile/ProfileScreen';
 import type { TabNavigation } from './routes';
 
 export type IconName = ComponentProps<typeof Ionicons>['name'];

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image, StyleSheet, View, type StyleProp, type ViewProps, type ViewStyle } from 'react-native';
-import { mediaUrl } from '../../core/api';
-import { colors } from '../../core/format';
+import { mediaUrl } from '@/core/api';
+import { colors } from '@/core/format';
 
 const PALETTE = { fallback: '#EAF3EE' } as const;
 const ICON_SHARE = 0.55;

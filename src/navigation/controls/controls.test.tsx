@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Animated, StyleSheet, Text } from 'react-native';
-import { ORIGIN } from '../../core/api';
+import { ORIGIN } from '@/core/api';
 import { Avatar } from './Avatar';
 import { FadeInView } from './FadeInView';
 import { Pressable } from './Pressable';

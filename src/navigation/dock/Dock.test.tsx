@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Dimensions, Platform, StyleSheet } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
-import { TABS } from '../tabs';
+import { TABS } from '@/navigation/tabs';
 import { Dock } from './Dock';
 import { clampDockPosition, initialDockPosition, opensUpward } from './dockRules';
 

@@ -10,12 +10,12 @@ import {
   useWindowDimensions,
   type LayoutChangeEvent,
 } from 'react-native';
-import { Gesture, GestureDetector, type PanGestureHandlerEventPayload } from '../gestures';
-import { colors } from '../../core/format';
-import { Pressable } from '../controls/Pressable';
-import type { TabEntry } from '../tabs';
+import { Gesture, GestureDetector, type PanGestureHandlerEventPayload } from '@/navigation/gestures';
+import { colors } from '@/core/format';
+import { Pressable } from '@/navigation/controls/Pressable';
+import type { TabEntry } from '@/navigation/tabs';
 import { clampDockPosition, initialDockPosition, opensUpward } from './dockRules';
-import { useAnimatedValue } from '../controls/useAnimatedValue';
+import { useAnimatedValue } from '@/navigation/controls/useAnimatedValue';
 
 const useNativeDriver = Platform.OS !== 'web';
 // A browser draws a scaled toggle over the dimmed page with a grey square below it, so the

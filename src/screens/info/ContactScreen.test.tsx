@@ -1,7 +1,7 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { resetApiForTests } from '../../core/api';
-import { fetchCoreConfig, resetCoreConfigForTests, type ConfigRecord } from '../../core/config';
-import { subscribeToNotifications, type Notice } from '../../core/notify';
+import { resetApiForTests } from '@/core/api';
+import { fetchCoreConfig, resetCoreConfigForTests, type ConfigRecord } from '@/core/config';
+import { subscribeToNotifications, type Notice } from '@/core/notify';
 import { installFetch, respond, type FakeResponse, type FetchCall } from '../../../test/fetchDouble';
 import { ContactScreen } from './ContactScreen';
 

@@ -1,14 +1,14 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { api } from '../../core/api';
-import { colors } from '../../core/format';
-import { useMountedRef } from '../../core/loaders';
-import { notify } from '../../core/notify';
-import { Pressable } from '../../navigation/controls/Pressable';
-import { TextInput } from '../../navigation/controls/TextInput';
+import { api } from '@/core/api';
+import { colors } from '@/core/format';
+import { useMountedRef } from '@/core/loaders';
+import { notify } from '@/core/notify';
+import { Pressable } from '@/navigation/controls/Pressable';
+import { TextInput } from '@/navigation/controls/TextInput';
 import { contactError, contactHoursLine, contactLimits, type ContactForm } from './pages';
-import { messageOf } from '../../core/read';
+import { messageOf } from '@/core/read';
 
 const EMPTY: ContactForm = { name: '', email: '', message: '' };
 const TINTS = { field: '#FAFAFA' } as const;

@@ -1,14 +1,14 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import * as updateModule from '../../app/update';
-import { resetCoreConfigForTests, settings } from '../../core/config';
-import { resetRegistriesForTests, setForceUpdate } from '../../core/registries';
-import * as linkingModule from '../../platform/linking';
+import * as updateModule from '@/app/update';
+import { resetCoreConfigForTests, settings } from '@/core/config';
+import { resetRegistriesForTests, setForceUpdate } from '@/core/registries';
+import * as linkingModule from '@/platform/linking';
 import { DownloadScreen } from './DownloadScreen';
 
 // The icon font loads asynchronously and would redraw outside the test's act().
 jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: 'Ionicons' }));
-jest.mock('../../app/update');
-jest.mock('../../platform/linking');
+jest.mock('@/app/update');
+jest.mock('@/platform/linking');
 
 const update = jest.mocked(updateModule);
 const linking = jest.mocked(linkingModule);

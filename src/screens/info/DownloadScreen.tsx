@@ -1,12 +1,12 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useSyncExternalStore, type ComponentProps } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { startUpdate } from '../../app/update';
-import { settings } from '../../core/config';
-import { APP_NAME } from '../../core/constants';
-import { colors } from '../../core/format';
-import { getForceUpdate, subscribeForceUpdate } from '../../core/registries';
-import { openUrl } from '../../platform/linking';
+import { startUpdate } from '@/app/update';
+import { settings } from '@/core/config';
+import { APP_NAME } from '@/core/constants';
+import { colors } from '@/core/format';
+import { getForceUpdate, subscribeForceUpdate } from '@/core/registries';
+import { openUrl } from '@/platform/linking';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 

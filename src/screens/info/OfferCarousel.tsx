@@ -1,11 +1,11 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useMemo } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Gesture, GestureDetector } from '../../navigation/gestures';
-import { colors, tints } from '../../core/format';
-import { registerExternalGesture, setHScroll } from '../../core/registries';
-import { FadeInView } from '../../navigation/controls/FadeInView';
-import { Pressable } from '../../navigation/controls/Pressable';
+import { Gesture, GestureDetector } from '@/navigation/gestures';
+import { colors, tints } from '@/core/format';
+import { registerExternalGesture, setHScroll } from '@/core/registries';
+import { FadeInView } from '@/navigation/controls/FadeInView';
+import { Pressable } from '@/navigation/controls/Pressable';
 import type { Offer } from './offers';
 
 const CARD_WIDTH = 260;

@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { resetApiForTests } from '../../core/api';
-import { APP_NAME } from '../../core/constants';
-import { getExternalGestures, getHScroll, resetRegistriesForTests, setHScroll } from '../../core/registries';
+import { resetApiForTests } from '@/core/api';
+import { APP_NAME } from '@/core/constants';
+import { getExternalGestures, getHScroll, resetRegistriesForTests, setHScroll } from '@/core/registries';
 import { configure, installFetch, respond, settle } from '../../../test/fetchDouble';
-import type { MainNavigation } from '../../navigation/routes';
+import type { MainNavigation } from '@/navigation/routes';
 import { OffersScreen } from './OffersScreen';
 
 // Icons draw nothing here; the real symbol table stays, so unknown names still fall back.

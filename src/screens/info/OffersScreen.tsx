@@ -1,10 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Fragment } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { colors, tints } from '../../core/format';
-import { FadeInView } from '../../navigation/controls/FadeInView';
-import { Pressable } from '../../navigation/controls/Pressable';
-import { PAGER_ROUTE, type MainRouteName, type StackedScreenProps } from '../../navigation/routes';
+import { colors, tints } from '@/core/format';
+import { FadeInView } from '@/navigation/controls/FadeInView';
+import { Pressable } from '@/navigation/controls/Pressable';
+import { PAGER_ROUTE, type MainRouteName, type StackedScreenProps } from '@/navigation/routes';
 import { iconName, OfferCarousel } from './OfferCarousel';
 import { features, howToPlaySteps, offers, offerTarget, type Offer } from './offers';
 import { useConfigRefresh } from './PageSections';

@@ -1,8 +1,8 @@
 import { useCallback, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { fetchCoreConfig } from '../../core/config';
-import { colors } from '../../core/format';
-import { useMountedRef } from '../../core/loaders';
+import { fetchCoreConfig } from '@/core/config';
+import { colors } from '@/core/format';
+import { useMountedRef } from '@/core/loaders';
 import type { PageSection } from './pages';
 
 /** Each section: its title as a small heading, its body as a paragraph. */

@@ -1,7 +1,7 @@
 // The offers page's content, read from the configuration each time the page draws.
-import { core } from '../../core/config';
-import { APP_NAME } from '../../core/constants';
-import type { TabKey } from '../../core/registries';
+import { core } from '@/core/config';
+import { APP_NAME } from '@/core/constants';
+import type { TabKey } from '@/core/registries';
 
 export type Offer = { id: string; tag: string; icon: string; title: string; body: string; cta: string; go: string };
 export type Feature = { icon: string; title: string; body: string };

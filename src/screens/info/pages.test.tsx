@@ -1,13 +1,13 @@
 import { act, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { fetchCoreConfig, resetCoreConfigForTests, type ConfigRecord } from '../../core/config';
+import { fetchCoreConfig, resetCoreConfigForTests, type ConfigRecord } from '@/core/config';
 import { installFetch, respond } from '../../../test/fetchDouble';
 import { AboutScreen } from './AboutScreen';
 import { aboutSections, contactError, contactHoursLine, contactLimits, privacySections } from './pages';
 import { PrivacyScreen } from './PrivacyScreen';
 
 jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: 'Ionicons' }));
-jest.mock('../../app/update', () => ({ localAppVersion: () => '1.4.2' }));
+jest.mock('@/app/update', () => ({ localAppVersion: () => '1.4.2' }));
 
 async function loadConfig(record: ConfigRecord): Promise<void> {
   resetCoreConfigForTests();

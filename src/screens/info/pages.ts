@@ -1,6 +1,6 @@
 // Reading the about, privacy and contact texts and limits from the configuration, leniently.
-import { core, LIMIT_FALLBACKS, orFallback } from '../../core/config';
-import { APP_NAME } from '../../core/constants';
+import { core, LIMIT_FALLBACKS, orFallback } from '@/core/config';
+import { APP_NAME } from '@/core/constants';
 
 export type PageSection = { title: string; body: string };
 

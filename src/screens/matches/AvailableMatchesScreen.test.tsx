@@ -1,16 +1,16 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { api, ApiError, resetApiForTests, setToken, UnconfirmedError } from '../../core/api';
-import { getCoreConfig, resetCoreConfigForTests } from '../../core/config';
-import { emitTabChange, resetRegistriesForTests } from '../../core/registries';
+import { api, ApiError, resetApiForTests, setToken, UnconfirmedError } from '@/core/api';
+import { getCoreConfig, resetCoreConfigForTests } from '@/core/config';
+import { emitTabChange, resetRegistriesForTests } from '@/core/registries';
 import { AvailableMatchesScreen } from './AvailableMatchesScreen';
 import { collectNotices, deferred, fakeAppState, fakeTabNavigation, flush } from '../../../test/screens';
 import { renderWithQueries } from '../../../test/queries';
 import { acceptStream, type FakeStream, resetStreams, sendEvent, theStream } from '../../../test/streams';
 
-jest.mock('../../platform/appState', () => jest.requireActual('../../../test/appState').fakeAppState);
+jest.mock('@/platform/appState', () => jest.requireActual('../../../test/appState').fakeAppState);
 jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: 'Ionicons' }));
-jest.mock('../../core/api', () => {
-  const actual = jest.requireActual('../../core/api');
+jest.mock('@/core/api', () => {
+  const actual = jest.requireActual('@/core/api');
   return {
     ...actual,
     api: {

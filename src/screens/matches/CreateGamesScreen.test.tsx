@@ -1,18 +1,18 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { api, ApiError, resetApiForTests, setToken, UnconfirmedError } from '../../core/api';
-import { getCoreConfig, resetCoreConfigForTests, settings } from '../../core/config';
-import { emitTabChange, resetRegistriesForTests } from '../../core/registries';
+import { api, ApiError, resetApiForTests, setToken, UnconfirmedError } from '@/core/api';
+import { getCoreConfig, resetCoreConfigForTests, settings } from '@/core/config';
+import { emitTabChange, resetRegistriesForTests } from '@/core/registries';
 import { resetStreams, sendEvent, theStream } from '../../../test/streams';
-import { useAccountWatch } from '../../core/accountWatch';
-import * as clipboard from '../../platform/clipboard';
+import { useAccountWatch } from '@/core/accountWatch';
+import * as clipboard from '@/platform/clipboard';
 import { CreateGamesScreen } from './CreateGamesScreen';
 import { advance, collectNotices, deferred, fakeAppState, fakeTabNavigation, flush } from '../../../test/screens';
 import { freshQueryClient, renderWithQueries } from '../../../test/queries';
 
 jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: 'Ionicons' }));
-jest.mock('../../core/api', () => {
-  const actual = jest.requireActual('../../core/api');
+jest.mock('@/core/api', () => {
+  const actual = jest.requireActual('@/core/api');
   return {
     ...actual,
     api: {
@@ -24,8 +24,8 @@ jest.mock('../../core/api', () => {
     },
   };
 });
-jest.mock('../../platform/clipboard', () => ({ copyText: jest.fn() }));
-jest.mock('../../platform/appState', () => jest.requireActual('../../../test/appState').fakeAppState);
+jest.mock('@/platform/clipboard', () => ({ copyText: jest.fn() }));
+jest.mock('@/platform/appState', () => jest.requireActual('../../../test/appState').fakeAppState);
 
 const mocked = jest.mocked(api);
 const copyText = jest.mocked(clipboard.copyText);

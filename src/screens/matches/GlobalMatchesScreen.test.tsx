@@ -1,14 +1,14 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
-import { api, ApiError } from '../../core/api';
-import { getCoreConfig, resetCoreConfigForTests } from '../../core/config';
-import type { StackedScreenProps } from '../../navigation/routes';
+import { api, ApiError } from '@/core/api';
+import { getCoreConfig, resetCoreConfigForTests } from '@/core/config';
+import type { StackedScreenProps } from '@/navigation/routes';
 import { GlobalMatchesScreen } from './GlobalMatchesScreen';
 import { renderWithQueries, testQueryClient } from '../../../test/queries';
 import { collectNotices, flush } from '../../../test/screens';
 
 jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: 'Ionicons' }));
-jest.mock('../../core/api', () => {
-  const actual = jest.requireActual('../../core/api');
+jest.mock('@/core/api', () => {
+  const actual = jest.requireActual('@/core/api');
   return { ...actual, api: { completedMatches: jest.fn() } };
 });
 

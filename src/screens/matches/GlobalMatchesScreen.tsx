@@ -1,12 +1,12 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { api } from '../../core/api';
-import { core, pageSizeOr } from '../../core/config';
-import { colors, money } from '../../core/format';
-import { queryKeys } from '../../core/queryClient';
-import type { Page } from '../../core/serverData';
-import type { StackedScreenProps } from '../../navigation/routes';
+import { api } from '@/core/api';
+import { core, pageSizeOr } from '@/core/config';
+import { colors, money } from '@/core/format';
+import { queryKeys } from '@/core/queryClient';
+import type { Page } from '@/core/serverData';
+import type { StackedScreenProps } from '@/navigation/routes';
 import { PagedMatchList, PlayerName } from './parts';
 import { fieldOf, nameOrId, readMatchRows, totalOf, winnerSide, type MatchRow } from './records';
 

@@ -1,29 +1,29 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
-import { initialDockPosition } from '../../navigation/dock/dockRules';
-import { SWIPE_HINT } from '../../navigation/layout';
-import { api, ApiError, resetApiForTests, setToken } from '../../core/api';
-import * as auth from '../../core/auth';
-import { getCoreConfig, resetCoreConfigForTests } from '../../core/config';
-import { emitTabChange, resetRegistriesForTests } from '../../core/registries';
-import { resetJoinWatcherForTests } from '../../core/loaders';
+import { initialDockPosition } from '@/navigation/dock/dockRules';
+import { SWIPE_HINT } from '@/navigation/layout';
+import { api, ApiError, resetApiForTests, setToken } from '@/core/api';
+import * as auth from '@/core/auth';
+import { getCoreConfig, resetCoreConfigForTests } from '@/core/config';
+import { emitTabChange, resetRegistriesForTests } from '@/core/registries';
+import { resetJoinWatcherForTests } from '@/core/loaders';
 import { acceptStream, openStreams, resetStreams, sendEvent, theStream } from '../../../test/streams';
 import { HomeScreen } from './HomeScreen';
 import { advance, collectNotices, fakeAppState, fakeTabNavigation, flush } from '../../../test/screens';
 import { freshQueryClient, renderWithQueries } from '../../../test/queries';
-import { useAccountWatch } from '../../core/accountWatch';
+import { useAccountWatch } from '@/core/accountWatch';
 
 jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: 'Ionicons' }));
-jest.mock('../../core/api', () => {
-  const actual = jest.requireActual('../../core/api');
+jest.mock('@/core/api', () => {
+  const actual = jest.requireActual('@/core/api');
   return {
     ...actual,
     api: { me: jest.fn(), balance: jest.fn(), status: jest.fn(), completedMatches: jest.fn() },
   };
 });
-jest.mock('../../core/auth', () => ({ getGoogleIdToken: jest.fn(), verifyWithGoogle: jest.fn() }));
-jest.mock('../../platform/appState', () => jest.requireActual('../../../test/appState').fakeAppState);
+jest.mock('@/core/auth', () => ({ getGoogleIdToken: jest.fn(), verifyWithGoogle: jest.fn() }));
+jest.mock('@/platform/appState', () => jest.requireActual('../../../test/appState').fakeAppState);
 
 const mocked = jest.mocked(api);
 const googleToken = jest.mocked(auth.getGoogleIdToken);

@@ -1,19 +1,19 @@
 import { act, screen } from '@testing-library/react-native';
-import { useAccountWatch } from '../../core/accountWatch';
-import { BASE_URL, resetApiForTests, setToken } from '../../core/api';
-import { CONFIG_CACHE_KEY, loadCachedCoreConfig, resetCoreConfigForTests } from '../../core/config';
-import { type Notice, subscribeToNotifications } from '../../core/notify';
+import { useAccountWatch } from '@/core/accountWatch';
+import { BASE_URL, resetApiForTests, setToken } from '@/core/api';
+import { CONFIG_CACHE_KEY, loadCachedCoreConfig, resetCoreConfigForTests } from '@/core/config';
+import { type Notice, subscribeToNotifications } from '@/core/notify';
 import { acceptStream, allStreams, dropStream, type FakeStream, openStreams, refuseStream, resetStreams, sendEvent, theStream } from '../../../test/streams';
 import { type FakeResponse, type FetchCall, installFetch, respond, settle } from '../../../test/fetchDouble';
 import { renderWithQueries } from '../../../test/queries';
 import { deferred } from '../../../test/screens';
-import type { MainNavigation } from '../../navigation/routes';
-import { kvStore } from '../../platform/storage';
+import type { MainNavigation } from '@/navigation/routes';
+import { kvStore } from '@/platform/storage';
 import { MatchScreen } from './MatchScreen';
 
 jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: 'Ionicons' }));
-jest.mock('../../platform/clipboard', () => ({ copyText: jest.fn(async () => undefined) }));
-jest.mock('../../platform/appState', () => jest.requireActual('../../../test/appState').fakeAppState);
+jest.mock('@/platform/clipboard', () => ({ copyText: jest.fn(async () => undefined) }));
+jest.mock('@/platform/appState', () => jest.requireActual('../../../test/appState').fakeAppState);
 const appState = jest.requireMock<{ setActive: (a: boolean) => void }>('../../platform/appState');
 
 type Rec = Record<string, unknown>;

@@ -1,24 +1,24 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { Keyboard, StyleSheet } from 'react-native';
-import { useAccountWatch } from '../../core/accountWatch';
-import { apiGet, BASE_URL, resetApiForTests, setToken } from '../../core/api';
-import { resetAuthForTests, signIn } from '../../core/auth';
-import { CONFIG_CACHE_KEY, loadCachedCoreConfig, resetCoreConfigForTests } from '../../core/config';
-import { type Notice, subscribeToNotifications } from '../../core/notify';
+import { useAccountWatch } from '@/core/accountWatch';
+import { apiGet, BASE_URL, resetApiForTests, setToken } from '@/core/api';
+import { resetAuthForTests, signIn } from '@/core/auth';
+import { CONFIG_CACHE_KEY, loadCachedCoreConfig, resetCoreConfigForTests } from '@/core/config';
+import { type Notice, subscribeToNotifications } from '@/core/notify';
 import { type FakeResponse, type FetchCall, installFetch, respond } from '../../../test/fetchDouble';
 import { renderWithQueries } from '../../../test/queries';
 import { deferred } from '../../../test/screens';
-import type { MainNavigation } from '../../navigation/routes';
-import { kvStore } from '../../platform/storage';
+import type { MainNavigation } from '@/navigation/routes';
+import { kvStore } from '@/platform/storage';
 import { MatchScreen } from './MatchScreen';
 import { NOTES } from './room/actions';
 
 jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: 'Ionicons' }));
-jest.mock('../../platform/clipboard', () => ({ copyText: jest.fn(async () => undefined) }));
+jest.mock('@/platform/clipboard', () => ({ copyText: jest.fn(async () => undefined) }));
 
 type ActiveListener = (active: boolean) => void;
-jest.mock('../../platform/appState', () => {
+jest.mock('@/platform/appState', () => {
   let active = true;
   const listeners = new Set<ActiveListener>();
   return {

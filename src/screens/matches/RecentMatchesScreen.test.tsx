@@ -1,21 +1,21 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
-import { initialDockPosition } from '../../navigation/dock/dockRules';
-import { api, ApiError } from '../../core/api';
-import { getCoreConfig, resetCoreConfigForTests } from '../../core/config';
-import { MONEY_KEYS } from '../../core/queryClient';
-import { invalidateAll } from '../../core/serverData';
-import * as clipboard from '../../platform/clipboard';
+import { initialDockPosition } from '@/navigation/dock/dockRules';
+import { api, ApiError } from '@/core/api';
+import { getCoreConfig, resetCoreConfigForTests } from '@/core/config';
+import { MONEY_KEYS } from '@/core/queryClient';
+import { invalidateAll } from '@/core/serverData';
+import * as clipboard from '@/platform/clipboard';
 import { RecentMatchesScreen } from './RecentMatchesScreen';
 import { renderWithQueries, testQueryClient } from '../../../test/queries';
 import { collectNotices, deferred, fakeTabNavigation, flush } from '../../../test/screens';
 
 jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: 'Ionicons' }));
-jest.mock('../../core/api', () => {
-  const actual = jest.requireActual('../../core/api');
+jest.mock('@/core/api', () => {
+  const actual = jest.requireActual('@/core/api');
   return { ...actual, api: { recentMatches: jest.fn() } };
 });
-jest.mock('../../platform/clipboard', () => ({ copyText: jest.fn() }));
+jest.mock('@/platform/clipboard', () => ({ copyText: jest.fn() }));
 
 const mocked = jest.mocked(api);
 const copyText = jest.mocked(clipboard.copyText);

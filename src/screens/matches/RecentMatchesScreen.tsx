@@ -1,17 +1,17 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo, useCallback } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { api } from '../../core/api';
-import { core, pageSizeOr } from '../../core/config';
-import { colors, money, STATUS_COLORS, type StatusColor } from '../../core/format';
-import type { MatchId } from '../../core/loaders';
-import { queryKeys } from '../../core/queryClient';
-import type { Page } from '../../core/serverData';
-import { Avatar } from '../../navigation/controls/Avatar';
-import { useDockRoom } from '../../navigation/layout';
-import { Pressable } from '../../navigation/controls/Pressable';
-import type { TabScreenProps } from '../../navigation/tabs';
-import { copyText } from '../../platform/clipboard';
+import { api } from '@/core/api';
+import { core, pageSizeOr } from '@/core/config';
+import { colors, money, STATUS_COLORS, type StatusColor } from '@/core/format';
+import type { MatchId } from '@/core/loaders';
+import { queryKeys } from '@/core/queryClient';
+import type { Page } from '@/core/serverData';
+import { Avatar } from '@/navigation/controls/Avatar';
+import { useDockRoom } from '@/navigation/layout';
+import { Pressable } from '@/navigation/controls/Pressable';
+import type { TabScreenProps } from '@/navigation/tabs';
+import { copyText } from '@/platform/clipboard';
 import { PagedMatchList } from './parts';
 import { fieldOf, nameOrIdOrDash, present, readMatchRows, totalOf, type MatchRow } from './records';
 

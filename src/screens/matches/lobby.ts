@@ -3,9 +3,9 @@
 
 import type { QueryClient, QueryKey } from '@tanstack/react-query';
 
-import type { LobbyChange } from '../../core/lobby';
-import { toPaise } from '../../core/money';
-import { nextOffset } from '../../core/serverData';
+import type { LobbyChange } from '@/core/lobby';
+import { toPaise } from '@/core/money';
+import { nextOffset } from '@/core/serverData';
 import { readOpenRequest, sameId, type OpenRequest } from './records';
 
 export type LobbyUpdate = {

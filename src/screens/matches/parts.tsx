@@ -1,10 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ReactElement } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import { PagedList, type PagedListProps } from '../../app/ScreenList';
-import { colors, money, trustTag } from '../../core/format';
-import { Avatar } from '../../navigation/controls/Avatar';
-import { Pressable } from '../../navigation/controls/Pressable';
+import { PagedList, type PagedListProps } from '@/app/ScreenList';
+import { colors, money, trustTag } from '@/core/format';
+import { Avatar } from '@/navigation/controls/Avatar';
+import { Pressable } from '@/navigation/controls/Pressable';
 import { nameOrId, type MatchRow, type OpenRequest } from './records';
 
 const TINTS = { winner: '#DCFCE7', winnerText: '#166534', pill: '#EAF3EE' } as const;

@@ -4,11 +4,11 @@
 import type { IdSearchRequest, MatchRecord, OpenRequestRow } from '../../../contract/matches';
 import type { Static } from '../../../contract/schema';
 import type { StatusAnswer } from '../../../contract/accounts';
-import { shortName } from '../../core/format';
-import type { MatchId } from '../../core/loaders';
-import { fieldsOf, idOf, listOf, present, text, truthy, type Lenient } from '../../core/read';
+import { shortName } from '@/core/format';
+import type { MatchId } from '@/core/loaders';
+import { fieldsOf, idOf, listOf, present, text, truthy, type Lenient } from '@/core/read';
 
-export { fieldOf, idOf as readId, messageOf, parseDecimal, present, readBalance, totalOf, truthy, type BalanceRecord } from '../../core/read';
+export { fieldOf, idOf as readId, messageOf, parseDecimal, present, readBalance, totalOf, truthy, type BalanceRecord } from '@/core/read';
 
 export type { MatchId };
 

@@ -1,10 +1,10 @@
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { type RefObject, useEffect, useState } from 'react';
-import { api } from '../../core/api';
-import { paiseText, readPositiveAmount } from '../../core/money';
-import { notify } from '../../core/notify';
-import { queryKeys } from '../../core/queryClient';
-import { usePagedQuery, type Page } from '../../core/serverData';
+import { api } from '@/core/api';
+import { paiseText, readPositiveAmount } from '@/core/money';
+import { notify } from '@/core/notify';
+import { queryKeys } from '@/core/queryClient';
+import { usePagedQuery, type Page } from '@/core/serverData';
 import { fieldOf, messageOf, parseMatchIdText, readIdResult, readOpenRequests, sameId, totalOf, type OpenRequest } from './records';
 import { closedSet, followLobbyInCache, sameAmount, type LobbyUpdate } from './lobby';
 

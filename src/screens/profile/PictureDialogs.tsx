@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { ActivityIndicator, Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { colors, tints } from '../../core/format';
+import { colors, tints } from '@/core/format';
 import { PROFILE_PICTURE_SIZE } from './picture';
 import type { PictureFlow } from './usePictureFlow';
 

@@ -2,19 +2,19 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
 import { Dimensions, Modal, StyleSheet } from 'react-native';
-import { api, ApiError, ORIGIN } from '../../core/api';
-import { resetCoreConfigForTests } from '../../core/config';
-import { MONEY_KEYS } from '../../core/queryClient';
-import { invalidateAll } from '../../core/serverData';
-import { resetRegistriesForTests } from '../../core/registries';
-import { initialDockPosition } from '../../navigation/dock/dockRules';
-import { uploadWithProgress, UploadTransportError } from '../../platform/progressUpload';
+import { api, ApiError, ORIGIN } from '@/core/api';
+import { resetCoreConfigForTests } from '@/core/config';
+import { MONEY_KEYS } from '@/core/queryClient';
+import { invalidateAll } from '@/core/serverData';
+import { resetRegistriesForTests } from '@/core/registries';
+import { initialDockPosition } from '@/navigation/dock/dockRules';
+import { uploadWithProgress, UploadTransportError } from '@/platform/progressUpload';
 import { collectNotices, deferred, fakeTabNavigation, flush } from '../../../test/screens';
 import { freshQueryClient, renderWithQueries, testQueryClient } from '../../../test/queries';
 import { ProfileScreen } from './ProfileScreen';
 
-jest.mock('../../core/api', () => {
-  const actual = jest.requireActual('../../core/api');
+jest.mock('@/core/api', () => {
+  const actual = jest.requireActual('@/core/api');
   return {
     ...actual,
     api: {
@@ -31,11 +31,11 @@ jest.mock('../../core/api', () => {
     },
   };
 });
-jest.mock('../../platform/progressUpload', () => {
-  const actual = jest.requireActual('../../platform/progressUpload');
+jest.mock('@/platform/progressUpload', () => {
+  const actual = jest.requireActual('@/platform/progressUpload');
   return { ...actual, uploadWithProgress: jest.fn() };
 });
-jest.mock('../../platform/appVersion', () => ({ installedVersion: () => '1.2.0' }));
+jest.mock('@/platform/appVersion', () => ({ installedVersion: () => '1.2.0' }));
 
 const mocked = jest.mocked(api);
 const upload = jest.mocked(uploadWithProgress);

@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { colors, tints } from '../../core/format';
+import { colors, tints } from '@/core/format';
 import { RATINGS_FOR_SCORE, trustLabel, trustLevel, type ProfileRecord, type TrustRecord } from './records';
 
 const TINTS = { backdrop: tints.scrim } as const;

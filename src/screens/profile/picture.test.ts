@@ -1,9 +1,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { ImageManipulator } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
-import { ApiError, ORIGIN, setToken } from '../../core/api';
-import { settings } from '../../core/config';
-import { uploadWithProgress, UploadTransportError, type FileUpload } from '../../platform/progressUpload';
+import { ApiError, ORIGIN, setToken } from '@/core/api';
+import { settings } from '@/core/config';
+import { uploadWithProgress, UploadTransportError, type FileUpload } from '@/platform/progressUpload';
 import {
   cacheProfilePicture,
   clearCachedProfilePicture,
@@ -17,8 +17,8 @@ import {
   uploadProfilePicture,
 } from './picture';
 
-jest.mock('../../platform/progressUpload', () => {
-  const actual = jest.requireActual('../../platform/progressUpload');
+jest.mock('@/platform/progressUpload', () => {
+  const actual = jest.requireActual('@/platform/progressUpload');
   return { ...actual, uploadWithProgress: jest.fn() };
 });
 

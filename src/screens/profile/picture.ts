@@ -1,13 +1,13 @@
 // The profile picture pipeline: pick, square-crop and shrink to a small JPEG, upload with
 // progress, and the questions other screens ask about pictures.
-import { ApiError, BASE_URL, getToken, ORIGIN } from '../../core/api';
-import { settings } from '../../core/config';
-import { SECURITY_HEADER_NAME, SECURITY_HEADER_VALUE } from '../../core/constants';
-import { messageOf } from '../../core/read';
-import { pickImage, requestPhotoAccess } from '../../platform/imagePicker';
-import { measureImage, saveEditedJpeg, type CropRect } from '../../platform/imageManipulator';
-import { uploadWithProgress, UploadTransportError } from '../../platform/progressUpload';
-import { kvStore } from '../../platform/storage';
+import { ApiError, BASE_URL, getToken, ORIGIN } from '@/core/api';
+import { settings } from '@/core/config';
+import { SECURITY_HEADER_NAME, SECURITY_HEADER_VALUE } from '@/core/constants';
+import { messageOf } from '@/core/read';
+import { pickImage, requestPhotoAccess } from '@/platform/imagePicker';
+import { measureImage, saveEditedJpeg, type CropRect } from '@/platform/imageManipulator';
+import { uploadWithProgress, UploadTransportError } from '@/platform/progressUpload';
+import { kvStore } from '@/platform/storage';
 
 export const PROFILE_PICTURE_SIZE = 128;
 const JPEG_COMPRESS = 0.8;

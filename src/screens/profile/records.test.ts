@@ -1,5 +1,5 @@
-import { getCoreConfig, resetCoreConfigForTests, settings } from '../../core/config';
-import { sanitizeMobileInput } from '../../core/format';
+import { getCoreConfig, resetCoreConfigForTests, settings } from '@/core/config';
+import { sanitizeMobileInput } from '@/core/format';
 import { editError, editValue, initialOf, readProfile, readTrust, trustLabel, trustLevel } from './records';
 
 afterEach(() => {

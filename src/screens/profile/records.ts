@@ -1,12 +1,12 @@
 // Lenient readers and the pure rules of the profile: trust levels and labels, and the checks
 // an edit passes before it is sent.
 
-import { core, limitOf, settings } from '../../core/config';
-import { isDigits, normalizeMobile, TRUST_COLORS } from '../../core/format';
+import { core, limitOf, settings } from '@/core/config';
+import { isDigits, normalizeMobile, TRUST_COLORS } from '@/core/format';
 import type { ProfileAnswer, TrustAnswer } from '../../../contract/accounts';
-import { fieldsOf, text, truthy, type Lenient } from '../../core/read';
+import { fieldsOf, text, truthy, type Lenient } from '@/core/read';
 
-export { readBalance, type BalanceRecord } from '../../core/read';
+export { readBalance, type BalanceRecord } from '@/core/read';
 
 function numberOrNull(v: unknown): number | null {
   if (typeof v === 'number') return Number.isFinite(v) ? v : null;

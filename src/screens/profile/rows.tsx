@@ -1,10 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps, ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View, type KeyboardTypeOptions } from 'react-native';
-import { colors } from '../../core/format';
-import { Pressable } from '../../navigation/controls/Pressable';
-import { TextInput } from '../../navigation/controls/TextInput';
-import { copyText } from '../../platform/clipboard';
+import { colors } from '@/core/format';
+import { Pressable } from '@/navigation/controls/Pressable';
+import { TextInput } from '@/navigation/controls/TextInput';
+import { copyText } from '@/platform/clipboard';
 
 export type IconName = ComponentProps<typeof Ionicons>['name'];
 

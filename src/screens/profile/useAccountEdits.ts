@@ -1,11 +1,11 @@
 import { useCallback, useRef, useState } from 'react';
-import { api } from '../../core/api';
-import { sanitizeMobileInput } from '../../core/format';
-import { useMountedRef } from '../../core/loaders';
-import { notify } from '../../core/notify';
-import { queryKeys } from '../../core/queryClient';
-import { messageOf } from '../../core/read';
-import { useMoneyStep } from '../../core/serverData';
+import { api } from '@/core/api';
+import { sanitizeMobileInput } from '@/core/format';
+import { useMountedRef } from '@/core/loaders';
+import { notify } from '@/core/notify';
+import { queryKeys } from '@/core/queryClient';
+import { messageOf } from '@/core/read';
+import { useMoneyStep } from '@/core/serverData';
 import { editError, editValue, type EditField, type ProfileRecord } from './records';
 
 export type BusyAction = 'save' | 'send' | 'verify' | null;

@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useMountedRef } from '../../core/loaders';
-import { notify } from '../../core/notify';
-import { queryKeys } from '../../core/queryClient';
-import { messageOf } from '../../core/read';
-import { useMoneyStep } from '../../core/serverData';
+import { useMountedRef } from '@/core/loaders';
+import { notify } from '@/core/notify';
+import { queryKeys } from '@/core/queryClient';
+import { messageOf } from '@/core/read';
+import { useMoneyStep } from '@/core/serverData';
 import {
   cacheProfilePicture,
   formatCooldown,

@@ -3,16 +3,16 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Logo } from '../../app/Logo';
-import { getGoogleIdToken, useAuth } from '../../core/auth';
-import { APP_NAME } from '../../core/constants';
-import { colors, sanitizeMobileInput } from '../../core/format';
-import { useMountedRef } from '../../core/loaders';
-import { notify } from '../../core/notify';
-import { FadeInView } from '../../navigation/controls/FadeInView';
-import { Pressable } from '../../navigation/controls/Pressable';
-import type { AuthStackParamList } from '../../navigation/routes';
-import { addBackListener } from '../../platform/backHandler';
+import { Logo } from '@/app/Logo';
+import { getGoogleIdToken, useAuth } from '@/core/auth';
+import { APP_NAME } from '@/core/constants';
+import { colors, sanitizeMobileInput } from '@/core/format';
+import { useMountedRef } from '@/core/loaders';
+import { notify } from '@/core/notify';
+import { FadeInView } from '@/navigation/controls/FadeInView';
+import { Pressable } from '@/navigation/controls/Pressable';
+import type { AuthStackParamList } from '@/navigation/routes';
+import { addBackListener } from '@/platform/backHandler';
 import {
   EMPTY_FORM,
   emailDomain,
@@ -30,7 +30,7 @@ import {
 } from './checks';
 import { AdultTick, CodeSteps, FormButton, FormError, FormField, GoogleSteps, LinkButton, MethodSwitch } from './parts';
 import { useRecovery, type RecoveryMethod } from './recovery';
-import { messageOf, truthy } from '../../core/read';
+import { messageOf, truthy } from '@/core/read';
 
 type Mode = 'login' | 'register';
 type LoginNavigation = NativeStackNavigationProp<AuthStackParamList, 'Login'>;

@@ -1,13 +1,13 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { resetApiForTests } from '../../core/api';
-import { getGoogleIdToken } from '../../core/auth';
-import { fetchCoreConfig, resetCoreConfigForTests } from '../../core/config';
-import { subscribeToNotifications, type Notice } from '../../core/notify';
+import { resetApiForTests } from '@/core/api';
+import { getGoogleIdToken } from '@/core/auth';
+import { fetchCoreConfig, resetCoreConfigForTests } from '@/core/config';
+import { subscribeToNotifications, type Notice } from '@/core/notify';
 import { installFetch, respond, type FakeResponse, type FetchCall } from '../../../test/fetchDouble';
 import { accountIdentifierOf, ResetPasswordScreen } from './ResetPasswordScreen';
 
 jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: 'Ionicons' }));
-jest.mock('../../core/auth', () => ({ getGoogleIdToken: jest.fn() }));
+jest.mock('@/core/auth', () => ({ getGoogleIdToken: jest.fn() }));
 
 const googleToken = jest.mocked(getGoogleIdToken);
 

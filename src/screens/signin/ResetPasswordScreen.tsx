@@ -1,12 +1,12 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { api } from '../../core/api';
-import { colors } from '../../core/format';
-import { useMountedRef } from '../../core/loaders';
+import { api } from '@/core/api';
+import { colors } from '@/core/format';
+import { useMountedRef } from '@/core/loaders';
 import { CodeSteps, GoogleSteps, Hint, MethodSwitch } from './parts';
 import { useRecovery, type RecoveryMethod } from './recovery';
-import { text } from '../../core/read';
+import { text } from '@/core/read';
 
 const HEADING_ICON_SIZE = 22;
 const MAIL_ICON_SIZE = 18;

@@ -1,4 +1,4 @@
-import { fetchCoreConfig, resetCoreConfigForTests, type ConfigRecord } from '../../core/config';
+import { fetchCoreConfig, resetCoreConfigForTests, type ConfigRecord } from '@/core/config';
 import { installFetch, respond } from '../../../test/fetchDouble';
 import {
   EMPTY_FORM,

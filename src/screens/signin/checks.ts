@@ -1,8 +1,8 @@
 // The sign-in screen's input rules, as pure functions: each yields the first failing message or null.
-import type { RegisterFields } from '../../core/api';
-import type { GoogleSignupFields } from '../../core/auth';
-import { core, limitOf, settings } from '../../core/config';
-import { isDigits, normalizeMobile, safeRegexTest } from '../../core/format';
+import type { RegisterFields } from '@/core/api';
+import type { GoogleSignupFields } from '@/core/auth';
+import { core, limitOf, settings } from '@/core/config';
+import { isDigits, normalizeMobile, safeRegexTest } from '@/core/format';
 
 /** The fields the sign-in, registration and Google completion forms share. */
 export type SignInForm = {

@@ -1,9 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps, ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
-import { colors } from '../../core/format';
-import { Pressable } from '../../navigation/controls/Pressable';
-import { TextInput, type TextInputProps } from '../../navigation/controls/TextInput';
+import { colors } from '@/core/format';
+import { Pressable } from '@/navigation/controls/Pressable';
+import { TextInput, type TextInputProps } from '@/navigation/controls/TextInput';
 import type { RecoveryFlow, RecoveryMethod } from './recovery';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];

@@ -1,11 +1,11 @@
 // The password recovery flows shared by the sign-in screen and the signed-in reset screen.
 import { useRef, useState } from 'react';
-import { api } from '../../core/api';
-import { getGoogleIdToken } from '../../core/auth';
-import { passwordError } from '../../core/format';
-import { useMountedRef } from '../../core/loaders';
-import { notify } from '../../core/notify';
-import { messageOf, text } from '../../core/read';
+import { api } from '@/core/api';
+import { getGoogleIdToken } from '@/core/auth';
+import { passwordError } from '@/core/format';
+import { useMountedRef } from '@/core/loaders';
+import { notify } from '@/core/notify';
+import { messageOf, text } from '@/core/read';
 
 export type RecoveryMethod = 'google' | 'password';
 export type ResetStep = 'send' | 'reset' | null;

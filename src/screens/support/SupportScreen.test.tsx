@@ -1,13 +1,13 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { BASE_URL, resetApiForTests } from '../../core/api';
-import { STATUS_COLORS } from '../../core/format';
-import { subscribeToNotifications, type Notice } from '../../core/notify';
-import { queryKeys } from '../../core/queryClient';
+import { BASE_URL, resetApiForTests } from '@/core/api';
+import { STATUS_COLORS } from '@/core/format';
+import { subscribeToNotifications, type Notice } from '@/core/notify';
+import { queryKeys } from '@/core/queryClient';
 import { configure, installFetch, respond, settle, type FakeResponse, type FetchCall } from '../../../test/fetchDouble';
-import type { MainNavigation, SupportParams } from '../../navigation/routes';
-import { pickImage, requestPhotoAccess } from '../../platform/imagePicker';
-import { supportPrefill } from '../matches/room/support';
+import type { MainNavigation, SupportParams } from '@/navigation/routes';
+import { pickImage, requestPhotoAccess } from '@/platform/imagePicker';
+import { supportPrefill } from '@/screens/matches/room/support';
 import { fakeTabNavigation } from '../../../test/screens';
 import { freshQueryClient, renderWithQueries, testQueryClient } from '../../../test/queries';
 import { SupportScreen } from './SupportScreen';
@@ -19,7 +19,7 @@ jest.mock('@expo/vector-icons/Ionicons', () => {
   return { __esModule: true, default: Icon };
 });
 
-jest.mock('../../platform/imagePicker', () => ({
+jest.mock('@/platform/imagePicker', () => ({
   requestPhotoAccess: jest.fn(async () => true),
   pickImage: jest.fn(async () => null),
 }));

@@ -1,8 +1,8 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-import { BASE_URL, resetApiForTests } from '../../core/api';
-import { subscribeToNotifications, type Notice } from '../../core/notify';
+import { BASE_URL, resetApiForTests } from '@/core/api';
+import { subscribeToNotifications, type Notice } from '@/core/notify';
 import { configure, installFetch, respond, settle, type FakeResponse, type FetchCall } from '../../../test/fetchDouble';
-import type { MainNavigation } from '../../navigation/routes';
+import type { MainNavigation } from '@/navigation/routes';
 import { fakeTabNavigation } from '../../../test/screens';
 import { freshQueryClient, renderWithQueries } from '../../../test/queries';
 import { TicketDetailScreen } from './TicketDetailScreen';

@@ -1,17 +1,17 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo, useRef, useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
-import { uploadAttachment, usePhotoChoice } from '../../app/pickPhoto';
-import { api } from '../../core/api';
-import { settings } from '../../core/config';
-import { colors, pretty, tints } from '../../core/format';
-import { useMountedRef } from '../../core/loaders';
-import { notify } from '../../core/notify';
-import { queryKeys } from '../../core/queryClient';
-import { messageOf } from '../../core/read';
-import { useMoneyStep } from '../../core/serverData';
-import { Pressable } from '../../navigation/controls/Pressable';
-import { TextInput } from '../../navigation/controls/TextInput';
+import { uploadAttachment, usePhotoChoice } from '@/app/pickPhoto';
+import { api } from '@/core/api';
+import { settings } from '@/core/config';
+import { colors, pretty, tints } from '@/core/format';
+import { useMountedRef } from '@/core/loaders';
+import { notify } from '@/core/notify';
+import { queryKeys } from '@/core/queryClient';
+import { messageOf } from '@/core/read';
+import { useMoneyStep } from '@/core/serverData';
+import { Pressable } from '@/navigation/controls/Pressable';
+import { TextInput } from '@/navigation/controls/TextInput';
 import { cardStyles } from './parts';
 import { DEFAULT_CATEGORY, inputLimit, ticketCategories, type Prefill } from './tickets';
 

@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { colors, pretty, tints } from '../../core/format';
+import { colors, pretty, tints } from '@/core/format';
 import { statusColor } from './tickets';
-import { DateText } from '../../app/DateText';
+import { DateText } from '@/app/DateText';
 
 export const SUPPORT_TINT = tints.mintGreen;
 

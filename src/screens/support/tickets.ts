@@ -1,8 +1,8 @@
 // Ticket records as the service sends them, read leniently, and the rules derived from them.
-import { core, LIMIT_FALLBACKS } from '../../core/config';
-import { STATUS_COLORS, type StatusColor } from '../../core/format';
-import { present, text, truthy } from '../../core/read';
-import type { SupportParams } from '../../navigation/routes';
+import { core, LIMIT_FALLBACKS } from '@/core/config';
+import { STATUS_COLORS, type StatusColor } from '@/core/format';
+import { present, text, truthy } from '@/core/read';
+import type { SupportParams } from '@/navigation/routes';
 import type { TicketAnswer, TicketPageAnswer, TicketRowAnswer } from '../../../contract/support';
 
 export type Id = number | string;

@@ -1,20 +1,20 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { useAccountWatch } from '../../core/accountWatch';
-import { api, ApiError, resetApiForTests, setToken } from '../../core/api';
-import type { StackedScreenProps } from '../../navigation/routes';
+import { useAccountWatch } from '@/core/accountWatch';
+import { api, ApiError, resetApiForTests, setToken } from '@/core/api';
+import type { StackedScreenProps } from '@/navigation/routes';
 import { resetStreams, sendEvent, theStream } from '../../../test/streams';
-import { getCoreConfig } from '../../core/config';
-import * as clipboard from '../../platform/clipboard';
+import { getCoreConfig } from '@/core/config';
+import * as clipboard from '@/platform/clipboard';
 import { fakeAppState, flush, renderStacked, screenTestFrame } from '../../../test/screens';
 import { ActivityScreen } from './ActivityScreen';
 
 jest.mock('@expo/vector-icons/Ionicons', () => 'Ionicons');
-jest.mock('../../core/api', () => {
-  const actual = jest.requireActual('../../core/api');
+jest.mock('@/core/api', () => {
+  const actual = jest.requireActual('@/core/api');
   return { ...actual, api: { activity: jest.fn(), status: jest.fn(async () => ({})) } };
 });
-jest.mock('../../platform/clipboard', () => ({ copyText: jest.fn() }));
-jest.mock('../../platform/appState', () => jest.requireActual('../../../test/appState').fakeAppState);
+jest.mock('@/platform/clipboard', () => ({ copyText: jest.fn() }));
+jest.mock('@/platform/appState', () => jest.requireActual('../../../test/appState').fakeAppState);
 
 const mocked = jest.mocked(api);
 const copyText = jest.mocked(clipboard.copyText);

@@ -1,15 +1,15 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { PagedList } from '../../app/ScreenList';
-import { api } from '../../core/api';
-import { core, pageSizeOr } from '../../core/config';
-import { colors, dateTimeText, money } from '../../core/format';
-import { queryKeys } from '../../core/queryClient';
-import type { Page } from '../../core/serverData';
-import { Pressable } from '../../navigation/controls/Pressable';
-import type { StackedScreenProps } from '../../navigation/routes';
-import { copyText } from '../../platform/clipboard';
+import { PagedList } from '@/app/ScreenList';
+import { api } from '@/core/api';
+import { core, pageSizeOr } from '@/core/config';
+import { colors, dateTimeText, money } from '@/core/format';
+import { queryKeys } from '@/core/queryClient';
+import type { Page } from '@/core/serverData';
+import { Pressable } from '@/navigation/controls/Pressable';
+import type { StackedScreenProps } from '@/navigation/routes';
+import { copyText } from '@/platform/clipboard';
 import { amountValue, fieldOf, readActivity, sameRecord, totalOf, type ActivityEntry } from './records';
 
 const NONE = '—';

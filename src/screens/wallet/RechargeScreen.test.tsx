@@ -1,24 +1,24 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { ImageManipulator } from 'expo-image-manipulator';
-import { api, ApiError, UnconfirmedError } from '../../core/api';
-import { getCoreConfig } from '../../core/config';
-import * as clipboard from '../../platform/clipboard';
-import * as picker from '../../platform/imagePicker';
-import * as linking from '../../platform/linking';
+import { api, ApiError, UnconfirmedError } from '@/core/api';
+import { getCoreConfig } from '@/core/config';
+import * as clipboard from '@/platform/clipboard';
+import * as picker from '@/platform/imagePicker';
+import * as linking from '@/platform/linking';
 import { deferred, flush, renderStacked, screenTestFrame } from '../../../test/screens';
 import { RechargeScreen } from './RechargeScreen';
 
 jest.mock('@expo/vector-icons/Ionicons', () => 'Ionicons');
-jest.mock('../../core/api', () => {
-  const actual = jest.requireActual('../../core/api');
+jest.mock('@/core/api', () => {
+  const actual = jest.requireActual('@/core/api');
   return {
     ...actual,
     api: { paymentInfo: jest.fn(), rechargeRequests: jest.fn(), createRechargeRequest: jest.fn(), uploadPhoto: jest.fn() },
   };
 });
-jest.mock('../../platform/clipboard', () => ({ copyText: jest.fn() }));
-jest.mock('../../platform/linking', () => ({ openUrl: jest.fn() }));
-jest.mock('../../platform/imagePicker', () => ({ requestPhotoAccess: jest.fn(), pickImage: jest.fn() }));
+jest.mock('@/platform/clipboard', () => ({ copyText: jest.fn() }));
+jest.mock('@/platform/linking', () => ({ openUrl: jest.fn() }));
+jest.mock('@/platform/imagePicker', () => ({ requestPhotoAccess: jest.fn(), pickImage: jest.fn() }));
 
 const mocked = jest.mocked(api);
 const copyText = jest.mocked(clipboard.copyText);

@@ -2,20 +2,20 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useQuery } from '@tanstack/react-query';
 import { memo, useMemo, useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
-import { usePhotoChoice } from '../../app/pickPhoto';
-import { CenteredSpinner } from '../../app/ScreenList';
-import { api } from '../../core/api';
-import { core, pageSizeOr, settings } from '../../core/config';
-import { colors, money } from '../../core/format';
-import { useFocusLoads } from '../../core/loaders';
-import { notify } from '../../core/notify';
-import { queryKeys } from '../../core/queryClient';
-import { present } from '../../core/read';
-import { useMoneyStep, usePagedQuery, useScreenLoads, type Page } from '../../core/serverData';
-import { Pressable } from '../../navigation/controls/Pressable';
-import type { StackedScreenProps } from '../../navigation/routes';
-import { copyText } from '../../platform/clipboard';
-import { openUrl } from '../../platform/linking';
+import { usePhotoChoice } from '@/app/pickPhoto';
+import { CenteredSpinner } from '@/app/ScreenList';
+import { api } from '@/core/api';
+import { core, pageSizeOr, settings } from '@/core/config';
+import { colors, money } from '@/core/format';
+import { useFocusLoads } from '@/core/loaders';
+import { notify } from '@/core/notify';
+import { queryKeys } from '@/core/queryClient';
+import { present } from '@/core/read';
+import { useMoneyStep, usePagedQuery, useScreenLoads, type Page } from '@/core/serverData';
+import { Pressable } from '@/navigation/controls/Pressable';
+import type { StackedScreenProps } from '@/navigation/routes';
+import { copyText } from '@/platform/clipboard';
+import { openUrl } from '@/platform/linking';
 import {
   HistoryList,
   IconField,

@@ -1,19 +1,19 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
-import { api, ApiError, UnconfirmedError } from '../../core/api';
-import { getCoreConfig } from '../../core/config';
-import * as picker from '../../platform/imagePicker';
+import { api, ApiError, UnconfirmedError } from '@/core/api';
+import { getCoreConfig } from '@/core/config';
+import * as picker from '@/platform/imagePicker';
 import { flush, renderStacked, screenTestFrame } from '../../../test/screens';
 import { RedeemScreen } from './RedeemScreen';
 
 jest.mock('@expo/vector-icons/Ionicons', () => 'Ionicons');
-jest.mock('../../core/api', () => {
-  const actual = jest.requireActual('../../core/api');
+jest.mock('@/core/api', () => {
+  const actual = jest.requireActual('@/core/api');
   return {
     ...actual,
     api: { balance: jest.fn(), redeemRequests: jest.fn(), createRedeemRequest: jest.fn(), uploadPhoto: jest.fn() },
   };
 });
-jest.mock('../../platform/imagePicker', () => ({ requestPhotoAccess: jest.fn(), pickImage: jest.fn() }));
+jest.mock('@/platform/imagePicker', () => ({ requestPhotoAccess: jest.fn(), pickImage: jest.fn() }));
 
 const mocked = jest.mocked(api);
 const access = jest.mocked(picker.requestPhotoAccess);

@@ -2,16 +2,16 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useQuery } from '@tanstack/react-query';
 import { memo, useMemo, useState } from 'react';
 import { Text, View, type KeyboardTypeOptions } from 'react-native';
-import { usePhotoChoice } from '../../app/pickPhoto';
-import { CenteredSpinner } from '../../app/ScreenList';
-import { api } from '../../core/api';
-import { core, pageSizeOr } from '../../core/config';
-import { money } from '../../core/format';
-import { useFocusLoads } from '../../core/loaders';
-import { queryKeys } from '../../core/queryClient';
-import { present } from '../../core/read';
-import { useMoneyStep, usePagedQuery, useScreenLoads, type Page } from '../../core/serverData';
-import type { StackedScreenProps } from '../../navigation/routes';
+import { usePhotoChoice } from '@/app/pickPhoto';
+import { CenteredSpinner } from '@/app/ScreenList';
+import { api } from '@/core/api';
+import { core, pageSizeOr } from '@/core/config';
+import { money } from '@/core/format';
+import { useFocusLoads } from '@/core/loaders';
+import { queryKeys } from '@/core/queryClient';
+import { present } from '@/core/read';
+import { useMoneyStep, usePagedQuery, useScreenLoads, type Page } from '@/core/serverData';
+import type { StackedScreenProps } from '@/navigation/routes';
 import {
   HistoryList,
   IconField,

@@ -1,18 +1,18 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { useAccountWatch } from '../../core/accountWatch';
-import { api, ApiError, resetApiForTests, setToken } from '../../core/api';
-import type { StackedScreenProps } from '../../navigation/routes';
+import { useAccountWatch } from '@/core/accountWatch';
+import { api, ApiError, resetApiForTests, setToken } from '@/core/api';
+import type { StackedScreenProps } from '@/navigation/routes';
 import { resetStreams, sendEvent, theStream } from '../../../test/streams';
 import { deferred, fakeAppState, flush, renderStacked, screenTestFrame } from '../../../test/screens';
 import { WalletScreen } from './WalletScreen';
 
 jest.mock('@expo/vector-icons/Ionicons', () => 'Ionicons');
-jest.mock('../../core/api', () => {
-  const actual = jest.requireActual('../../core/api');
+jest.mock('@/core/api', () => {
+  const actual = jest.requireActual('@/core/api');
   return { ...actual, api: { balance: jest.fn(), status: jest.fn(async () => ({})) } };
 });
 
-jest.mock('../../platform/appState', () => jest.requireActual('../../../test/appState').fakeAppState);
+jest.mock('@/platform/appState', () => jest.requireActual('../../../test/appState').fakeAppState);
 
 const mocked = jest.mocked(api);
 const { notices, nav } = screenTestFrame();

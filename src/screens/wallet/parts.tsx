@@ -1,18 +1,18 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useRef, useState, type ComponentProps, type ReactElement } from 'react';
 import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
-import { ImageViewer } from '../../app/ImageViewer';
-import { uploadAttachment } from '../../app/pickPhoto';
-import { ScreenList } from '../../app/ScreenList';
-import { isUnconfirmed, mediaUrl } from '../../core/api';
-import { colors, pretty, tints } from '../../core/format';
-import { useMountedRef } from '../../core/loaders';
-import { notify } from '../../core/notify';
-import { messageOf } from '../../core/read';
-import { Pressable } from '../../navigation/controls/Pressable';
-import { TextInput, type TextInputProps } from '../../navigation/controls/TextInput';
+import { ImageViewer } from '@/app/ImageViewer';
+import { uploadAttachment } from '@/app/pickPhoto';
+import { ScreenList } from '@/app/ScreenList';
+import { isUnconfirmed, mediaUrl } from '@/core/api';
+import { colors, pretty, tints } from '@/core/format';
+import { useMountedRef } from '@/core/loaders';
+import { notify } from '@/core/notify';
+import { messageOf } from '@/core/read';
+import { Pressable } from '@/navigation/controls/Pressable';
+import { TextInput, type TextInputProps } from '@/navigation/controls/TextInput';
 import { statusColor, type RowId } from './records';
-import { DateText } from '../../app/DateText';
+import { DateText } from '@/app/DateText';
 
 export type IconName = ComponentProps<typeof Ionicons>['name'];
 

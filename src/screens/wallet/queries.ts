@@ -1,7 +1,7 @@
 import { queryOptions } from '@tanstack/react-query';
 
-import { api, type Json } from '../../core/api';
-import { queryKeys } from '../../core/queryClient';
+import { api, type Json } from '@/core/api';
+import { queryKeys } from '@/core/queryClient';
 
 // The wallet's answers as the screens share them in the query cache.
 

@@ -1,4 +1,4 @@
-import { resetCoreConfigForTests, settings } from '../../core/config';
+import { resetCoreConfigForTests, settings } from '@/core/config';
 import { signedAmount } from './ActivityScreen';
 import { checkRecharge } from './RechargeScreen';
 import { checkRedeem } from './RedeemScreen';

@@ -1,13 +1,13 @@
 // Lenient readers for the wallet records the service sends, and the form's number rules. Every
 // field may be missing or of another type; nothing here throws on bad data.
 
-import { STATUS_COLORS, tints, type StatusColor } from '../../core/format';
-import { fieldsOf, idOf, listOf, parseDecimal, present, text } from '../../core/read';
+import { STATUS_COLORS, tints, type StatusColor } from '@/core/format';
+import { fieldsOf, idOf, listOf, parseDecimal, present, text } from '@/core/read';
 import type { ActivityAnswer, PaymentInfoAnswer, RechargeAnswer, RedeemAnswer } from '../../../contract/wallet';
 
-export { shortestDecimal } from '../../core/format';
-export { paiseOf, paiseShortText, paiseText, readPositiveAmount as readAmountInput } from '../../core/money';
-export { fieldOf, readBalance, totalOf, type BalanceRecord } from '../../core/read';
+export { shortestDecimal } from '@/core/format';
+export { paiseOf, paiseShortText, paiseText, readPositiveAmount as readAmountInput } from '@/core/money';
+export { fieldOf, readBalance, totalOf, type BalanceRecord } from '@/core/read';
 
 export type RowId = number | string;
 

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import { colors } from '../../../core/format';
-import { Pressable } from '../../../navigation/controls/Pressable';
+import { colors } from '@/core/format';
+import { Pressable } from '@/navigation/controls/Pressable';
 import { claimRejected, type MatchAction, roomActions, underReview } from './actions';
 import { Countdown } from './Countdown';
 import { type MatchRecord, statusOf } from './match';

@@ -9,9 +9,9 @@ import {
   Text,
   View,
 } from 'react-native';
-import { colors } from '../../../core/format';
-import { Pressable } from '../../../navigation/controls/Pressable';
-import { TextInput } from '../../../navigation/controls/TextInput';
+import { colors } from '@/core/format';
+import { Pressable } from '@/navigation/controls/Pressable';
+import { TextInput } from '@/navigation/controls/TextInput';
 import { CHAT_BOX_HEIGHT, type ChatMessage, shouldFollow, type Thumb, thumbGeometry } from './chat';
 import { sameId, text } from './match';
 

@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
-import { settings } from '../../../core/config';
-import { colors } from '../../../core/format';
-import { serverNow } from '../../../core/serverClock';
+import { settings } from '@/core/config';
+import { colors } from '@/core/format';
+import { serverNow } from '@/core/serverClock';
 import { countdownText } from './countdown';
 import { type MatchRecord, positiveNumber } from './match';
 

@@ -1,7 +1,7 @@
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import { colors } from '../../../core/format';
-import { Pressable } from '../../../navigation/controls/Pressable';
-import { TextInput } from '../../../navigation/controls/TextInput';
+import { colors } from '@/core/format';
+import { Pressable } from '@/navigation/controls/Pressable';
+import { TextInput } from '@/navigation/controls/TextInput';
 
 const DIMMED = 0.55;
 const TINTS = { buttonText: '#FFFFFF' } as const;

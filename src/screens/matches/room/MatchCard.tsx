@@ -1,10 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { colors, money, STATUS_COLORS, type StatusColor } from '../../../core/format';
-import { Avatar } from '../../../navigation/controls/Avatar';
-import { Pressable } from '../../../navigation/controls/Pressable';
-import { copyText } from '../../../platform/clipboard';
+import { colors, money, STATUS_COLORS, type StatusColor } from '@/core/format';
+import { Avatar } from '@/navigation/controls/Avatar';
+import { Pressable } from '@/navigation/controls/Pressable';
+import { copyText } from '@/platform/clipboard';
 import { potOf, winnerLine } from './fee';
 import { MATCH_STATES, type MatchRecord, playerName, present, stakes, statusLabel, statusOf, text, winnerLabel } from './match';
 

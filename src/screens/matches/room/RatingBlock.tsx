@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import { colors } from '../../../core/format';
-import { Pressable } from '../../../navigation/controls/Pressable';
+import { colors } from '@/core/format';
+import { Pressable } from '@/navigation/controls/Pressable';
 
 const STARS = [1, 2, 3, 4, 5] as const;
 const STAR_SIZE = 30;

@@ -1,5 +1,5 @@
-import { settings } from '../../../core/config';
-import { matchEndingText, type MatchEnding } from '../../../core/format';
+import { settings } from '@/core/config';
+import { matchEndingText, type MatchEnding } from '@/core/format';
 import { type MatchRecord, positiveNumber, present, sameId, statusOf, text, truthy } from './match';
 
 export type ActionOp =

@@ -1,4 +1,4 @@
-import { clockText } from '../../../core/format';
+import { clockText } from '@/core/format';
 import { type MatchRecord, present, statusOf } from './match';
 
 const MINUTE_MS = 60000;

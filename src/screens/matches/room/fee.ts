@@ -1,5 +1,5 @@
-import { paiseOf, paiseText } from '../../../core/money';
-import { fieldOf } from '../../../core/read';
+import { paiseOf, paiseText } from '@/core/money';
+import { fieldOf } from '@/core/read';
 import type { MatchRecord } from './match';
 
 /** The fee percent of a `service_fee` answer: a number (or numeric text) from 0 to 100, else null. */

@@ -1,9 +1,9 @@
 import type { MatchRecord as MatchDeclaration } from '../../../../contract/matches';
 import type { Static } from '../../../../contract/schema';
-import { money, shortName } from '../../../core/format';
-import { present, text } from '../../../core/read';
+import { money, shortName } from '@/core/format';
+import { present, text } from '@/core/read';
 
-export { positiveNumber, present, text, truthy } from '../../../core/read';
+export { positiveNumber, present, text, truthy } from '@/core/read';
 
 /**
  * A match as the service sends it: the fields it declares, each of which may be missing or of

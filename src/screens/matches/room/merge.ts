@@ -1,4 +1,4 @@
-import { fieldsOf } from '../../../core/read';
+import { fieldsOf } from '@/core/read';
 import { type MatchRecord, present, sameId } from './match';
 
 /** A record's revision: a finite number or a text holding one; anything else reads as none. */

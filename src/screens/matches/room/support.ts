@@ -1,4 +1,4 @@
-import type { SupportParams } from '../../../navigation/routes';
+import type { SupportParams } from '@/navigation/routes';
 import { type MatchRecord, opponentId, playerName, present, stakes, text, winnerLabel } from './match';
 
 type Id = number | string;

@@ -1,12 +1,12 @@
 import { type QueryClient, queryOptions, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useRef, useState } from 'react';
-import { api } from '../../../core/api';
-import { settings } from '../../../core/config';
-import { friendlyError } from '../../../core/format';
-import { useMountedRef } from '../../../core/loaders';
-import { notify } from '../../../core/notify';
-import { queryKeys } from '../../../core/queryClient';
-import { type Loadable, useMoneyStep } from '../../../core/serverData';
+import { api } from '@/core/api';
+import { settings } from '@/core/config';
+import { friendlyError } from '@/core/format';
+import { useMountedRef } from '@/core/loaders';
+import { notify } from '@/core/notify';
+import { queryKeys } from '@/core/queryClient';
+import { type Loadable, useMoneyStep } from '@/core/serverData';
 import { appendNew, type ChatMessage, chatRefusal, cursorOf, messagesOf, normalizeChat } from './chat';
 import { positiveNumber, present } from './match';
 

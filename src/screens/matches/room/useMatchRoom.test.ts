@@ -1,13 +1,13 @@
 import { act, renderHook } from '@testing-library/react-native';
-import { BASE_URL, resetApiForTests } from '../../../core/api';
-import { resetCoreConfigForTests } from '../../../core/config';
-import { type Notice, subscribeToNotifications } from '../../../core/notify';
+import { BASE_URL, resetApiForTests } from '@/core/api';
+import { resetCoreConfigForTests } from '@/core/config';
+import { type Notice, subscribeToNotifications } from '@/core/notify';
 import { type FakeResponse, type FetchCall, installFetch, respond } from '../../../../test/fetchDouble';
 import { freshQueryClient, QueriesWrapper } from '../../../../test/queries';
 import { roomActions } from './actions';
 import { useMatchRoom } from './useMatchRoom';
 
-jest.mock('../../../platform/appState', () => ({ isAppActive: () => true, subscribeAppActive: () => () => undefined }));
+jest.mock('@/platform/appState', () => ({ isAppActive: () => true, subscribeAppActive: () => () => undefined }));
 
 const ME = 7;
 const STARTED = { _id: 42, status: 'started', user1_id: ME, user2_id: 8, match_creator_id: ME, user1_match_value: 100, user2_match_value: 100 };
