@@ -39,6 +39,19 @@ module.exports = defineConfig([
     files: ['jest.setup.js', 'app.config.test.ts', 'src/**/*.test.{ts,tsx}', 'test/**/*.{ts,tsx}'],
     languageOptions: { globals: { jest: 'readonly' } },
   },
+  // Imports run one way (screens → app/navigation → core → platform; the service's routes → its
+  // modules). The TypeScript resolver follows the `@/` alias and the service's `.ts` paths; both
+  // resolvers take the phone file of a twin. Type-only imports are ignored: they vanish at run time.
+  {
+    files: ['src/**/*.{ts,tsx}', 'server/src/**/*.ts'],
+    settings: {
+      'import/resolver': {
+        node: { extensions: ['.ts', '.tsx', '.js', '.jsx', '.json'] },
+        typescript: { project: ['tsconfig.json', 'server/tsconfig.json'] },
+      },
+    },
+    rules: { 'import/no-cycle': 'error' },
+  },
   // The service runs on Node with explicit .ts imports; the compiler checks them.
   { files: ['server/**/*.ts', 'contract/**/*.ts'], rules: { 'import/no-unresolved': 'off' } },
   // The app takes only the types of the shared schemas (their code stays with the service); the

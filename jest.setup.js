@@ -37,6 +37,24 @@ jest.mock('expo-notifications', () => {
   };
 });
 
+// The system installer's intents: Android's module is native only, so loading the adapter throws
+// without this. Each activity ends as the installer would when the player backs out of it.
+jest.mock('expo-intent-launcher', () => ({
+  ResultCode: { Success: -1, Canceled: 0, FirstUser: 1 },
+  startActivityAsync: jest.fn(async () => ({ resultCode: 0 })),
+  openApplication: jest.fn(),
+  getApplicationIconAsync: jest.fn(async () => ''),
+}));
+
+// The icon font loads asynchronously and would redraw outside act(); an icon is drawn as a plain
+// element that carries its props (name, size, colour) for the tests to read.
+jest.mock('@expo/vector-icons/Ionicons', () => {
+  const { createElement } = require('react');
+  const Ionicons = (props) => createElement('Ionicons', props);
+  Ionicons.glyphMap = require('@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/Ionicons.json');
+  return { __esModule: true, default: Ionicons };
+});
+
 // The photo library: granted, and cancelled unless a test says otherwise.
 jest.mock('expo-image-picker', () => ({
   requestMediaLibraryPermissionsAsync: jest.fn(async () => ({ status: 'granted', granted: true, canAskAgain: true, expires: 'never' })),
@@ -102,6 +120,13 @@ jest.mock('react-native-sse', () => {
   FakeEventSource.instances = [];
   return { __esModule: true, default: FakeEventSource };
 });
+// No unit test reaches the network. Node's own fetch would send the requests a screen starts by
+// itself (the attention banner's status, for one) to the service's address, and their failures
+// would come back outside act(). Until a test installs its own double (test/fetchDouble.ts) a
+// request is never answered, not even by its time-out's abort: it stays in flight and redraws
+// nothing while a test looks at something else.
+global.fetch = jest.fn(() => new Promise(() => undefined));
+
 // The query cache tells React of changes on a zero timer, which fake timers would hold back;
 // a microtask lets the tests' own promise flushing deliver them.
 require('@tanstack/react-query').notifyManager.setScheduler((cb) => Promise.resolve().then(cb));

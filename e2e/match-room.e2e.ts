@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import type { Service } from './service';
 import { balanceOf, button, call, expect, newPlayerPage, openSignedIn, type Player, startedMatch, test, watchConsole } from './fixtures';
+import { expectAccessible } from './axe';
 
 
 const STAKE = '100';
@@ -59,6 +60,8 @@ test('two players settle a match in the room: code, chat, claim and confirm, rat
   // Only the creator enters the code.
   await expect(pageA.getByTestId('game-code-input')).toBeVisible();
   await expect(pageB.getByTestId('game-code-input')).toHaveCount(0);
+  await expectAccessible(pageA, 'the match room of the creator');
+  await expectAccessible(pageB, 'the match room of the joiner');
 
   await pageA.getByTestId('game-code-input').fill('  ROOM42X ');
   await button(pageA, 'Submit').click();
@@ -80,6 +83,7 @@ test('two players settle a match in the room: code, chat, claim and confirm, rat
   await expect(pageB.getByTestId('match-status')).toHaveText('win claimed');
   await expect(pageB.getByText('Your opponent claimed the win. Please confirm or reject.')).toBeVisible();
   await expect(pageB.getByTestId('match-countdown')).toHaveText(/^Auto-confirms in 1[45]:\d{2}$/);
+  await expectAccessible(pageB, 'the match room with a claim to answer');
   await confirm(pageB, 'Confirm Win', 'Confirm the win claim?', 'Win confirmed');
   await expect(pageB.getByTestId('match-status')).toHaveText('completed');
 

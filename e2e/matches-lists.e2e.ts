@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import type { Service } from './service';
 import { button, call, expect, newPlayerPage, openSignedIn, registerPlayer, test, watchConsole, type Player } from './fixtures';
+import { expectAccessible } from './axe';
 
 
 const CREDIT = '500';
@@ -47,6 +48,7 @@ test('A places a request, B finds it by Match ID and joins, and both dashboards 
   await button(pa, 'Create Games').click();
   await expect(title(pa)).toContainText('Create Games');
   await expect(pa.getByText('No active requests or matches.')).toBeVisible();
+  await expectAccessible(pa, 'Create Games');
   await pa.getByTestId('create-value').fill('150.50');
   await pa.getByTestId('create-rules').fill('  Full match, no emotes  ');
   await button(pa, 'Create Match').click();
@@ -57,7 +59,8 @@ test('A places a request, B finds it by Match ID and joins, and both dashboards 
   await expect(pa.getByTestId('create-value')).toHaveValue('');
   const matchIdText = (await pa.getByTestId('match-id').textContent())?.trim() ?? '';
   expect(matchIdText).toMatch(/^\d+$/);
-  await expect(button(pa, 'Copy')).toBeVisible();
+  await expect(button(pa, `Copy ${matchIdText}`)).toBeVisible();
+  await expectAccessible(pa, 'Create Games with a waiting request');
 
   // Back on Home the stake is on hold.
   await title(pa).click();
@@ -70,12 +73,14 @@ test('A places a request, B finds it by Match ID and joins, and both dashboards 
   await button(pb, 'Join Games').click();
   await expect(title(pb)).toContainText('Join Games');
   await expect(pb.getByText('Full match, no emotes')).toBeVisible();
+  await expectAccessible(pb, 'Join Games with an open request');
   await pb.getByRole('tab', { name: 'By ID', exact: true }).click();
   await pb.getByTestId('search-field').fill(matchIdText);
   await button(pb, 'Search').click();
   const result = pb.getByTestId('id-result');
   await expect(result.getByText(`ID ${matchIdText}`)).toBeVisible();
   await expect(result.getByText('Match value 150.50')).toBeVisible();
+  await expectAccessible(pb, 'Join Games found by ID');
   await result.getByRole('button', { name: 'Join', exact: true }).click();
   await answer(pb, 'Join this match? Your match value will be held.', 'Join');
   await expect(title(pb)).toContainText('Match #');
@@ -138,6 +143,7 @@ test('a match completed through the service shows in Recent Matches, Global Matc
   const preview = page.getByTestId('home-global');
   await expect(preview.getByText(`+${won}`)).toBeVisible();
   await expect(preview.getByLabel(`${winnerName}, winner`)).toBeVisible();
+  await expectAccessible(page, 'Home with a finished match');
 
   await button(page, 'Check more').click();
   await expect(title(page)).toContainText('Global Matches');
@@ -145,6 +151,7 @@ test('a match completed through the service shows in Recent Matches, Global Matc
   await expect(row.getByText(`MATCH #${matchId}`)).toBeVisible();
   await expect(row.getByText(`+${won}`)).toBeVisible();
   await expect(row.getByLabel(`${winnerName}, winner`)).toBeVisible();
+  await expectAccessible(page, 'Global Matches');
   await back(page).click();
   await expect(title(page)).toContainText('Home');
 
@@ -155,6 +162,7 @@ test('a match completed through the service shows in Recent Matches, Global Matc
   await expect(card.getByText('100.00 / 100.00')).toBeVisible();
   await expect(card.getByText('ROOM4242')).toBeVisible();
   await expect(card.getByText(`Winner: ${winnerName}`)).toBeVisible();
+  await expectAccessible(page, 'Recent Matches');
   await button(page, `Open match ${matchId}`).click();
   await expect(title(page)).toContainText(`Match #${matchId}`);
 

@@ -1,4 +1,5 @@
 import { button, expect, openSignedIn, registerPlayer, test, watchConsole } from './fixtures';
+import { expectAccessible } from './axe';
 
 test('the offers page opens from Home with the configured offers and guide, and an offer leads to Join Games', async ({ page, service }) => {
   const player = await registerPlayer(service);
@@ -13,6 +14,7 @@ test('the offers page opens from Home with the configured offers and guide, and 
   await expect(page.getByText('Both match values are held by Vantrel until the result is settled.')).toBeVisible();
   await expect(page.getByText('Recharge your wallet')).toBeVisible();
   await expect(page.getByTestId('how-to-play')).toContainText('4');
+  await expectAccessible(page, 'Offers & Promotions');
 
   await button(page, 'Join now').click();
   await expect(page.getByTestId('header-title').first()).toContainText('Join Games');

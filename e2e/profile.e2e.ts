@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { jpegSize } from '../server/src/jpeg';
 import { button, call, expect, openSignedIn, registerPlayer, test, watchConsole } from './fixtures';
 import type { Service } from './service';
+import { expectAccessible } from './axe';
 
 const title = (page: Page) => page.getByTestId('header-title').last();
 const toast = (page: Page) => page.getByTestId('toast-card');
@@ -53,8 +54,11 @@ test('a player edits the name and sees it after coming back', async ({ page, ser
   const player = await signedIn(page, service);
   await expect(page.getByText('Mobile unverified')).toBeVisible();
   await expect(page.getByTestId('profile-trust')).toHaveText('New');
+  await expectAccessible(page, 'Profile');
 
   await page.getByRole('button', { name: 'Edit Name', exact: true }).click();
+  await expect(page.getByLabel('New name')).toBeVisible();
+  await expectAccessible(page, 'the name edit on Profile');
   await page.getByLabel('New name').fill('  Meera Rao  ');
   await button(page, 'Save').click();
   await closeToast(page, 'Name updated.');
@@ -80,6 +84,7 @@ test('a player verifies the mobile number with the code from the outbox', async 
   await page.getByRole('button', { name: 'Verify mobile number', exact: true }).click();
   await closeToast(page, 'Your number is not verified. Verify now?', 'Verify now');
   await expect(page.getByTestId('profile-verify-card')).toBeVisible();
+  await expectAccessible(page, 'the mobile verification on Profile');
 
   await button(page, 'Send Code').click();
   await expect(toast(page).getByText(/^Verification code sent to the mobile number ending \d{4}\.$/)).toBeVisible();
@@ -107,15 +112,18 @@ test('a player sets a picture from a 300 × 200 photo, sees it, and is refused a
 
   await page.getByRole('button', { name: 'Profile picture', exact: true }).click();
   await expect(page.getByText('Profile Picture', { exact: true })).toBeVisible();
+  await expectAccessible(page, 'the picture options');
   await button(page, 'Set Profile Photo').click();
   const dialog = page.getByTestId('set-picture-dialog');
   await expect(dialog.getByText('Pick a photo, crop it square, then confirm. Saved as 128×128.')).toBeVisible();
+  await expectAccessible(page, 'the set-picture dialog');
 
   const chooser = page.waitForEvent('filechooser');
-  await dialog.getByRole('button', { name: 'Tap to select a photo', exact: true }).click();
+  await dialog.getByRole('button', { name: /Tap to select a photo/ }).click();
   await (await chooser).setFiles({ name: 'wide.png', mimeType: 'image/png', buffer: photo });
   await expect(dialog.getByTestId('set-picture-preview')).toBeVisible();
   await expect(dialog.getByRole('link', { name: 'Choose a different photo' })).toBeVisible();
+  await expectAccessible(page, 'the set-picture dialog with a photo');
 
   // Hold the answer back a moment so the progress can be watched.
   let release: () => void = () => undefined;
@@ -184,7 +192,7 @@ test('a picture upload that loses its connection is offered again and then goes 
   await button(page, 'Set Profile Photo').click();
   const dialog = page.getByTestId('set-picture-dialog');
   const chooser = page.waitForEvent('filechooser');
-  await dialog.getByRole('button', { name: 'Tap to select a photo', exact: true }).click();
+  await dialog.getByRole('button', { name: /Tap to select a photo/ }).click();
   await (await chooser).setFiles({ name: 'wide.png', mimeType: 'image/png', buffer: photo });
   await expect(dialog.getByTestId('set-picture-preview')).toBeVisible();
 
@@ -206,12 +214,13 @@ test('a picture upload that loses its connection is offered again and then goes 
 
 test('the trust dialog, the update check and signing out', async ({ page, service }) => {
   await signedIn(page, service);
-  await page.getByRole('button', { name: 'Trust score', exact: true }).click();
+  await page.getByRole('button', { name: /^Trust score/ }).click();
   const trust = page.getByTestId('trust-dialog');
   await expect(trust.getByText('Trust Score', { exact: true })).toBeVisible();
   await expect(trust.getByTestId('trust-dialog-label')).toHaveText('New');
   await expect(trust.getByText('Not enough ratings yet. Play matches and get rated to build your score.')).toBeVisible();
   await expect(trust.getByText('TOTAL RATINGS')).toBeVisible();
+  await expectAccessible(page, 'the trust dialog');
   await trust.getByRole('button', { name: 'Got it', exact: true }).click();
   await expect(trust).toHaveCount(0);
 
@@ -219,6 +228,8 @@ test('the trust dialog, the update check and signing out', async ({ page, servic
   await closeToast(page, "You're on the latest version (1.0.0).");
   service.staff('version', 'set', '1.4.0');
   await button(page, 'Check for Updates').click();
+  await expect(toast(page).getByText('A new version (1.4.0) is available. You are on 1.0.0.')).toBeVisible();
+  await expectAccessible(page, 'the offered update from Profile');
   await closeToast(page, 'A new version (1.4.0) is available. You are on 1.0.0.', 'Later');
 
   await page.getByTestId('profile-scroll').getByRole('button', { name: 'Sign out', exact: true }).click();

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, openSignedIn, registerPlayer, test, watchConsole } from './fixtures';
+import { expectAccessible } from './axe';
 
 const API = '**/api/**';
 
@@ -75,6 +76,7 @@ test('a forced update offers no "Later" and leaves no way out of "Download"', as
   await expect(page.getByText('Faster rooms')).toBeVisible();
   await expect(page.getByText('This update is required to continue.')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Later' })).toHaveCount(0);
+  await expectAccessible(page, 'the required update');
   await page.keyboard.press('Escape');
   await expect(page.getByText('Update available')).toBeVisible();
 
@@ -82,6 +84,7 @@ test('a forced update offers no "Later" and leaves no way out of "Download"', as
   await expect(page.getByText('Please install the latest version to continue.')).toBeVisible();
   await expect(page.getByText('Visit Website')).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Download APK' })).toBeVisible();
+  await expectAccessible(page, 'Download, while an update is required');
   for (const way of ['Back', 'Download', 'Sign out']) {
     await expect(page.getByRole('button', { name: way, exact: true })).toHaveCount(0);
   }
@@ -93,12 +96,14 @@ test('an offered update can be put off with "Later"', async ({ page, service }) 
   service.staff('version', 'set', '1.1.0');
   await page.goto(service.url);
   await expect(page.getByText('Update available')).toBeVisible();
+  await expectAccessible(page, 'the offered update');
   await page.getByRole('button', { name: 'Later' }).click();
   await expect(page.getByText('Update available')).toHaveCount(0);
   await expect(page.getByText('Welcome back')).toBeVisible();
   await page.getByRole('button', { name: 'Download' }).click();
   await expect(page.getByText('Download Vantrel')).toBeVisible();
   await expect(page.getByText('Visit Website')).toBeVisible();
+  await expectAccessible(page, 'Download');
 });
 
 test('the pager swipes between tabs with a mouse drag and the back arrow walks the tab history', async ({ page, service }) => {

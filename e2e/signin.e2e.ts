@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { DEMO, expect, test, watchConsole } from './fixtures';
 import type { Service } from './service';
+import { expectAccessible } from './axe';
 
 const PASSWORD = 'Play@1234';
 
@@ -64,8 +65,10 @@ test('a new player registers and lands on Home, signs out, and signs in by usern
   const errors = watchConsole(page);
   const p = newPlayer();
   await openSignIn(page, service);
+  await expectAccessible(page, 'sign-in');
   await page.getByRole('link', { name: 'Create an account' }).click();
   await expect(page.getByText('Create your account')).toBeVisible();
+  await expectAccessible(page, 'registration');
   await page.getByLabel('Full name').fill(p.name);
   await page.getByLabel('Username', { exact: true }).fill(p.username);
   // A pasted address keeps only its user part; the domain is shown beside the field.
@@ -171,6 +174,7 @@ test('"Privacy Policy" from the sign-in screen shows the configured sections', a
   await page.getByRole('link', { name: 'Privacy Policy' }).click();
   await expect(page.getByRole('heading', { name: 'Privacy Policy' }).first()).toBeVisible();
   await expect(page.getByText(config.PRIVACY_UPDATED)).toBeVisible();
+  await expectAccessible(page, 'Privacy Policy');
   for (const section of config.PRIVACY_SECTIONS) {
     await expect(page.getByText(section.title, { exact: true })).toBeVisible();
     await expect(page.getByText(section.body, { exact: true })).toBeVisible();
@@ -182,6 +186,7 @@ test('a contact message sent before sign-in is stored by the service', async ({ 
   await openSignIn(page, service);
   await page.getByRole('link', { name: 'Contact Us' }).click();
   await expect(page.getByText('We usually respond within 24 hours.')).toBeVisible();
+  await expectAccessible(page, 'Contact Us');
   await page.getByLabel('Your name').fill('  Ravi  ');
   await page.getByLabel('Your email').fill('ravi@example.com');
   await page.getByRole('button', { name: 'Send Message' }).click();

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import type { Service } from './service';
 import { button, call, expect, openSignedIn, startedMatch, test, watchConsole, type Json, type Player } from './fixtures';
+import { expectAccessible } from './axe';
 
 // A 1×1 PNG: the service decides an upload's type by its bytes.
 const PHOTO = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
@@ -49,6 +50,7 @@ test('a dispute raised in the match room arrives filled in, goes out with the ma
   await expect(page.getByRole('radio', { name: 'Game' })).toBeChecked();
   await expect(page.getByTestId('ticket-opponent')).toHaveText(`#${opponentId}`);
   await expect(page.getByText('You have no support tickets yet.')).toBeVisible();
+  await expectAccessible(page, 'Support Tickets with a new ticket filled in');
 
   const chooser = page.waitForEvent('filechooser');
   await button(page, 'Attach photo (optional)').click();
@@ -74,6 +76,7 @@ test('a dispute raised in the match room arrives filled in, goes out with the ma
   await expect(page.getByTestId('ticket-first-message')).toContainText('he left and claimed the win');
   await expect(page.getByText('Tap to view photo')).toBeVisible();
   await expect(page.getByTestId('ticket-replies-left')).toHaveText('5 of 5 replies left.');
+  await expectAccessible(page, 'Ticket Detail');
 
   // Staff answer while the player is away; coming back to the ticket shows both answers.
   await page.getByRole('button', { name: 'Download' }).last().click();
@@ -84,6 +87,7 @@ test('a dispute raised in the match room arrives filled in, goes out with the ma
   await expect(title(page)).toContainText(`Ticket #${ticketId}`);
   await expect(page.getByTestId('ticket-admin-reply')).toContainText('We are checking the match.');
   await expect(page.getByTestId('ticket-staff-entry')).toContainText('Please send the game lobby name.');
+  await expectAccessible(page, 'Ticket Detail with staff replies');
   await expect(page.getByTestId('ticket-status')).toHaveText('In Progress');
   await expect(page.getByTestId('ticket-replies-left')).toHaveText('5 of 5 replies left.');
   expect(errors).toEqual([]);
@@ -115,4 +119,5 @@ test('the player replies until the limit and the conversation switches to the li
   await button(page, 'Create New Ticket').click();
   await expect(title(page)).toContainText('Support Tickets');
   await expect(page.getByTestId(`ticket-row-${ticketId}`)).toBeVisible();
+  await expectAccessible(page, 'Support Tickets with a ticket in the list');
 });

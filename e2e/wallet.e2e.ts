@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { button, expect, openSignedIn, registerPlayer, test, watchConsole } from './fixtures';
 import type { Service } from './service';
+import { expectAccessible } from './axe';
 
 // A real 1×1 PNG, so the service can read it as a picture whatever it does with uploads.
 const PHOTO = {
@@ -42,12 +43,14 @@ test('a player tops up with a photo, cashes out after a wrong password, and read
   await button(page, 'Wallet').click();
   await expect(title(page)).toContainText('Wallet');
   await expectWallet(page, '0.00', '0.00');
+  await expectAccessible(page, 'Wallet');
 
   // Report a payment with its photo.
   await button(page, 'Recharge').click();
   await expect(title(page)).toContainText('Recharge');
   await expect(page.getByTestId('recharge-upi-id')).toHaveText('vantrel@upi');
   await expect(page.getByText('No recharges yet.')).toBeVisible();
+  await expectAccessible(page, 'Recharge');
   await page.getByTestId('recharge-amount').fill('500.00');
   await page.getByTestId('recharge-utr').fill(UTR);
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), button(page, 'Attach payment photo (optional)').click()]);
@@ -81,6 +84,7 @@ test('a player tops up with a photo, cashes out after a wrong password, and read
   await button(page, 'Redeem').click();
   await expect(title(page)).toContainText('Redeem');
   await expect(page.getByTestId('redeem-balance')).toHaveText('500.00');
+  await expectAccessible(page, 'Redeem');
   await page.getByTestId('redeem-amount').fill('200');
   await page.getByTestId('redeem-upi').fill('  player@okbank ');
   await page.getByTestId('redeem-holder').fill('Asha Kumar');
@@ -125,6 +129,7 @@ test('a player tops up with a photo, cashes out after a wrong password, and read
   await expect(title(page)).toContainText('Activity');
   await expect(page.getByTestId(/^activity-amount-/)).toHaveText(['+200.00', '-200.00', '+500.00']);
   await expect(page.getByTestId(/^activity-row-/).getByText(/^bal /)).toHaveText(['bal 500.00', 'bal 300.00', 'bal 500.00']);
+  await expectAccessible(page, 'Activity');
 
   // Only the refused password may have left a line in the console: the browser's own note of the 422.
   expect(errors.filter((e) => !/status of 422/.test(e))).toEqual([]);

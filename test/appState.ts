@@ -1,4 +1,5 @@
-// A stand-in for the app-state adapter, kept apart so a module mock can load it alone.
+// A stand-in for the app-state adapter, kept apart so a module mock can load it alone:
+// `jest.mock('@/platform/appState', () => jest.requireActual('<path to>/test/appState').fakeAppState)`.
 
 /** The app-state adapter, whose foreground flag the test sets. */
 export const fakeAppState = (() => {
@@ -12,9 +13,12 @@ export const fakeAppState = (() => {
         listeners.delete(listener);
       };
     },
+    /** Moves the app to the foreground (true) or the background, telling every listener. */
     setActive: (flag: boolean) => {
       state.active = flag;
       listeners.forEach((l) => l(flag));
     },
+    /** How many listeners are still subscribed, to check that views let go of theirs. */
+    listenerCount: () => listeners.size,
   };
 })();

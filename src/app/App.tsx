@@ -3,10 +3,10 @@ import { useCallback, useEffect, useLayoutEffect } from 'react';
 import { Platform, StatusBar, StyleSheet } from 'react-native';
 import { GestureRoot } from './GestureRoot';
 import { AuthProvider } from '@/core/auth';
-import { colors } from '@/core/format';
+import { colors } from '@/ui/theme';
 import { setNotificationTapHandler } from '@/core/push';
-import { setRootNavigation, subscribeForceUpdate } from '@/core/registries';
-import { ToastHost } from '@/core/ToastHost';
+import { setRootNavigation, subscribeUpdateRequired } from '@/core/registries';
+import { NoticeHost } from '@/ui/NoticeHost';
 import { WEB_LINKING } from '@/navigation/linking';
 import { addBackListener } from '@/platform/backHandler';
 import { holdBrowserHistory } from '@/platform/historyTrap';
@@ -18,7 +18,7 @@ import { openTappedMatch } from './pushTap';
 import { createRootNavigation } from './rootNavigation';
 import { SafeAreaRoot } from './SafeAreaRoot';
 import { SplashOverlay } from './SplashOverlay';
-import { cleanupUpdateCache } from './update';
+import { cleanupUpdateCache } from '@/core/update';
 import { UpdateGate } from './UpdateGate';
 import { UpdateProgressModal } from './UpdateProgressModal';
 
@@ -27,9 +27,9 @@ const navigationRef = createNavigationContainerRef();
 const rootNavigation = createRootNavigation(navigationRef);
 
 /** While an update is required the browser's back button moves nowhere, like the phone's. */
-function followForceUpdateInHistory(): () => void {
+function followUpdateRequiredInHistory(): () => void {
   let release: (() => void) | null = null;
-  const off = subscribeForceUpdate((forced) => {
+  const off = subscribeUpdateRequired((forced) => {
     if (forced && !release) release = holdBrowserHistory();
     if (!forced && release) {
       release();
@@ -76,7 +76,7 @@ export default function App() {
     setNotificationTapHandler(openTappedMatch);
   }, []);
   useEffect(() => addBackListener(createBackHandler(navigationRef)), []);
-  useEffect(() => followForceUpdateInHistory(), []);
+  useEffect(() => followUpdateRequiredInHistory(), []);
 
   useEffect(() => {
     setRootNavigation(rootNavigation.handle);
@@ -94,7 +94,7 @@ export default function App() {
               <GatedContent onReady={onReady} />
             </CoreConfigGate>
             <UpdateProgressModal />
-            <ToastHost />
+            <NoticeHost />
           </AuthProvider>
         </ErrorBoundary>
       </SafeAreaRoot>

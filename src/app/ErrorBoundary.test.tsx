@@ -1,5 +1,6 @@
 import { render, screen } from '@testing-library/react-native';
-import { BASE_URL, resetApiForTests } from '@/core/api';
+import { BASE_URL } from '@/core/constants';
+import { resetApiForTests } from '@/core/transport';
 import { resetLoggerForTests } from '@/core/logger';
 import { type FetchCall, installFetch, respond } from '../../test/fetchDouble';
 import { ErrorBoundary } from './ErrorBoundary';

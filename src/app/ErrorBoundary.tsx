@@ -1,10 +1,7 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { reportError } from '@/core/logger';
-
-const PANEL_BG = '#04220F';
-const TITLE_COLOR = '#FCA5A5';
-const TEXT_COLOR = '#E5E7EB';
+import { tints } from '@/ui/theme';
 
 type Props = { children?: ReactNode };
 type State = { failed: boolean };
@@ -36,7 +33,7 @@ export class ErrorBoundary extends Component<Props, State> {
 }
 
 const styles = StyleSheet.create({
-  panel: { flex: 1, backgroundColor: PANEL_BG, alignItems: 'center', justifyContent: 'center', padding: 28 },
-  title: { color: TITLE_COLOR, fontSize: 22, fontWeight: '800', textAlign: 'center' },
-  text: { color: TEXT_COLOR, fontSize: 15, lineHeight: 22, marginTop: 12, textAlign: 'center' },
+  panel: { flex: 1, backgroundColor: tints.crashGround, alignItems: 'center', justifyContent: 'center', padding: 28 },
+  title: { color: tints.crashTitle, fontSize: 22, fontWeight: '800', textAlign: 'center' },
+  text: { color: tints.crashText, fontSize: 15, lineHeight: 22, marginTop: 12, textAlign: 'center' },
 });

@@ -3,7 +3,8 @@ import { useEffect, useRef, useState, type ComponentProps } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { openUrl } from '@/platform/linking';
 import { APP_NAME, BACKUP_WEB_URL, RETRY_RESET_MS } from '@/core/constants';
-import { colors } from '@/core/format';
+import { Button } from '@/ui/Button';
+import { colors } from '@/ui/theme';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
@@ -70,7 +71,7 @@ export function ErrorScreen({
       </Text>
       <Text style={styles.message}>{message}</Text>
       {onRetry ? (
-        <Pressable
+        <Button
           accessibilityRole="button"
           accessibilityLabel={retryText}
           accessibilityState={{ disabled: busy, busy }}
@@ -86,7 +87,7 @@ export function ErrorScreen({
               <Text style={styles.buttonText}>{retryText}</Text>
             </View>
           )}
-        </Pressable>
+        </Button>
       ) : null}
       {secondaryText && onSecondary ? (
         <Pressable accessibilityRole="link" accessibilityLabel={secondaryText} onPress={onSecondary} style={styles.link}>
@@ -124,16 +125,7 @@ const styles = StyleSheet.create({
   },
   title: { fontSize: 22, fontWeight: '800', color: colors.text, textAlign: 'center' },
   message: { marginTop: 10, fontSize: 15, lineHeight: 22, color: colors.muted, textAlign: 'center' },
-  button: {
-    marginTop: 24,
-    minWidth: 160,
-    height: 48,
-    borderRadius: 12,
-    backgroundColor: colors.green,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: 24,
-  },
+  button: { marginTop: 24, minWidth: 160, height: 48, borderRadius: 12, paddingHorizontal: 24, paddingVertical: 0 },
   buttonBusy: { opacity: 0.8 },
   buttonRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   buttonText: { color: colors.card, fontSize: 16, fontWeight: '700' },

@@ -15,7 +15,6 @@ jest.mock('@/navigation/MainTabs', () => {
     },
   };
 });
-jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: () => null }));
 jest.mock('@/platform/linking', () => ({ openUrl: jest.fn(async () => undefined) }));
 
 const spinner = <Text>spinner</Text>;

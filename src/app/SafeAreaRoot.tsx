@@ -4,7 +4,7 @@ import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-nati
 
 // The safe area as the phone reports it at launch (or, failing that, the window without insets),
 // so the app is drawn in the first pass instead of after a measuring round.
-export function launchMetrics(): Metrics {
+function launchMetrics(): Metrics {
   if (initialWindowMetrics) return initialWindowMetrics;
   const { width, height } = Dimensions.get('window');
   return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, right: 0, bottom: 0, left: 0 } };

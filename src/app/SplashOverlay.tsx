@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Animated, Platform } from 'react-native';
 import { SPLASH_DURATION_MS } from '@/core/constants';
-import { Logo } from './Logo';
+import { Logo } from '@/ui/Logo';
 import { SPLASH_FADE_MS, SPLASH_LOGO_SIZE, splashStyles } from './splashLook';
 
 /** The green splash over everything for its first second; it never takes a touch. */

@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
 import { View } from 'react-native';
 import { SPLASH_DURATION_MS } from '@/core/constants';
-import type { WebViewStyle } from '@/navigation/controls/webStyle';
-import { Logo } from './Logo';
+import type { WebViewStyle } from '@/ui/webStyle';
+import { Logo } from '@/ui/Logo';
 import { SPLASH_FADE_MS, SPLASH_LOGO_SIZE, splashStyles } from './splashLook';
 
 // The browser fades the splash with a CSS transition, so the animation library stays off the

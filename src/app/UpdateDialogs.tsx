@@ -1,7 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { colors } from '@/core/format';
+import { Button } from '@/ui/Button';
+import { colors, tints } from '@/ui/theme';
 
 // The update dialogs, apart from the gate and the progress host, so their code runs only once
 // one of them is first shown.
@@ -9,7 +10,6 @@ import { colors } from '@/core/format';
 /** What the version check found: an update newer than the installed version. */
 export type OfferedUpdate = { version: string; installed: string; forced: boolean; notes: string };
 
-const BACKDROP = 'rgba(0,0,0,0.45)';
 const ICON_CIRCLE = 64;
 const ICON_SIZE = 32;
 
@@ -47,9 +47,7 @@ export function UpdateOfferDialog({
           {`A new version (${offer.version}) is available. You are on ${offer.installed}.`}
         </Text>
         {offer.notes ? <Text style={styles.notes}>{offer.notes}</Text> : null}
-        <Pressable accessibilityRole="button" accessibilityLabel="Update now" style={styles.primary} onPress={onUpdate}>
-          <Text style={styles.primaryText}>Update now</Text>
-        </Pressable>
+        <Button accessibilityRole="button" accessibilityLabel="Update now" style={styles.primary} onPress={onUpdate} label="Update now" textStyle={styles.primaryText} />
         {offer.forced ? (
           <Text style={styles.required}>This update is required to continue.</Text>
         ) : (
@@ -93,7 +91,7 @@ export function UpdateProgressDialog({
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: BACKDROP, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  backdrop: { flex: 1, backgroundColor: tints.scrim, alignItems: 'center', justifyContent: 'center', padding: 24 },
   card: {
     width: '100%',
     maxWidth: 380,
@@ -113,15 +111,8 @@ const styles = StyleSheet.create({
   title: { fontSize: 20, fontWeight: '700', color: colors.text, textAlign: 'center', marginTop: 16 },
   message: { fontSize: 15, color: colors.muted, textAlign: 'center', marginTop: 8, lineHeight: 21 },
   notes: { fontSize: 14, color: colors.text, textAlign: 'left', alignSelf: 'stretch', marginTop: 12, lineHeight: 20 },
-  primary: {
-    alignSelf: 'stretch',
-    backgroundColor: colors.green,
-    borderRadius: 10,
-    paddingVertical: 13,
-    alignItems: 'center',
-    marginTop: 20,
-  },
-  primaryText: { color: colors.card, fontSize: 16, fontWeight: '700' },
+  primary: { alignSelf: 'stretch', paddingVertical: 13, marginTop: 20 },
+  primaryText: { fontSize: 16 },
   plain: { alignSelf: 'stretch', paddingVertical: 12, alignItems: 'center', marginTop: 6 },
   plainText: { color: colors.muted, fontSize: 15, fontWeight: '600' },
   required: { color: colors.danger, fontSize: 14, fontWeight: '600', textAlign: 'center', marginTop: 12 },

@@ -2,11 +2,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Modal, Text } from 'react-native';
 import * as appVersionModule from '@/platform/appVersion';
 import { api } from '@/core/api';
-import { getForceUpdate, resetRegistriesForTests, setRootNavigation } from '@/core/registries';
+import { getUpdateRequired, resetRegistriesForTests, setRootNavigation } from '@/core/registries';
 import { resetUpdateGateForTests, UpdateGate } from './UpdateGate';
 
-// The icon font loads asynchronously and would redraw outside the test's act().
-jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: 'Ionicons' }));
 jest.mock('@/platform/appVersion');
 
 const appVersion = jest.mocked(appVersionModule);
@@ -77,7 +75,7 @@ describe('the answers', () => {
   ])('"Update now" on %s sets the flag and opens Download', async (_name, answer, forced, params) => {
     await showGate(answer);
     fireEvent.press(screen.getByText('Update now'));
-    expect(getForceUpdate()).toBe(forced);
+    expect(getUpdateRequired()).toBe(forced);
     expect(navigate).toHaveBeenCalledWith('Download', params);
     expect(dialogShown()).toBe(false);
   });
@@ -87,7 +85,7 @@ describe('the answers', () => {
     fireEvent.press(screen.getByText('Later'));
     expect(dialogShown()).toBe(false);
     expect(navigate).not.toHaveBeenCalled();
-    expect(getForceUpdate()).toBe(false);
+    expect(getUpdateRequired()).toBe(false);
     first.unmount();
     await showGate({ version: '1.5' });
     expect(dialogShown()).toBe(false);

@@ -1,8 +1,8 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { api } from '@/core/api';
-import { navigateTo, setForceUpdate } from '@/core/registries';
+import { navigateTo, setUpdateRequired } from '@/core/registries';
 import { createStore } from '@/core/store';
-import { cmpVersion, localAppVersion } from './update';
+import { cmpVersion, localAppVersion } from '@/core/update';
 import { text, truthy } from '@/core/read';
 import { UpdateOfferDialog, type OfferedUpdate } from './UpdateDialogs';
 
@@ -45,7 +45,7 @@ export function UpdateGate({ children }: { children?: ReactNode }) {
   const updateNow = () => {
     if (!offer) return;
     choice.set('accepted');
-    setForceUpdate(offer.forced);
+    setUpdateRequired(offer.forced);
     navigateTo('Download', offer.forced ? { forced: true } : undefined);
   };
 

@@ -2,11 +2,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Modal } from 'react-native';
 import * as filesModule from '@/platform/files';
 import * as installerModule from '@/platform/installer';
-import { getUpdateState, resetUpdateForTests, startUpdate } from './update';
+import { getUpdateState, resetUpdateForTests, startUpdate } from '@/core/update';
 import { UpdateProgressModal } from './UpdateProgressModal';
 
-// The icon font loads asynchronously and would redraw outside the test's act().
-jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: 'Ionicons' }));
 jest.mock('@/platform/files');
 jest.mock('@/platform/installer');
 // The service announces the package that the mocked download then delivers.

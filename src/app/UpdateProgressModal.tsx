@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { cancelUpdate, useUpdateState } from './update';
+import { cancelUpdate, useUpdateState } from '@/core/update';
 import { UpdateProgressDialog } from './UpdateDialogs';
 
 /**

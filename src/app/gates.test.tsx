@@ -2,11 +2,12 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Keyboard, Text, TextInput } from 'react-native';
-import { apiGet, resetApiForTests } from '@/core/api';
+import { apiGet, resetApiForTests } from '@/core/transport';
 import { initCoreConfig, resetCoreConfigForTests } from '@/core/config';
 import { installFetch, respond } from '../../test/fetchDouble';
 import { BannedGate, CoreConfigGate, ReachabilityGate, SignInGate } from './gates';
 import { RECOVERY_DELAYS_MS } from './recovery';
+import { fakeAppState } from '../../test/appState';
 
 const mockAuth = { ready: true, loggedIn: false, signOut: jest.fn() };
 jest.mock('@/core/auth', () => ({ useAuth: () => mockAuth }));
@@ -18,26 +19,10 @@ jest.mock('@/navigation/MainTabs', () => {
   const { Text: T } = jest.requireActual('react-native');
   return { MainTabs: () => <T>signed-in stack</T> };
 });
-jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: () => null }));
 jest.mock('@/platform/linking', () => ({ openUrl: jest.fn(async () => undefined) }));
 
-type Listener<T> = (value: T) => void;
 type BackListener = () => boolean;
-jest.mock('@/platform/appState', () => {
-  let active = true;
-  const listeners = new Set<Listener<boolean>>();
-  return {
-    isAppActive: () => active,
-    subscribeAppActive: (l: Listener<boolean>) => {
-      listeners.add(l);
-      return () => listeners.delete(l);
-    },
-    setActiveForTests: (a: boolean) => {
-      active = a;
-      listeners.forEach((l) => l(a));
-    },
-  };
-});
+jest.mock('@/platform/appState', () => jest.requireActual('../../test/appState').fakeAppState);
 jest.mock('@/platform/online', () => {
   const listeners = new Set<() => void>();
   return {
@@ -60,7 +45,7 @@ jest.mock('@/platform/backHandler', () => {
     pressBackForTests: () => [...handlers].reverse().some((h) => h()),
   };
 });
-const appState = jest.requireMock<{ setActiveForTests: Listener<boolean> }>('../platform/appState');
+const appState = { setActiveForTests: fakeAppState.setActive };
 const online = jest.requireMock<{ goOnlineForTests: () => void }>('../platform/online');
 const backButton = jest.requireMock<{ pressBackForTests: () => boolean }>('../platform/backHandler');
 

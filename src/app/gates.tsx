@@ -1,10 +1,17 @@
 import type { ReactNode } from 'react';
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Keyboard, StyleSheet, View } from 'react-native';
-import { apiGet, getBanned, getServerReachable, markServerReachable, subscribeToBanned, subscribeToServerReachability } from '@/core/api';
+import {
+  apiGet,
+  getBanned,
+  getServerReachable,
+  markServerReachable,
+  subscribeToBanned,
+  subscribeToServerReachability,
+} from '@/core/transport';
 import { useAuth } from '@/core/auth';
 import { useCoreConfig } from '@/core/config';
-import { colors } from '@/core/format';
+import { colors } from '@/ui/theme';
 import { AuthStack } from '@/navigation/AuthStack';
 import { ErrorScreen } from './ErrorScreen';
 import { LazyMainTabs } from './LazyMainTabs';

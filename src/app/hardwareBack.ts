@@ -1,5 +1,5 @@
 import { notify } from '@/core/notify';
-import { getForceUpdate, requestPagerBack } from '@/core/registries';
+import { getUpdateRequired, requestPagerBack } from '@/core/registries';
 import { exitApp } from '@/platform/backHandler';
 
 export type BackNavigation = { isReady: () => boolean; canGoBack: () => boolean; goBack: () => void };
@@ -11,7 +11,7 @@ export type BackNavigation = { isReady: () => boolean; canGoBack: () => boolean;
 export function createBackHandler(navigation: BackNavigation): () => boolean {
   let exitAsked = false;
   return () => {
-    if (getForceUpdate()) return true;
+    if (getUpdateRequired()) return true;
     if (navigation.isReady() && navigation.canGoBack()) {
       navigation.goBack();
       return true;

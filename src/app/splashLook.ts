@@ -1,5 +1,5 @@
 import { StyleSheet } from 'react-native';
-import { colors } from '@/core/format';
+import { colors } from '@/ui/theme';
 
 export const SPLASH_FADE_MS = 250;
 export const SPLASH_LOGO_SIZE = 92;

@@ -7,7 +7,8 @@ import { freshQueryClient, renderWithQueries, testQueryClient } from '../../test
 import { resetStreams, sendEvent, theStream } from '../../test/streams';
 import { AttentionBanner } from '@/navigation/AttentionBanner';
 import { useAccountWatch } from './accountWatch';
-import { getServerReachable, markServerReachable, resetApiForTests, setToken, trackedFetch } from './api';
+import { setToken } from './session';
+import { getServerReachable, markServerReachable, resetApiForTests, trackedFetch } from './transport';
 import { resetCoreConfigForTests } from './config';
 import { resetJoinWatcherForTests } from './loaders';
 import { resetRegistriesForTests, setRootNavigation } from './registries';
@@ -15,7 +16,6 @@ import { noteServerDate, resetServerClockForTests, serverNow } from './serverClo
 import { queryKeys } from './queryClient';
 import { useStatusQuery } from './serverData';
 
-jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: 'Ionicons' }));
 jest.mock('@/platform/appState', () => jest.requireActual('../../test/appState').fakeAppState);
 
 const WAITING = { is_waiting: true, requests: [{ _id: 5, request_id: 5, status: 'waiting', match_id: null }], attention: [] };

@@ -1,8 +1,8 @@
 import { useQueryClient, type QueryKey } from '@tanstack/react-query';
 import { useEffect, useMemo } from 'react';
 
-import { core, orFallback } from './config';
-import { matchEndingText, money } from './format';
+import { configValue, orFallback } from './config';
+import { matchEndingText, money } from './display';
 import { subscribeToPlayerEvents, type PlayerEvent } from './live';
 import { useAppActive, useBackInReach, useJoinWatcher, type MatchId, type WatchedStatus } from './loaders';
 import { notify } from './notify';
@@ -55,7 +55,7 @@ const CLAIM_MINUTES_FALLBACK = 15;
 const CANCEL_MINUTES_FALLBACK = 10;
 
 function minutes(key: string, fallback: number): number {
-  const n = Number(orFallback(core(key), fallback));
+  const n = Number(orFallback(configValue(key), fallback));
   return Number.isFinite(n) && n > 0 ? n : fallback;
 }
 

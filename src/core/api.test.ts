@@ -1,30 +1,21 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
+import { api, credentialField, login, register, uploadName, uploadPhoto } from './api';
+import { BASE_URL, TOKEN_KEY } from './constants';
+import { getToken, loadToken, setToken, subscribeToUnauthorized } from './session';
 import {
-  api,
   ApiError,
   apiGet,
   apiPost,
-  BASE_URL,
-  credentialField,
-  getToken,
   headers,
   isUnconfirmed,
-  loadToken,
-  login,
   refusedFor,
-  register,
   resetApiForTests,
-  setToken,
   subscribeToApiActivity,
   subscribeToBanned,
   subscribeToServerReachability,
-  subscribeToUnauthorized,
   UnconfirmedError,
-  uploadName,
-  uploadPhoto,
-} from './api';
-import { TOKEN_KEY } from './constants';
+} from './transport';
 import { hangingFetch, installFetch, respond } from '../../test/fetchDouble';
 
 type Part = { fieldName: string; string?: string; uri?: string; name?: string; type?: string };

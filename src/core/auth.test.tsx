@@ -1,7 +1,9 @@
 import { act, render, renderHook } from '@testing-library/react-native';
 import * as authSessionModule from '@/platform/authSession';
 import type { AuthSessionResult } from '@/platform/authSession';
-import { apiGet, BASE_URL, getToken, resetApiForTests, setToken } from './api';
+import { BASE_URL } from './constants';
+import { getToken, setToken } from './session';
+import { apiGet, resetApiForTests } from './transport';
 import {
   AuthProvider,
   completeGoogleSignup,

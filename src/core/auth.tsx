@@ -1,19 +1,9 @@
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import * as authSession from '@/platform/authSession';
-import {
-  api,
-  authGoogle,
-  BASE_URL,
-  getToken,
-  loadToken,
-  login,
-  register,
-  setToken,
-  subscribeToUnauthorized,
-  type Json,
-  type RegisterFields,
-} from './api';
-import { APP_NAME } from './constants';
+import { api, authGoogle, login, register, type RegisterFields } from './api';
+import { BASE_URL, APP_NAME } from './constants';
+import { getToken, loadToken, setToken, subscribeToUnauthorized } from './session';
+import type { Json } from './transport';
 import { reportError } from './logger';
 import { notify } from './notify';
 import { registeredPushToken, setupPushNotifications } from './push';

@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import {
   CONFIG_CACHE_KEY,
   type ConfigState,
-  core,
+  configValue,
   fetchCoreConfig,
   initCoreConfig,
   resetCoreConfigForTests,
@@ -75,7 +75,7 @@ describe('start with a cache', () => {
       { ready: true, failed: false, error: null },
     ]);
     expect(settings.MAX_NAME).toBe(20);
-    expect(core('MAX_NAME')).toBe(20);
+    expect(configValue('MAX_NAME')).toBe(20);
   });
 
   it('an unreadable cache counts as none', async () => {
@@ -99,7 +99,7 @@ describe('start with a cache', () => {
     finishRead();
     await started;
     expect(settings.MAX_NAME).toBe(30);
-    expect(core('MAX_NAME')).toBe(30);
+    expect(configValue('MAX_NAME')).toBe(30);
   });
 
   it('the cached fetch time-out bounds the fresh fetch', async () => {
@@ -124,15 +124,15 @@ describe('applying a record', () => {
     installFetch(() => respond(200, { MIN_NAME: 2 }));
     await fetchCoreConfig();
     expect(settings.MAX_NAME).toBe(30);
-    expect(core('MAX_NAME')).toBeUndefined();
+    expect(configValue('MAX_NAME')).toBeUndefined();
     expect(settings.MIN_NAME).toBe(2);
   });
 
-  it('takes list keys only as lists, while core still answers the raw value', async () => {
+  it('takes list keys only as lists, while configValue still answers the raw value', async () => {
     installFetch(() => respond(200, { TICKET_CATEGORIES: 'payment', OFFERS: [{ title: 'A' }] }));
     await fetchCoreConfig();
     expect(settings.TICKET_CATEGORIES).toBeUndefined();
-    expect(core('TICKET_CATEGORIES')).toBe('payment');
+    expect(configValue('TICKET_CATEGORIES')).toBe('payment');
     expect(settings.OFFERS).toEqual([{ title: 'A' }]);
   });
 

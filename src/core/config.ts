@@ -137,7 +137,7 @@ export const settings: AppliedSettings = { PROFILE_EDIT_COOLDOWN_DAYS: 7 };
 let record: ConfigRecord = {};
 
 /** The current value of a key in the record, read afresh at every call. */
-export function core(key: string): unknown {
+export function configValue(key: string): unknown {
   return record[key];
 }
 

@@ -1,4 +1,6 @@
-import { BASE_URL, resetApiForTests, setToken } from './api';
+import { BASE_URL } from './constants';
+import { setToken } from './session';
+import { resetApiForTests } from './transport';
 import { connectLive, isRefusal, LIVE_STEADY_MS, retryDelay, subscribeToPlayerEvents, type PlayerEvent } from './live';
 import {
   acceptStream,
@@ -11,24 +13,10 @@ import {
   theStream,
 } from '../../test/streams';
 import { installFetch, respond } from '../../test/fetchDouble';
+import { fakeAppState } from '../../test/appState';
 
-type ActiveListener = (active: boolean) => void;
-jest.mock('@/platform/appState', () => {
-  let active = true;
-  const listeners = new Set<ActiveListener>();
-  return {
-    isAppActive: () => active,
-    subscribeAppActive: (l: ActiveListener) => {
-      listeners.add(l);
-      return () => listeners.delete(l);
-    },
-    setActiveForTests: (a: boolean) => {
-      active = a;
-      listeners.forEach((l) => l(a));
-    },
-  };
-});
-const appState = jest.requireMock<{ setActiveForTests: (a: boolean) => void }>('../platform/appState');
+jest.mock('@/platform/appState', () => jest.requireActual('../../test/appState').fakeAppState);
+const appState = { setActiveForTests: fakeAppState.setActive };
 
 const PATH = '/games/match/events?match_id=5';
 
@@ -170,7 +158,7 @@ describe('one kept stream', () => {
     listen();
     const stream = theStream(PATH);
     installFetch(() => respond(401, { detail: 'Invalid token' }));
-    const { apiGet } = jest.requireActual<typeof import('./api')>('./api');
+    const { apiGet } = jest.requireActual<typeof import('./transport')>('./transport');
     await apiGet('/user/status').catch(() => undefined);
     expect(stream.closed).toBe(true);
     advance(60000);

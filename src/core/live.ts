@@ -2,7 +2,9 @@ import { useEffect, useLayoutEffect, useRef } from 'react';
 
 import { isAppActive, subscribeAppActive } from '@/platform/appState';
 import { openEventStream } from '@/platform/eventStream';
-import { BASE_URL, getToken, headers, subscribeToUnauthorized } from './api';
+import { BASE_URL } from './constants';
+import { getToken, subscribeToUnauthorized } from './session';
+import { headers } from './transport';
 import { useAppActive } from './loaders';
 import { createListenerSet } from './store';
 

@@ -3,27 +3,10 @@ import { act, renderHook } from '@testing-library/react-native';
 import { kvStore } from '@/platform/storage';
 import { type MatchId, useAppActive, useJoinWatcher, useMountedRef, type WatchedStatus, resetJoinWatcherForTests } from './loaders';
 import { type Notice, subscribeToNotifications } from './notify';
+import { fakeAppState } from '../../test/appState';
 
-type MockActiveListener = (active: boolean) => void;
-jest.mock('@/platform/appState', () => {
-  let active = true;
-  const listeners = new Set<MockActiveListener>();
-  return {
-    isAppActive: () => active,
-    subscribeAppActive: (l: MockActiveListener) => {
-      listeners.add(l);
-      return () => listeners.delete(l);
-    },
-    setActiveForTests: (a: boolean) => {
-      active = a;
-      listeners.forEach((l) => l(a));
-    },
-    listenerCount: () => listeners.size,
-  };
-});
-const appState = jest.requireMock<{ setActiveForTests: (a: boolean) => void; listenerCount: () => number }>(
-  '../platform/appState',
-);
+jest.mock('@/platform/appState', () => jest.requireActual('../../test/appState').fakeAppState);
+const appState = { setActiveForTests: fakeAppState.setActive, listenerCount: fakeAppState.listenerCount };
 
 /** Resolves pending promise callbacks inside act. */
 const settle = () => act(async () => {});

@@ -2,7 +2,7 @@ import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useSta
 
 import { isAppActive, subscribeAppActive } from '@/platform/appState';
 import { kvStore } from '@/platform/storage';
-import { getServerReachable, subscribeToServerReachability } from './api';
+import { getServerReachable, subscribeToServerReachability } from './transport';
 import { reportError } from './logger';
 import { notify } from './notify';
 import { subscribeTabChange, type TabKey } from './registries';

@@ -1,5 +1,7 @@
 import { Platform } from 'react-native';
-import { BASE_URL, resetApiForTests, setToken } from './api';
+import { BASE_URL } from './constants';
+import { setToken } from './session';
+import { resetApiForTests } from './transport';
 import { MAX_REPORTS_PER_RUN, REPORT_MESSAGE_MAX, reportError, resetLoggerForTests } from './logger';
 import { type FetchCall, installFetch, respond } from '../../test/fetchDouble';
 

@@ -1,3 +1,5 @@
+import * as Notifications from 'expo-notifications';
+import { Platform } from 'react-native';
 import * as appState from '@/platform/appState';
 import * as adapter from '@/platform/push';
 import type { PushMessage } from '@/platform/push';
@@ -235,6 +237,23 @@ describe('registerForPushNotificationsAsync', () => {
     });
     await expect(registerForPushNotificationsAsync()).resolves.toBe('device-token');
     expect(order).toEqual(['channel', 'permission', 'token']);
+  });
+
+  it('on Android creates the high-importance channel natively before the permission and the token are asked', async () => {
+    const real = jest.requireActual<typeof adapter>('@/platform/push');
+    push.createDefaultChannel.mockImplementation(real.createDefaultChannel);
+    push.requestPermissionIfNeeded.mockImplementation(real.requestPermissionIfNeeded);
+    push.getDevicePushToken.mockImplementation(real.getDevicePushToken);
+    const version = jest.spyOn(Platform, 'Version', 'get').mockReturnValue(34);
+    const native = jest.mocked(Notifications);
+    await expect(registerForPushNotificationsAsync()).resolves.toBe('test-token');
+    expect(native.setNotificationChannelAsync).toHaveBeenCalledWith('default', expect.objectContaining({ importance: Notifications.AndroidImportance.HIGH }));
+    const [channel] = native.setNotificationChannelAsync.mock.invocationCallOrder;
+    const [permission] = native.requestPermissionsAsync.mock.invocationCallOrder;
+    const [token] = native.getDevicePushTokenAsync.mock.invocationCallOrder;
+    expect(channel).toBeLessThan(permission);
+    expect(permission).toBeLessThan(token);
+    version.mockRestore();
   });
 
   it.each([

@@ -2,7 +2,7 @@ import { focusManager, onlineManager, QueryCache, QueryClient, type QueryKey } f
 
 import { isAppActive, subscribeAppActive } from '@/platform/appState';
 import { subscribeOnlineState } from '@/platform/online';
-import { ApiError, getServerReachable } from './api';
+import { ApiError, getServerReachable } from './transport';
 import { notify } from './notify';
 import { messageOf } from './read';
 

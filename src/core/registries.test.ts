@@ -1,7 +1,7 @@
 import {
   emitTabChange,
   getExternalGestures,
-  getForceUpdate,
+  getUpdateRequired,
   getHScroll,
   getPagerIndex,
   navigateTo,
@@ -9,11 +9,11 @@ import {
   registerPager,
   requestPagerBack,
   resetRegistriesForTests,
-  setForceUpdate,
+  setUpdateRequired,
   setHScroll,
   setRootNavigation,
   subscribeExternalGestures,
-  subscribeForceUpdate,
+  subscribeUpdateRequired,
   subscribeHScroll,
   subscribeTabChange,
 } from './registries';
@@ -93,14 +93,14 @@ describe('flags', () => {
 
   it('force update: called at once with the flag, then only on change', () => {
     const seen: boolean[] = [];
-    track(subscribeForceUpdate((f) => seen.push(f)));
-    setForceUpdate(false);
-    setForceUpdate(true);
-    setForceUpdate(true);
+    track(subscribeUpdateRequired((f) => seen.push(f)));
+    setUpdateRequired(false);
+    setUpdateRequired(true);
+    setUpdateRequired(true);
     expect(seen).toEqual([false, true]);
-    expect(getForceUpdate()).toBe(true);
+    expect(getUpdateRequired()).toBe(true);
     const late: boolean[] = [];
-    track(subscribeForceUpdate((f) => late.push(f)));
+    track(subscribeUpdateRequired((f) => late.push(f)));
     expect(late).toEqual([true]);
   });
 });

@@ -120,21 +120,21 @@ export function navigateTo(route: string, params?: object): void {
   }
 }
 
-/* -------------------------------------------------------------- force update */
+/* ----------------------------------------------------------- update required */
 
-const forceUpdate = createStore(false);
+const updateRequired = createStore(false);
 
-export function setForceUpdate(flag: boolean): void {
-  forceUpdate.set(!!flag);
+export function setUpdateRequired(flag: boolean): void {
+  updateRequired.set(!!flag);
 }
 
-export function getForceUpdate(): boolean {
-  return forceUpdate.get();
+export function getUpdateRequired(): boolean {
+  return updateRequired.get();
 }
 
 /** Called at once with the current flag, then on every change. */
-export function subscribeForceUpdate(listener: (flag: boolean) => void): () => void {
-  return forceUpdate.subscribe(listener, true);
+export function subscribeUpdateRequired(listener: (flag: boolean) => void): () => void {
+  return updateRequired.subscribe(listener, true);
 }
 
 /** Test support: the registries as at a fresh start. */
@@ -146,5 +146,5 @@ export function resetRegistriesForTests(): void {
   gestureVersion = 0;
   rootNavigation = null;
   pendingNavigation = null;
-  forceUpdate.set(false);
+  updateRequired.set(false);
 }

@@ -2,7 +2,7 @@ import { act, renderHook } from '@testing-library/react-native';
 
 import { deferred } from '../../test/screens';
 import { freshQueryClient, QueriesWrapper, testQueryClient } from '../../test/queries';
-import { UnconfirmedError } from './api';
+import { UnconfirmedError } from './transport';
 import { getCoreConfig, resetCoreConfigForTests } from './config';
 import { type Notice, subscribeToNotifications } from './notify';
 import { queryKeys } from './queryClient';

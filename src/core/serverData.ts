@@ -9,8 +9,9 @@ import {
 } from '@tanstack/react-query';
 import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
-import { api, type Json } from './api';
-import { core, orFallback } from './config';
+import { api } from './api';
+import type { Json } from './transport';
+import { configValue, orFallback } from './config';
 import { useMountedRef } from './loaders';
 import { MONEY_KEYS, queryKeys } from './queryClient';
 import { fieldsOf, listOf, truthy } from './read';
@@ -87,10 +88,10 @@ export function statusPollPeriod(status: unknown): number | false {
   const body = fieldsOf(status);
   const requests = listOf(body.requests).map(fieldsOf);
   if (truthy(body.is_waiting) || requests.some((r) => r.status === 'waiting')) {
-    return periodOf(core('HOME_POLL_WAITING_MS'), WAITING_POLL_FALLBACK_MS);
+    return periodOf(configValue('HOME_POLL_WAITING_MS'), WAITING_POLL_FALLBACK_MS);
   }
   if (truthy(body.is_playing) || requests.some((r) => r.status === 'playing') || listOf(body.attention).length > 0) {
-    return periodOf(core('HOME_POLL_PLAYING_MS'), PLAYING_POLL_FALLBACK_MS);
+    return periodOf(configValue('HOME_POLL_PLAYING_MS'), PLAYING_POLL_FALLBACK_MS);
   }
   return false;
 }

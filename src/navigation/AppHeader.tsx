@@ -2,10 +2,9 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { APP_NAME } from '@/core/constants';
-import { colors } from '@/core/format';
-import { Pressable } from './controls/Pressable';
+import { colors, tints } from '@/ui/theme';
+import { Pressable } from '@/ui/Pressable';
 
-const PALETTE = { white: '#FFFFFF', subtitle: 'rgba(255,255,255,0.75)' } as const;
 const TOP_EXTRA = 6;
 const BACK_HIT_SLOP = { top: 10, bottom: 10, left: 10, right: 10 };
 const ICON_SIZE = 22;
@@ -56,13 +55,14 @@ export function AppHeader({
           onPress={onBack}
           style={styles.iconButton}
         >
-          <Ionicons name="arrow-back" size={ICON_SIZE} color={PALETTE.white} />
+          <Ionicons name="arrow-back" size={ICON_SIZE} color={colors.white} />
         </Pressable>
       ) : null}
       {onTitlePress ? (
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={`${title}, go to Home`}
+          // Named by the title and app name it shows; where it leads is the hint.
+          accessibilityHint="Goes to Home"
           testID="header-title"
           onPress={onTitlePress}
           style={styles.titleBox}
@@ -74,7 +74,7 @@ export function AppHeader({
           {titles}
         </View>
       )}
-      {busy ? <ActivityIndicator size="small" color={PALETTE.white} style={styles.spinner} testID="header-busy" /> : null}
+      {busy ? <ActivityIndicator size="small" color={colors.white} style={styles.spinner} testID="header-busy" /> : null}
       {forced ? null : (
         <>
           <Pressable
@@ -84,7 +84,7 @@ export function AppHeader({
             onPress={onDownload}
             style={styles.iconButton}
           >
-            <Ionicons name="cloud-download-outline" size={ACTION_ICON_SIZE} color={PALETTE.white} />
+            <Ionicons name="cloud-download-outline" size={ACTION_ICON_SIZE} color={colors.white} />
           </Pressable>
           <Pressable
             accessibilityRole="button"
@@ -93,7 +93,7 @@ export function AppHeader({
             onPress={onLogout}
             style={styles.iconButton}
           >
-            <Ionicons name="log-out-outline" size={ACTION_ICON_SIZE} color={PALETTE.white} />
+            <Ionicons name="log-out-outline" size={ACTION_ICON_SIZE} color={colors.white} />
           </Pressable>
         </>
       )}
@@ -111,7 +111,7 @@ const styles = StyleSheet.create({
   },
   iconButton: { padding: 6, borderRadius: 18 },
   titleBox: { flex: 1, marginHorizontal: 6, justifyContent: 'center' },
-  title: { color: PALETTE.white, fontSize: 18, fontWeight: '700' },
-  appName: { color: PALETTE.subtitle, fontSize: 10, letterSpacing: 1.2, marginTop: 1 },
+  title: { color: colors.white, fontSize: 18, fontWeight: '700' },
+  appName: { color: tints.onGreenFaint, fontSize: 10, letterSpacing: 1.2, marginTop: 1 },
   spinner: { marginHorizontal: 6 },
 });

@@ -2,10 +2,11 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useAttention, type AttentionItem } from '@/core/accountWatch';
-import { clockText, colors, tints } from '@/core/format';
+import { clockText } from '@/core/display';
+import { colors, tints } from '@/ui/theme';
 import { navigateTo } from '@/core/registries';
 import { serverNow } from '@/core/serverClock';
-import { Pressable } from './controls/Pressable';
+import { Pressable } from '@/ui/Pressable';
 
 const TICK_MS = 1000;
 const ICON = 20;

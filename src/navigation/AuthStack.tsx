@@ -7,7 +7,7 @@ import { LoginScreen } from '@/screens/signin/LoginScreen';
 import { AUTH_HEADER, authRouteOptions, authRoutes } from './authRoutes';
 import type { AuthRouteName, AuthStackParamList } from './routes';
 import { returnToExistingRoute } from './stackRouter';
-import { useForceUpdate } from './Wrapped';
+import { useUpdateRequired } from './Wrapped';
 
 const Stack = createNativeStackNavigator<AuthStackParamList>();
 
@@ -24,7 +24,7 @@ const SCREENS: Record<AuthRouteName, ComponentType> = {
  * link, key or browser history can leave it, and a sign-out during a forced update lands there too.
  */
 export function AuthStack() {
-  const forced = useForceUpdate();
+  const forced = useUpdateRequired();
   const routes = authRoutes(forced);
   return (
     <Stack.Navigator UNSTABLE_router={returnToExistingRoute} initialRouteName={routes[0].name} screenOptions={AUTH_HEADER}>

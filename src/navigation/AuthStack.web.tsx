@@ -17,8 +17,8 @@ import type {
 } from '@react-navigation/native-stack';
 import { useEffect, useState, useSyncExternalStore, type ComponentType, type ReactElement } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { colors } from '@/core/format';
-import { getForceUpdate, subscribeForceUpdate } from '@/core/registries';
+import { colors } from '@/ui/theme';
+import { getUpdateRequired, subscribeUpdateRequired } from '@/core/registries';
 import { ErrorScreen } from '@/app/ErrorScreen';
 import { LoginScreen } from '@/screens/signin/LoginScreen';
 import { AUTH_HEADER, authRouteOptions, authRoutes } from './authRoutes';
@@ -211,8 +211,8 @@ function afterFirstDisplay(work: () => void): () => void {
   return () => cancel();
 }
 
-function useForceUpdate(): boolean {
-  return useSyncExternalStore(subscribeForceUpdate, getForceUpdate);
+function useUpdateRequired(): boolean {
+  return useSyncExternalStore(subscribeUpdateRequired, getUpdateRequired);
 }
 
 /**
@@ -221,7 +221,7 @@ function useForceUpdate(): boolean {
  * can leave it, and a sign-out during a forced update lands there too.
  */
 export function AuthStack() {
-  const forced = useForceUpdate();
+  const forced = useUpdateRequired();
   const routes = authRoutes(forced);
   return (
     <Stack.Navigator UNSTABLE_router={returnToExistingRoute} initialRouteName={routes[0].name} screenOptions={AUTH_HEADER}>

@@ -1,14 +1,11 @@
 import { NavigationContainer, createNavigationContainerRef, type ParamListBase } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { getPagerIndex, resetRegistriesForTests, setForceUpdate } from '@/core/registries';
+import { getPagerIndex, resetRegistriesForTests, setUpdateRequired } from '@/core/registries';
 import { AuthStack } from './AuthStack';
 import { MainTabs } from './MainTabs';
 import type { TabNavigation } from './routes';
+import { colors } from '@/ui/theme';
 
-jest.mock('@expo/vector-icons/Ionicons', () => {
-  const { Text: T } = jest.requireActual('react-native');
-  return { __esModule: true, default: ({ name }: { name: string }) => <T>{`icon:${name}`}</T> };
-});
 jest.mock('@/core/auth', () => ({ useAuth: () => ({ signOut: jest.fn() }) }));
 jest.mock('@/screens/info/DownloadScreen', () => {
   const { Text: T } = jest.requireActual('react-native');
@@ -25,19 +22,20 @@ jest.mock('@/screens/signin/LoginScreen', () => {
   const { Text: T } = jest.requireActual('react-native');
   return { LoginScreen: () => <T>sign-in page</T> };
 });
-jest.mock('./tabs', () => {
-  const actual = jest.requireActual('./tabs');
+jest.mock('./tabScreens', () => {
+  const { TABS } = jest.requireActual('./tabs');
   return {
-    ...actual,
-    TABS: actual.TABS.map((t: { key: string }) => ({
-      ...t,
-      screen: function MockTab({ navigation }: { navigation: TabNavigation }) {
-        const { useEffect } = jest.requireActual('react');
-        const { Text: T } = jest.requireActual('react-native');
-        useEffect(() => navigation.addListener('focus', () => mockFocus.push(t.key)), [navigation]);
-        return <T>{`${t.key} content`}</T>;
-      },
-    })),
+    TAB_SCREENS: Object.fromEntries(
+      TABS.map((t: { key: string }) => [
+        t.key,
+        function MockTab({ navigation }: { navigation: TabNavigation }) {
+          const { useEffect } = jest.requireActual('react');
+          const { Text: T } = jest.requireActual('react-native');
+          useEffect(() => navigation.addListener('focus', () => mockFocus.push(t.key)), [navigation]);
+          return <T>{`${t.key} content`}</T>;
+        },
+      ]),
+    ),
   };
 });
 
@@ -124,7 +122,7 @@ describe('AuthStack', () => {
     act(() => ref.navigate('Download'));
     expect(screen.getByText('download page')).toBeTruthy();
     const header = screen.UNSAFE_getByProps({ title: 'Download' });
-    expect(header.props).toEqual(expect.objectContaining({ backgroundColor: '#0B6B3A', color: '#FFFFFF', titleColor: '#FFFFFF' }));
+    expect(header.props).toEqual(expect.objectContaining({ backgroundColor: colors.green, color: colors.white, titleColor: colors.white }));
   });
 });
 
@@ -134,21 +132,21 @@ describe('a required update', () => {
   it.each(['main', 'auth'] as const)('leaves only "Download" on the %s stack when the flag rises over it', (stack) => {
     renderStack(stack);
     act(() => ref.navigate('Download', { forced: true }));
-    act(() => setForceUpdate(true));
+    act(() => setUpdateRequired(true));
     expect(routeNames()).toEqual(['Download']);
     expect(ref.canGoBack()).toBe(false);
     expect(screen.getByText('download page')).toBeTruthy();
   });
 
   it.each(['main', 'auth'] as const)('opens the %s stack on "Download" when it starts during one (a sign-out, an early "Update now")', (stack) => {
-    act(() => setForceUpdate(true));
+    act(() => setUpdateRequired(true));
     renderStack(stack);
     expect(routeNames()).toEqual(['Download']);
     expect(screen.getByText('download page')).toBeTruthy();
   });
 
   it('shows the signed-out "Download" without a back link', () => {
-    act(() => setForceUpdate(true));
+    act(() => setUpdateRequired(true));
     renderStack('auth');
     const header = screen.UNSAFE_getByProps({ title: 'Download' });
     expect(header.props.hideBackButton).toBe(true);

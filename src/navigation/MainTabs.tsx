@@ -20,7 +20,7 @@ import { WalletScreen } from '@/screens/wallet/WalletScreen';
 import { PagerTabs, type PagerTabsProps } from './PagerTabs';
 import { matchTitle, PAGER_ROUTE, ticketTitle, type HeaderTitle, type MainRouteName, type MainStackParamList, type StackedScreenProps } from './routes';
 import { returnToExistingRoute } from './stackRouter';
-import { useForceUpdate, wrapScreen } from './Wrapped';
+import { useUpdateRequired, wrapScreen } from './Wrapped';
 
 const Stack = createNativeStackNavigator<MainStackParamList>();
 
@@ -75,7 +75,7 @@ export function MainTabs() {
 }
 
 function SignedInStack() {
-  const forced = useForceUpdate();
+  const forced = useUpdateRequired();
   useAccountWatch();
   return (
     <Stack.Navigator

@@ -1,9 +1,9 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { renderWithQueries } from '../../test/queries';
 import { Animated, StyleSheet } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
-import { apiGet, resetApiForTests } from '@/core/api';
+import { apiGet, resetApiForTests } from '@/core/transport';
 import * as registries from '@/core/registries';
 import { getHScroll, getPagerIndex, requestPagerBack, resetRegistriesForTests, setHScroll, subscribeTabChange } from '@/core/registries';
 import { installFetch, respond, type FakeResponse } from '../../test/fetchDouble';
@@ -11,11 +11,6 @@ import type { BrowserBackGuardOptions } from '@/platform/browserBack';
 import { PagerTabs } from './PagerTabs';
 import type { PagerNavigation, PagerRoute, TabNavigation } from './routes';
 
-// The icon font loads asynchronously; a plain text stands in for each symbol.
-jest.mock('@expo/vector-icons/Ionicons', () => {
-  const { Text } = jest.requireActual('react-native');
-  return { __esModule: true, default: ({ name }: { name: string }) => <Text>{`icon:${name}`}</Text> };
-});
 jest.mock('@/core/auth', () => ({ useAuth: () => ({ signOut: jest.fn() }) }));
 // The browser's history is the adapter's; the pager's side of it is what is checked here.
 const mockBrowserBack: { options?: BrowserBackGuardOptions; refreshes: number } = { refreshes: 0 };
@@ -29,19 +24,20 @@ jest.mock('@/platform/browserBack', () => ({
 // Every tab gets a screen that counts its drawings and keeps the handle it was given.
 const mockRenders: Record<string, number> = {};
 const mockHandles: Record<string, TabNavigation> = {};
-jest.mock('./tabs', () => {
-  const actual = jest.requireActual('./tabs');
+jest.mock('./tabScreens', () => {
+  const { TABS } = jest.requireActual('./tabs');
   const { Text } = jest.requireActual('react-native');
   return {
-    ...actual,
-    TABS: actual.TABS.map((t: { key: string }) => ({
-      ...t,
-      screen: function MockTab({ navigation }: { navigation: TabNavigation }) {
-        mockRenders[t.key] = (mockRenders[t.key] ?? 0) + 1;
-        mockHandles[t.key] = navigation;
-        return <Text>{`${t.key} content`}</Text>;
-      },
-    })),
+    TAB_SCREENS: Object.fromEntries(
+      TABS.map((t: { key: string }) => [
+        t.key,
+        function MockTab({ navigation }: { navigation: TabNavigation }) {
+          mockRenders[t.key] = (mockRenders[t.key] ?? 0) + 1;
+          mockHandles[t.key] = navigation;
+          return <Text>{`${t.key} content`}</Text>;
+        },
+      ]),
+    ),
   };
 });
 
@@ -79,7 +75,7 @@ function trackX(): number {
 }
 
 function title(): string {
-  return screen.getByTestId('header-title').props.accessibilityLabel as string;
+  return within(screen.getByTestId('header-title')).getByRole('header').props.children as string;
 }
 
 function swipe(dx: number, vx = 0) {
@@ -401,7 +397,8 @@ describe('pages', () => {
     KEYS.forEach((key, i) => {
       const page = screen.getByTestId(`page-${key}`, { includeHiddenElements: true });
       expect(StyleSheet.flatten(page.props.style).pointerEvents).toBe(i === 1 ? 'auto' : 'none');
-      expect(page.props.accessibilityElementsHidden).toBe(i !== 1);
+      // Android's screen readers skip a page whose subtree is marked no-hide-descendants.
+      expect(page.props.importantForAccessibility).toBe(i === 1 ? 'auto' : 'no-hide-descendants');
     });
   });
 

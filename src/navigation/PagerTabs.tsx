@@ -7,10 +7,10 @@ import {
   GestureDetector,
   type GestureType,
   type PanGestureHandlerEventPayload,
-} from './gestures';
-import { subscribeToApiActivity } from '@/core/api';
+} from '@/platform/gestures';
+import { subscribeToApiActivity } from '@/core/transport';
 import { useAuth } from '@/core/auth';
-import { colors } from '@/core/format';
+import { colors } from '@/ui/theme';
 import {
   emitTabChange,
   getExternalGestures,
@@ -24,20 +24,20 @@ import {
 import { AppHeader } from './AppHeader';
 import { AttentionBanner } from './AttentionBanner';
 import { Dock } from './dock/Dock';
-import { SWIPE_HINT } from './layout';
+import { SWIPE_HINT } from '@/ui/layout';
 import { PAGER_ADDRESS } from './linking';
 import { backStep, historyAfterSelect, swipeTarget, type SelectSource } from './pagerHistory';
-import type { PagerNavigation, PagerRoute, TabNavigation } from './routes';
-import { confirmSignOut } from './signOut';
-import { HOME_INDEX, TABS, tabIndexOf, type TabScreenProps } from './tabs';
-import { useAnimatedValue } from './controls/useAnimatedValue';
+import type { PagerNavigation, PagerRoute, TabNavigation, TabScreenProps } from './routes';
+import { confirmSignOut } from '@/core/signOut';
+import { TAB_SCREENS } from './tabScreens';
+import { HOME_INDEX, TABS, tabIndexOf } from './tabs';
+import { useAnimatedValue } from '@/ui/useAnimatedValue';
 import { guardBrowserBack, type BrowserBackGuard } from '@/platform/browserBack';
 import { pinScroll, setOutOfReach } from '@/platform/pageReach';
 import { swallowNextClick } from '@/platform/swipeClick';
 
 const useNativeDriver = Platform.OS !== 'web';
 
-const PALETTE = { white: '#FFFFFF' } as const;
 const SWIPE_ACTIVATE_X = 15;
 const SWIPE_FAIL_Y = 12;
 const PAGE_SPRING = { damping: 22, stiffness: 210, mass: 0.9, restDisplacementThreshold: 0.4 } as const;
@@ -376,7 +376,7 @@ export function PagerTabs({ navigation, route }: PagerTabsProps) {
                     width={pageWidth}
                     created={created[i]}
                     current={i === index}
-                    screen={tab.screen}
+                    screen={TAB_SCREENS[tab.key]}
                     navigation={tabNavigation}
                   />
                 ))}
@@ -384,7 +384,7 @@ export function PagerTabs({ navigation, route }: PagerTabsProps) {
             ) : null}
             {hintOn && pageWidth > 0 ? (
               <Animated.View style={[styles.hint, hintStyle]} testID="swipe-hint">
-                <Ionicons name="chevron-forward" size={HINT_SIZE * 0.6} color={PALETTE.white} />
+                <Ionicons name="chevron-forward" size={HINT_SIZE * 0.6} color={colors.white} />
               </Animated.View>
             ) : null}
           </View>

@@ -2,14 +2,10 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { renderWithQueries } from '../../test/queries';
 import { Text } from 'react-native';
 import { subscribeToNotifications, type Notice } from '@/core/notify';
-import { resetRegistriesForTests, setForceUpdate } from '@/core/registries';
+import { resetRegistriesForTests, setUpdateRequired } from '@/core/registries';
 import { matchTitle, ticketTitle, type HeaderTitle, type StackedScreenProps } from './routes';
 import { Wrapped } from './Wrapped';
 
-jest.mock('@expo/vector-icons/Ionicons', () => {
-  const { Text: T } = jest.requireActual('react-native');
-  return { __esModule: true, default: ({ name }: { name: string }) => <T>{`icon:${name}`}</T> };
-});
 const mockSignOut = jest.fn();
 jest.mock('@/core/auth', () => ({ useAuth: () => ({ signOut: mockSignOut }) }));
 
@@ -35,12 +31,18 @@ const notices: Notice[] = [];
 let unsubscribe = () => {};
 
 beforeEach(() => {
+  // Held timers: the banner's status request and its time-out stay still, and end with the test.
+  jest.useFakeTimers();
   resetRegistriesForTests();
   mockSignOut.mockClear();
   notices.length = 0;
   unsubscribe = subscribeToNotifications((n) => notices.push(n));
 });
-afterEach(() => unsubscribe());
+afterEach(() => {
+  unsubscribe();
+  jest.clearAllTimers();
+  jest.useRealTimers();
+});
 
 describe('titles', () => {
   it.each<[string, HeaderTitle, string, object | undefined, string]>([
@@ -102,16 +104,16 @@ describe('forced update', () => {
   it('hides back, download and sign-out at once while the flag is up, and brings them back', () => {
     renderWrapped(ticketTitle, 'Ticket Detail', { ticketId: 7 });
     actions.forEach((label) => expect(screen.getByLabelText(label)).toBeTruthy());
-    act(() => setForceUpdate(true));
+    act(() => setUpdateRequired(true));
     actions.forEach((label) => expect(screen.queryByLabelText(label)).toBeNull());
     expect(screen.getByText('Ticket #7')).toBeTruthy();
     expect(screen.getByText('VANTREL')).toBeTruthy();
-    act(() => setForceUpdate(false));
+    act(() => setUpdateRequired(false));
     actions.forEach((label) => expect(screen.getByLabelText(label)).toBeTruthy());
   });
 
   it('starts without them when the flag is already up', () => {
-    act(() => setForceUpdate(true));
+    act(() => setUpdateRequired(true));
     renderWrapped('Download', 'Download');
     actions.forEach((label) => expect(screen.queryByLabelText(label)).toBeNull());
   });

@@ -2,20 +2,21 @@ import type { ComponentType } from 'react';
 import { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useAuth } from '@/core/auth';
-import { colors } from '@/core/format';
-import { getForceUpdate, subscribeForceUpdate } from '@/core/registries';
+import { colors } from '@/ui/theme';
+import { getUpdateRequired, subscribeUpdateRequired } from '@/core/registries';
 import { AppHeader } from './AppHeader';
 import { AttentionBanner } from './AttentionBanner';
 import { PAGER_ROUTE, resolveTitle, type HeaderTitle, type StackedScreenProps } from './routes';
-import { confirmSignOut } from './signOut';
+import { confirmSignOut } from '@/core/signOut';
 
 export type WrappedProps = StackedScreenProps & {
   screen: ComponentType<StackedScreenProps>;
   title: HeaderTitle;
 };
 
-export function useForceUpdate(): boolean {
-  return useSyncExternalStore(subscribeForceUpdate, getForceUpdate);
+/** Whether the service requires an update before this version may be used any further. */
+export function useUpdateRequired(): boolean {
+  return useSyncExternalStore(subscribeUpdateRequired, getUpdateRequired);
 }
 
 function matchIdOf(params: unknown): unknown {
@@ -24,12 +25,12 @@ function matchIdOf(params: unknown): unknown {
 
 /** One stacked route of the signed-in stack: the shared header above the route's screen. */
 export function Wrapped({ screen: Screen, title, navigation, route }: WrappedProps) {
-  const forced = useForceUpdate();
+  const forced = useUpdateRequired();
   const { signOut } = useAuth();
 
   const onBack = () => {
     // A forced update leaves no way off the page; the header hides its arrow, and this holds too.
-    if (getForceUpdate()) return;
+    if (getUpdateRequired()) return;
     if (navigation.canGoBack()) navigation.goBack();
     else navigation.navigate(PAGER_ROUTE);
   };

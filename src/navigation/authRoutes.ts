@@ -1,5 +1,5 @@
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
-import { colors } from '@/core/format';
+import { colors } from '@/ui/theme';
 import type { AuthRouteName } from './routes';
 
 // The signed-out stack's routes and header, shared by the phone's stack (AuthStack.tsx) and the
@@ -13,13 +13,11 @@ export const AUTH_ROUTES: readonly { name: AuthRouteName; title: string | null }
   { name: 'Download', title: 'Download' },
 ];
 
-const PALETTE = { white: '#FFFFFF' } as const;
-
 /** The stack's standard header in the brand green. */
 export const AUTH_HEADER: NativeStackNavigationOptions = {
   headerStyle: { backgroundColor: colors.green },
-  headerTintColor: PALETTE.white,
-  headerTitleStyle: { color: PALETTE.white },
+  headerTintColor: colors.white,
+  headerTitleStyle: { color: colors.white },
 };
 
 // While an update is required the page has no way out: no back link, no back gesture.

@@ -70,6 +70,9 @@ export type TabNavigation = Omit<MainNavigation, 'navigate' | 'push'> & {
   push: TabNavigate;
 };
 
+/** Tab screens get the intercepting handle only, no route. */
+export type TabScreenProps = { navigation: TabNavigation };
+
 export type TabNavigate = {
   (name: TabKey): void;
   <R extends MainRouteName>(name: R, params?: MainStackParamList[R]): void;

@@ -1,3 +1,6 @@
+/**
+ * @jest-environment ./test/pagelessEnvironment.js
+ */
 import { copyText } from './clipboard.web';
 
 // The test runner has no page: a clipboard and a document just large enough for the copy.

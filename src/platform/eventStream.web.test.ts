@@ -1,3 +1,6 @@
+/**
+ * @jest-environment ./test/pagelessEnvironment.js
+ */
 import { openEventStream } from './eventStream.web';
 
 // The test runner has no page: a document just large enough for the reader, and a fetch whose

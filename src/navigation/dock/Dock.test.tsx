@@ -4,12 +4,7 @@ import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { TABS } from '@/navigation/tabs';
 import { Dock } from './Dock';
-import { clampDockPosition, initialDockPosition, opensUpward } from './dockRules';
-
-jest.mock('@expo/vector-icons/Ionicons', () => {
-  const { Text } = jest.requireActual('react-native');
-  return { __esModule: true, default: ({ name }: { name: string }) => <Text>{`icon:${name}`}</Text> };
-});
+import { DOCK_LANE, DOCK_TOGGLE_SIZE, clampDockPosition, initialDockPosition, opensUpward } from '@/ui/dockRules';
 
 describe('dock rules', () => {
   it.each([
@@ -24,17 +19,23 @@ describe('dock rules', () => {
   it.each([
     [10, 900, 80],
     [500, 900, 500],
-    [2000, 900, 840],
-  ])('keeps %p between 80 and height − 60 (height %p) as %p', (y, height, kept) => {
+    [2000, 900, 844],
+  ])('keeps %p between 80 and height − 56 (height %p) as %p', (y, height, kept) => {
     expect(clampDockPosition(y, height)).toBe(kept);
   });
 
   it.each([
-    [1000, 750],
-    [880, 660],
+    [1000, 944],
+    [880, 824],
     [100, 80],
-  ])('starts a window %p high at %p', (height, start) => {
+  ])('rests in the strip below the pages of a window %p high, at %p', (height, start) => {
     expect(initialDockPosition(height)).toBe(start);
+  });
+
+  it.each([640, 880, 1200])('at rest the toggle lies wholly inside the strip below the pages (window %p high)', (height) => {
+    const top = initialDockPosition(height);
+    expect(top).toBeGreaterThanOrEqual(height - DOCK_LANE);
+    expect(top + DOCK_TOGGLE_SIZE).toBeLessThanOrEqual(height);
   });
 });
 
@@ -73,7 +74,7 @@ describe('Dock', () => {
     render(<Dock tabs={TABS} index={0} onSelect={jest.fn()} />);
     toggle();
     expect(anchor().top).toBeUndefined();
-    expect(anchor().bottom).toBeCloseTo(height - (initialDockPosition(height) + 44));
+    expect(anchor().bottom).toBeCloseTo(height - (initialDockPosition(height) + 48));
     toggle();
     drag(-height);
     toggle();
@@ -93,8 +94,8 @@ describe('Dock', () => {
     render(<Dock tabs={TABS} index={0} onSelect={jest.fn()} />);
     drag(height);
     toggle();
-    // At height − 60 the toggle is in the lower half, so the lower edge is 16 above the bottom.
-    expect(anchor().bottom).toBeCloseTo(16);
+    // At height − 56 the toggle is in the lower half, so the lower edge is 8 above the bottom.
+    expect(anchor().bottom).toBeCloseTo(8);
   });
 
   it('selects a tab and stays open; the toggle or the backdrop closes it', () => {

@@ -10,30 +10,25 @@ import {
   useWindowDimensions,
   type LayoutChangeEvent,
 } from 'react-native';
-import { Gesture, GestureDetector, type PanGestureHandlerEventPayload } from '@/navigation/gestures';
-import { colors } from '@/core/format';
-import { Pressable } from '@/navigation/controls/Pressable';
+import { Gesture, GestureDetector, type PanGestureHandlerEventPayload } from '@/platform/gestures';
+import { colors, tints } from '@/ui/theme';
+import { Pressable } from '@/ui/Pressable';
 import type { TabEntry } from '@/navigation/tabs';
-import { clampDockPosition, initialDockPosition, opensUpward } from './dockRules';
-import { useAnimatedValue } from '@/navigation/controls/useAnimatedValue';
+import { DOCK_LANE, DOCK_TOGGLE_SIZE, clampDockPosition, initialDockPosition, opensUpward } from '@/ui/dockRules';
+import { useAnimatedValue } from '@/ui/useAnimatedValue';
 
 const useNativeDriver = Platform.OS !== 'web';
 // A browser draws a scaled toggle over the dimmed page with a grey square below it, so the
 // toggle grows only on the phone.
 const togglesGrow = () => Platform.OS !== 'web';
 
-const PALETTE = {
-  white: '#FFFFFF',
-  lightGreen: '#EAF3EE',
-  panel: 'rgba(255,255,255,0.82)',
-  backdrop: 'rgba(0,0,0,0.2)',
-} as const;
-
-const TOGGLE_SIZE = 44;
+const TOGGLE_SIZE = DOCK_TOGGLE_SIZE;
 const RIGHT_GAP = 14;
 const ICON_SIZE = 19;
 const TOGGLE_ICON_SIZE = 22;
-const ITEM_SIZE = 40;
+// Touch targets measure at least 48.
+const ITEM_SIZE = 48;
+const SYMBOL_SIZE = 34;
 const ITEM_GAP = 8;
 const OPEN_MS = 480;
 const CLOSE_MS = 340;
@@ -86,7 +81,7 @@ const Column = memo(function Column({ tabs, index, onSelect, progress, upward, m
               style={[styles.item, current ? styles.itemCurrent : null]}
             >
               <View style={[styles.symbol, current ? styles.symbolCurrent : null]}>
-                <Ionicons name={tab.icon} size={ICON_SIZE} color={current ? PALETTE.white : colors.green} />
+                <Ionicons name={tab.icon} size={ICON_SIZE} color={current ? colors.white : colors.green} />
               </View>
             </Pressable>
           </Animated.View>
@@ -232,6 +227,8 @@ export function Dock({ tabs, index, onSelect }: DockProps) {
 
   return (
     <>
+      {/* The strip below the pages where the toggle rests: there it covers none of a page's controls. */}
+      <View style={styles.lane} testID="dock-lane" />
       {backdrop ? (
         <Animated.View
           style={[StyleSheet.absoluteFill, styles.backdrop, { opacity: progress, pointerEvents: open ? 'auto' : 'none' }]}
@@ -258,7 +255,7 @@ export function Dock({ tabs, index, onSelect }: DockProps) {
               onPress={onToggle}
               style={styles.toggle}
             >
-              <Ionicons name={open ? 'menu' : 'menu-outline'} size={TOGGLE_ICON_SIZE} color={PALETTE.white} />
+              <Ionicons name={open ? 'menu' : 'menu-outline'} size={TOGGLE_ICON_SIZE} color={colors.white} />
             </Pressable>
           </Animated.View>
         </GestureDetector>
@@ -280,9 +277,10 @@ export function Dock({ tabs, index, onSelect }: DockProps) {
 }
 
 const styles = StyleSheet.create({
-  backdrop: { backgroundColor: PALETTE.backdrop },
+  lane: { height: DOCK_LANE },
+  backdrop: { backgroundColor: tints.scrimLight },
   dock: { position: 'absolute', pointerEvents: 'box-none', right: RIGHT_GAP, alignItems: 'center', borderRadius: TOGGLE_SIZE / 2 },
-  panel: { pointerEvents: 'none', backgroundColor: PALETTE.panel, borderRadius: TOGGLE_SIZE / 2 + 4, margin: -4 },
+  panel: { pointerEvents: 'none', backgroundColor: tints.glass, borderRadius: TOGGLE_SIZE / 2 + 4, margin: -4 },
   clip: { overflow: 'hidden' },
   clipUp: { justifyContent: 'flex-end' },
   column: { paddingVertical: ITEM_GAP / 2, alignItems: 'center' },
@@ -296,14 +294,14 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: 'transparent',
   },
-  itemCurrent: { backgroundColor: PALETTE.lightGreen, borderColor: colors.green },
+  itemCurrent: { backgroundColor: tints.paleGreen, borderColor: colors.green },
   symbol: {
-    width: ITEM_SIZE - 6,
-    height: ITEM_SIZE - 6,
-    borderRadius: (ITEM_SIZE - 6) / 2,
+    width: SYMBOL_SIZE,
+    height: SYMBOL_SIZE,
+    borderRadius: SYMBOL_SIZE / 2,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: PALETTE.lightGreen,
+    backgroundColor: tints.paleGreen,
   },
   symbolCurrent: { backgroundColor: colors.green },
   toggle: {
@@ -312,7 +310,7 @@ const styles = StyleSheet.create({
     borderRadius: TOGGLE_SIZE / 2,
     backgroundColor: colors.green,
     borderWidth: 2,
-    borderColor: PALETTE.white,
+    borderColor: colors.white,
     alignItems: 'center',
     justifyContent: 'center',
   },

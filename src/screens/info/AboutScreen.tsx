@@ -1,8 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { localAppVersion } from '@/app/update';
+import { localAppVersion } from '@/core/update';
 import { APP_NAME } from '@/core/constants';
-import { colors } from '@/core/format';
+import { colors } from '@/ui/theme';
 import { aboutSections, pageText } from './pages';
 import { PageSections, useConfigRefresh } from './PageSections';
 

@@ -1,11 +1,9 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { resetApiForTests } from '@/core/api';
+import { resetApiForTests } from '@/core/transport';
 import { fetchCoreConfig, resetCoreConfigForTests, type ConfigRecord } from '@/core/config';
 import { subscribeToNotifications, type Notice } from '@/core/notify';
 import { installFetch, respond, type FakeResponse, type FetchCall } from '../../../test/fetchDouble';
 import { ContactScreen } from './ContactScreen';
-
-jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: 'Ionicons' }));
 
 let notices: Notice[];
 let stopNotices: () => void;

@@ -2,16 +2,16 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { api } from '@/core/api';
-import { colors } from '@/core/format';
+import { colors } from '@/ui/theme';
 import { useMountedRef } from '@/core/loaders';
 import { notify } from '@/core/notify';
-import { Pressable } from '@/navigation/controls/Pressable';
-import { TextInput } from '@/navigation/controls/TextInput';
+import { Button } from '@/ui/Button';
+import { Card } from '@/ui/Card';
+import { TextField } from '@/ui/TextField';
 import { contactError, contactHoursLine, contactLimits, type ContactForm } from './pages';
 import { messageOf } from '@/core/read';
 
 const EMPTY: ContactForm = { name: '', email: '', message: '' };
-const TINTS = { field: '#FAFAFA' } as const;
 const BANNER_ICON_SIZE = 34;
 const SEND_ICON_SIZE = 18;
 const MESSAGE_MIN_HEIGHT = 110;
@@ -58,8 +58,9 @@ export function ContactScreen() {
         </Text>
         {hours !== null ? <Text style={styles.bannerText}>{hours}</Text> : null}
       </View>
-      <View style={styles.card}>
-        <TextInput
+      <Card style={styles.card}>
+        <TextField
+          fill="soft"
           placeholder="Your name"
           accessibilityLabel="Your name"
           maxLength={limits.name}
@@ -67,7 +68,8 @@ export function ContactScreen() {
           onChangeText={setField('name')}
           style={styles.field}
         />
-        <TextInput
+        <TextField
+          fill="soft"
           placeholder="Your email"
           accessibilityLabel="Your email"
           keyboardType="email-address"
@@ -77,7 +79,8 @@ export function ContactScreen() {
           onChangeText={setField('email')}
           style={styles.field}
         />
-        <TextInput
+        <TextField
+          fill="soft"
           placeholder="How can we help?"
           accessibilityLabel="How can we help?"
           multiline
@@ -87,7 +90,7 @@ export function ContactScreen() {
           onChangeText={setField('message')}
           style={[styles.field, styles.message]}
         />
-        <Pressable
+        <Button
           accessibilityRole="button"
           accessibilityLabel="Send Message"
           accessibilityState={{ disabled: busy, busy }}
@@ -103,8 +106,8 @@ export function ContactScreen() {
               <Text style={styles.buttonText}>Send Message</Text>
             </View>
           )}
-        </Pressable>
-      </View>
+        </Button>
+      </Card>
     </ScrollView>
   );
 }
@@ -115,32 +118,10 @@ const styles = StyleSheet.create({
   banner: { backgroundColor: colors.green, borderRadius: 16, padding: 20, alignItems: 'center', marginBottom: 16 },
   bannerTitle: { color: colors.card, fontSize: 22, fontWeight: '800', marginTop: 6 },
   bannerText: { color: colors.card, fontSize: 14, marginTop: 4, textAlign: 'center', opacity: 0.9 },
-  card: {
-    backgroundColor: colors.card,
-    borderRadius: 14,
-    borderWidth: 1,
-    borderColor: colors.border,
-    padding: 16,
-  },
-  field: {
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: 10,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    fontSize: 15,
-    color: colors.text,
-    backgroundColor: TINTS.field,
-    marginBottom: 12,
-  },
+  card: { padding: 16 },
+  field: { marginBottom: 12 },
   message: { minHeight: MESSAGE_MIN_HEIGHT },
-  button: {
-    backgroundColor: colors.green,
-    borderRadius: 10,
-    paddingVertical: 13,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  button: { paddingVertical: 13 },
   dimmed: { opacity: DIMMED },
   buttonRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   buttonText: { color: colors.card, fontSize: 15, fontWeight: '700' },

@@ -1,13 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import * as updateModule from '@/app/update';
+import * as updateModule from '@/core/update';
 import { resetCoreConfigForTests, settings } from '@/core/config';
-import { resetRegistriesForTests, setForceUpdate } from '@/core/registries';
+import { resetRegistriesForTests, setUpdateRequired } from '@/core/registries';
 import * as linkingModule from '@/platform/linking';
 import { DownloadScreen } from './DownloadScreen';
 
-// The icon font loads asynchronously and would redraw outside the test's act().
-jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: 'Ionicons' }));
-jest.mock('@/app/update');
+jest.mock('@/core/update');
 jest.mock('@/platform/linking');
 
 const update = jest.mocked(updateModule);
@@ -35,17 +33,17 @@ it('shows the package and the website', () => {
 
 it('replaces the website card at once while an update is required, and back', () => {
   render(<DownloadScreen />);
-  act(() => setForceUpdate(true));
+  act(() => setUpdateRequired(true));
   expect(screen.queryByText('Visit Website')).toBeNull();
   expect(screen.getByText(REQUIRED_NOTE)).toBeTruthy();
   expect(screen.getByText('Download APK')).toBeTruthy();
-  act(() => setForceUpdate(false));
+  act(() => setUpdateRequired(false));
   expect(screen.getByText('Visit Website')).toBeTruthy();
   expect(screen.queryByText(REQUIRED_NOTE)).toBeNull();
 });
 
 it('starts with the note when the flag is already set', () => {
-  setForceUpdate(true);
+  setUpdateRequired(true);
   render(<DownloadScreen />);
   expect(screen.getByText(REQUIRED_NOTE)).toBeTruthy();
 });

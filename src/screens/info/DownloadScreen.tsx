@@ -1,16 +1,17 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useSyncExternalStore, type ComponentProps } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { startUpdate } from '@/app/update';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { startUpdate } from '@/core/update';
 import { settings } from '@/core/config';
 import { APP_NAME } from '@/core/constants';
-import { colors } from '@/core/format';
-import { getForceUpdate, subscribeForceUpdate } from '@/core/registries';
+import { Button } from '@/ui/Button';
+import { Card } from '@/ui/Card';
+import { colors, tints } from '@/ui/theme';
+import { getUpdateRequired, subscribeUpdateRequired } from '@/core/registries';
 import { openUrl } from '@/platform/linking';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
-const TINTS = { lightGreen: '#EAF3EE' } as const;
 const DECOR_SIZE = 220;
 const DECOR_OFFSET = -70;
 const ITEM_ICON_CIRCLE = 48;
@@ -32,7 +33,7 @@ function Item({
   onPress: () => void;
 }) {
   return (
-    <View style={styles.card}>
+    <Card style={styles.card}>
       <View style={styles.itemRow}>
         <View style={styles.itemIcon}>
           <Ionicons name={icon} size={ITEM_ICON_SIZE} color={colors.green} />
@@ -42,11 +43,11 @@ function Item({
           <Text style={styles.itemText}>{text}</Text>
         </View>
       </View>
-      <Pressable accessibilityRole="button" accessibilityLabel={label} style={styles.button} onPress={onPress}>
+      <Button accessibilityRole="button" accessibilityLabel={label} style={styles.button} onPress={onPress}>
         <Ionicons name="download-outline" size={BUTTON_ICON_SIZE} color={colors.card} />
         <Text style={styles.buttonText}>{label}</Text>
-      </Pressable>
-    </View>
+      </Button>
+    </Card>
   );
 }
 
@@ -62,7 +63,7 @@ function visitWebsite(): void {
 
 /** Where a new version is fetched: the package itself, or the website unless an update is required. */
 export function DownloadScreen() {
-  const forced = useSyncExternalStore(subscribeForceUpdate, getForceUpdate, getForceUpdate);
+  const forced = useSyncExternalStore(subscribeUpdateRequired, getUpdateRequired, getUpdateRequired);
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
       <View pointerEvents="none" style={styles.decor} />
@@ -103,25 +104,18 @@ const styles = StyleSheet.create({
     width: DECOR_SIZE,
     height: DECOR_SIZE,
     borderRadius: DECOR_SIZE / 2,
-    backgroundColor: TINTS.lightGreen,
+    backgroundColor: tints.paleGreen,
   },
   banner: { backgroundColor: colors.green, borderRadius: 16, padding: 20, alignItems: 'center', marginBottom: 16 },
   bannerTitle: { color: colors.card, fontSize: 22, fontWeight: '800', marginTop: 8, textAlign: 'center' },
   bannerText: { color: colors.card, fontSize: 14, marginTop: 4, textAlign: 'center', opacity: 0.9 },
-  card: {
-    backgroundColor: colors.card,
-    borderRadius: 14,
-    borderWidth: 1,
-    borderColor: colors.border,
-    padding: 16,
-    marginBottom: 16,
-  },
+  card: { padding: 16, marginBottom: 16 },
   itemRow: { flexDirection: 'row', alignItems: 'center' },
   itemIcon: {
     width: ITEM_ICON_CIRCLE,
     height: ITEM_ICON_CIRCLE,
     borderRadius: ITEM_ICON_CIRCLE / 2,
-    backgroundColor: TINTS.lightGreen,
+    backgroundColor: tints.paleGreen,
     alignItems: 'center',
     justifyContent: 'center',
     marginRight: 12,
@@ -129,16 +123,7 @@ const styles = StyleSheet.create({
   itemBody: { flex: 1 },
   itemTitle: { fontSize: 16, fontWeight: '700', color: colors.text },
   itemText: { fontSize: 14, color: colors.muted, marginTop: 2, lineHeight: 20 },
-  button: {
-    marginTop: 14,
-    backgroundColor: colors.green,
-    borderRadius: 10,
-    paddingVertical: 12,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 8,
-  },
+  button: { marginTop: 14, paddingVertical: 12, flexDirection: 'row', gap: 8 },
   buttonText: { color: colors.card, fontSize: 15, fontWeight: '700' },
   note: { textAlign: 'center', color: colors.text, fontSize: 15, fontWeight: '600', marginTop: 8 },
 });

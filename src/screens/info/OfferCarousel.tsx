@@ -1,11 +1,12 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useMemo } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Gesture, GestureDetector } from '@/navigation/gestures';
-import { colors, tints } from '@/core/format';
+import { Gesture, GestureDetector } from '@/platform/gestures';
+import { colors, tints } from '@/ui/theme';
+import { cardLook } from '@/ui/Card';
 import { registerExternalGesture, setHScroll } from '@/core/registries';
-import { FadeInView } from '@/navigation/controls/FadeInView';
-import { Pressable } from '@/navigation/controls/Pressable';
+import { FadeInView } from '@/ui/FadeInView';
+import { Pressable } from '@/ui/Pressable';
 import type { Offer } from './offers';
 
 const CARD_WIDTH = 260;
@@ -77,10 +78,8 @@ const styles = StyleSheet.create({
   row: { gap: 12, paddingRight: 16, paddingVertical: 2 },
   card: {
     width: CARD_WIDTH,
-    backgroundColor: colors.card,
+    ...cardLook,
     borderRadius: 16,
-    borderWidth: 1,
-    borderColor: colors.border,
     padding: 16,
     gap: 8,
   },

@@ -1,17 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { resetApiForTests } from '@/core/api';
+import { resetApiForTests } from '@/core/transport';
 import { APP_NAME } from '@/core/constants';
 import { getExternalGestures, getHScroll, resetRegistriesForTests, setHScroll } from '@/core/registries';
 import { configure, installFetch, respond, settle } from '../../../test/fetchDouble';
 import type { MainNavigation } from '@/navigation/routes';
 import { OffersScreen } from './OffersScreen';
-
-// Icons draw nothing here; the real symbol table stays, so unknown names still fall back.
-jest.mock('@expo/vector-icons/Ionicons', () => {
-  const Icon = () => null;
-  Icon.glyphMap = jest.requireActual<{ default: { glyphMap: object } }>('@expo/vector-icons/Ionicons').default.glyphMap;
-  return { __esModule: true, default: Icon };
-});
 
 type Rec = Record<string, unknown>;
 

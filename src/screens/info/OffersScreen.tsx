@@ -1,9 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Fragment } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { colors, tints } from '@/core/format';
-import { FadeInView } from '@/navigation/controls/FadeInView';
-import { Pressable } from '@/navigation/controls/Pressable';
+import { colors, tints } from '@/ui/theme';
+import { cardLook } from '@/ui/Card';
+import { FadeInView } from '@/ui/FadeInView';
+import { Pressable } from '@/ui/Pressable';
 import { PAGER_ROUTE, type MainRouteName, type StackedScreenProps } from '@/navigation/routes';
 import { iconName, OfferCarousel } from './OfferCarousel';
 import { features, howToPlaySteps, offers, offerTarget, type Offer } from './offers';
@@ -11,7 +12,6 @@ import { useConfigRefresh } from './PageSections';
 
 const FEATURE_STAGGER_MS = 60;
 const GUIDE_DELAY_MS = 60;
-const TINTS = { light: tints.paleGreen } as const;
 
 /** Promotions, selling points and the how-to-play guide, all as the service configures them. */
 export function OffersScreen({ navigation }: StackedScreenProps) {
@@ -92,11 +92,11 @@ const styles = StyleSheet.create({
   bannerLine: { color: colors.card, fontSize: 14, marginTop: 4, textAlign: 'center', opacity: 0.9 },
   heading: { fontSize: 12, fontWeight: '800', color: colors.muted, letterSpacing: 0.8, marginTop: 20, marginBottom: 10 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 12 },
-  feature: { width: '48.5%', backgroundColor: colors.card, borderRadius: 14, borderWidth: 1, borderColor: colors.border, padding: 14, gap: 6 },
-  featureIcon: { width: 36, height: 36, borderRadius: 18, backgroundColor: TINTS.light, alignItems: 'center', justifyContent: 'center' },
+  feature: { width: '48.5%', ...cardLook, padding: 14, gap: 6 },
+  featureIcon: { width: 36, height: 36, borderRadius: 18, backgroundColor: tints.paleGreen, alignItems: 'center', justifyContent: 'center' },
   featureTitle: { fontSize: 14, fontWeight: '800', color: colors.text },
   featureBody: { fontSize: 12, lineHeight: 17, color: colors.muted },
-  guide: { backgroundColor: colors.card, borderRadius: 14, borderWidth: 1, borderColor: colors.border, padding: 16 },
+  guide: { ...cardLook, padding: 16 },
   step: { flexDirection: 'row', gap: 12, paddingVertical: 10 },
   stepNumber: { width: 28, height: 28, borderRadius: 14, backgroundColor: colors.green, alignItems: 'center', justifyContent: 'center' },
   stepNumberText: { color: colors.card, fontWeight: '800', fontSize: 13 },

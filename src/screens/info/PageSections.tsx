@@ -1,7 +1,7 @@
 import { useCallback, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { fetchCoreConfig } from '@/core/config';
-import { colors } from '@/core/format';
+import { colors } from '@/ui/theme';
 import { useMountedRef } from '@/core/loaders';
 import type { PageSection } from './pages';
 

@@ -1,5 +1,5 @@
 import { RefreshControl, ScrollView, StyleSheet, Text } from 'react-native';
-import { colors } from '@/core/format';
+import { colors } from '@/ui/theme';
 import { pageText, privacySections } from './pages';
 import { PageSections, useConfigRefresh } from './PageSections';
 

@@ -1,5 +1,5 @@
 // The offers page's content, read from the configuration each time the page draws.
-import { core } from '@/core/config';
+import { configValue } from '@/core/config';
 import { APP_NAME } from '@/core/constants';
 import type { TabKey } from '@/core/registries';
 
@@ -21,7 +21,7 @@ function bodyOf(v: unknown): string {
 }
 
 function items(key: string): Rec[] {
-  const v = core(key);
+  const v = configValue(key);
   if (!Array.isArray(v)) return [];
   return v.map((item: unknown) => (typeof item === 'object' && item !== null ? (item as Rec) : {}));
 }

@@ -6,8 +6,7 @@ import { AboutScreen } from './AboutScreen';
 import { aboutSections, contactError, contactHoursLine, contactLimits, privacySections } from './pages';
 import { PrivacyScreen } from './PrivacyScreen';
 
-jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: 'Ionicons' }));
-jest.mock('@/app/update', () => ({ localAppVersion: () => '1.4.2' }));
+jest.mock('@/core/update', () => ({ localAppVersion: () => '1.4.2' }));
 
 async function loadConfig(record: ConfigRecord): Promise<void> {
   resetCoreConfigForTests();

@@ -1,12 +1,12 @@
 // Reading the about, privacy and contact texts and limits from the configuration, leniently.
-import { core, LIMIT_FALLBACKS, orFallback } from '@/core/config';
+import { configValue, LIMIT_FALLBACKS, orFallback } from '@/core/config';
 import { APP_NAME } from '@/core/constants';
 
 export type PageSection = { title: string; body: string };
 
 /** A text key, or the fallback when it is absent or empty. */
 export function pageText(key: string, fallback = ''): string {
-  const v = core(key);
+  const v = configValue(key);
   if (v === undefined || v === null || v === '') return fallback;
   return String(v);
 }
@@ -17,7 +17,7 @@ function fieldText(v: unknown): string {
 
 /** A section list key; anything that is not a list counts as empty, and a missing field as empty text. */
 export function pageSections(key: string): { title: string; body: unknown }[] {
-  const v = core(key);
+  const v = configValue(key);
   if (!Array.isArray(v)) return [];
   return v.map((item: unknown) => {
     const s = typeof item === 'object' && item !== null ? (item as Record<string, unknown>) : {};
@@ -27,7 +27,7 @@ export function pageSections(key: string): { title: string; body: unknown }[] {
 
 /** The promised reply time as the about texts write it: empty when absent or null, 0 stays 0. */
 export function responseHoursText(): string {
-  return fieldText(core('CONTACT_RESPONSE_HOURS'));
+  return fieldText(configValue('CONTACT_RESPONSE_HOURS'));
 }
 
 /** About sections, with "{app}" and "{hours}" filled in wherever the body is a text. */
@@ -56,7 +56,7 @@ export type ContactLimits = { name: number; email: number; message: number };
 
 // A value that is not a positive number cannot limit a field; it takes the fallback too.
 function limitOr(key: string, fallback: number): number {
-  const v = orFallback<unknown>(core(key), fallback);
+  const v = orFallback<unknown>(configValue(key), fallback);
   return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : fallback;
 }
 
@@ -70,7 +70,7 @@ export function contactLimits(): ContactLimits {
 
 /** The banner line, or null when no reply time is configured (0 is shown). */
 export function contactHoursLine(): string | null {
-  const v = core('CONTACT_RESPONSE_HOURS');
+  const v = configValue('CONTACT_RESPONSE_HOURS');
   if (v === undefined || v === null) return null;
   return `We usually respond within ${String(v)} hours.`;
 }

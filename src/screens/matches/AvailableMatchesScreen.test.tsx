@@ -1,5 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { api, ApiError, resetApiForTests, setToken, UnconfirmedError } from '@/core/api';
+import { api } from '@/core/api';
+import { setToken } from '@/core/session';
+import { ApiError, resetApiForTests, UnconfirmedError } from '@/core/transport';
 import { getCoreConfig, resetCoreConfigForTests } from '@/core/config';
 import { emitTabChange, resetRegistriesForTests } from '@/core/registries';
 import { AvailableMatchesScreen } from './AvailableMatchesScreen';
@@ -8,7 +10,6 @@ import { renderWithQueries } from '../../../test/queries';
 import { acceptStream, type FakeStream, resetStreams, sendEvent, theStream } from '../../../test/streams';
 
 jest.mock('@/platform/appState', () => jest.requireActual('../../../test/appState').fakeAppState);
-jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: 'Ionicons' }));
 jest.mock('@/core/api', () => {
   const actual = jest.requireActual('@/core/api');
   return {

@@ -2,10 +2,11 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
-import { ListFooterLoader } from '@/app/ListFooterLoader';
-import { api, refusedFor } from '@/core/api';
-import { core, pageSizeOr } from '@/core/config';
-import { colors } from '@/core/format';
+import { ListFooterLoader } from '@/ui/ListFooterLoader';
+import { api } from '@/core/api';
+import { refusedFor } from '@/core/transport';
+import { configValue, pageSizeOr } from '@/core/config';
+import { colors, tints } from '@/ui/theme';
 import { type LobbyChange, useLobbyStream } from '@/core/lobby';
 import { useMountedRef, useTabLoads, type MatchId } from '@/core/loaders';
 import { paiseText, readPositiveAmount } from '@/core/money';
@@ -13,11 +14,13 @@ import { notify } from '@/core/notify';
 import { MONEY_KEYS, queryKeys } from '@/core/queryClient';
 import type { TabKey } from '@/core/registries';
 import { statusQuery, useMoneyStep, usePagedQuery, useScreenLoads, type Page } from '@/core/serverData';
-import { Pressable } from '@/navigation/controls/Pressable';
-import { TextInput } from '@/navigation/controls/TextInput';
-import type { TabScreenProps } from '@/navigation/tabs';
+import { Pressable } from '@/ui/Pressable';
+import { Button } from '@/ui/Button';
+import { Card } from '@/ui/Card';
+import { TextField } from '@/ui/TextField';
+import type { TabScreenProps } from '@/navigation/routes';
 import { followLobbyInCache, sortLobbyChanges } from './lobby';
-import { OpenRequestRow, RequestResultCard } from './parts';
+import { OpenRequestRow, RequestResultCard } from './requestRows';
 import { fieldOf, messageOf, readId, readOpenRequests, readStatus, runningMatchId, totalOf, type OpenRequest } from './records';
 import { knownTotal, useRequestSearch } from './useRequestSearch';
 
@@ -28,7 +31,6 @@ const QUICK_JOIN_PAGE = 1;
 const DEFAULT_PAGE = 25;
 const END_THRESHOLD = 0.4;
 const ICON = 16;
-const TINTS = { lightGreen: '#EAF3EE' } as const;
 const OPEN_LIST = queryKeys.list('open');
 // A join holds the stake, starts a match and takes the request off the list.
 const JOIN_CHANGES = [...MONEY_KEYS, OPEN_LIST];
@@ -42,7 +44,7 @@ function requestIdOf(request: OpenRequest): MatchId | null {
 export function AvailableMatchesScreen({ navigation }: TabScreenProps) {
   const qc = useQueryClient();
   const mounted = useMountedRef();
-  const pageSize = pageSizeOr(core('PAGE_SIZE_AVAILABLE_MATCHES'));
+  const pageSize = pageSizeOr(configValue('PAGE_SIZE_AVAILABLE_MATCHES'));
   const size = pageSize ?? DEFAULT_PAGE;
   // Requests the lobby said stopped waiting. A page answered before that news may still hold
   // them; they are left out, since a request never waits again.
@@ -200,7 +202,7 @@ export function AvailableMatchesScreen({ navigation }: TabScreenProps) {
 
   const header = (
     <View style={styles.header}>
-      <View style={styles.card}>
+      <Card style={styles.card}>
         <Text style={styles.cardTitle}>Find a Match</Text>
         <Text style={styles.subtitle}>Search by match ID (shared by the host) or match value</Text>
         <View style={styles.switch} accessibilityRole="tablist">
@@ -224,7 +226,8 @@ export function AvailableMatchesScreen({ navigation }: TabScreenProps) {
           ))}
         </View>
         <View style={styles.fieldRow}>
-          <TextInput
+          <TextField
+            fill="card"
             value={text}
             onChangeText={setText}
             placeholder={mode === 'id' ? 'Enter match ID' : 'Enter match value'}
@@ -251,7 +254,8 @@ export function AvailableMatchesScreen({ navigation }: TabScreenProps) {
         </View>
         {mode === 'amount' ? (
           <View style={styles.buttons}>
-            <Pressable
+            <Button
+              variant="outlined"
               accessibilityRole="button"
               accessibilityLabel="Quick Join"
               accessibilityState={{ disabled: busy, busy: pending === 'quick' }}
@@ -262,8 +266,8 @@ export function AvailableMatchesScreen({ navigation }: TabScreenProps) {
             >
               {pending === 'quick' ? <ActivityIndicator color={colors.green} /> : <Ionicons name="flash" size={ICON} color={colors.green} />}
               <Text style={styles.outlineText}>Quick Join</Text>
-            </Pressable>
-            <Pressable
+            </Button>
+            <Button
               accessibilityRole="button"
               accessibilityLabel="Search"
               accessibilityState={{ disabled: busy, busy: pending === 'search' }}
@@ -271,17 +275,17 @@ export function AvailableMatchesScreen({ navigation }: TabScreenProps) {
               onPress={search}
               style={[styles.primary, busy ? styles.dimmed : null]}
               testID="search-submit"
-            >
-              {pending === 'search' ? <ActivityIndicator color={colors.card} /> : <Text style={styles.primaryText}>Search</Text>}
-            </Pressable>
+              label="Search"
+              busy={pending === 'search'}
+            />
           </View>
         ) : null}
-      </View>
+      </Card>
 
       {result?.kind === 'id' && result.request && result.closed ? (
-        <View style={styles.card} testID="id-result-closed">
+        <Card style={styles.card} testID="id-result-closed">
           <Text style={styles.subtitle}>{`Match ID ${result.request.request_id ?? result.request._id ?? ''} is no longer open.`}</Text>
-        </View>
+        </Card>
       ) : null}
 
       {result?.kind === 'id' && result.request && !result.closed ? (
@@ -363,42 +367,21 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },
   content: { padding: 16, paddingBottom: 32 },
   header: { gap: 12, marginBottom: 8 },
-  card: { backgroundColor: colors.card, borderRadius: 14, borderWidth: 1, borderColor: colors.border, padding: 14, gap: 10 },
+  card: { gap: 10 },
   cardTitle: { color: colors.text, fontSize: 16, fontWeight: '800' },
   subtitle: { color: colors.muted, fontSize: 13 },
-  switch: { flexDirection: 'row', backgroundColor: TINTS.lightGreen, borderRadius: 10, padding: 3 },
+  switch: { flexDirection: 'row', backgroundColor: tints.paleGreen, borderRadius: 10, padding: 3 },
   switchPart: { flex: 1, alignItems: 'center', paddingVertical: 8, borderRadius: 8 },
   switchChosen: { backgroundColor: colors.green },
   switchText: { color: colors.green, fontWeight: '700' },
   switchTextChosen: { color: colors.card },
   fieldRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  input: {
-    flex: 1,
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: 10,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    color: colors.text,
-    fontSize: 15,
-    backgroundColor: colors.card,
-  },
+  input: { flex: 1 },
   searchIcon: { backgroundColor: colors.green, borderRadius: 10, width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   buttons: { flexDirection: 'row', gap: 10 },
-  outline: {
-    flex: 1,
-    flexDirection: 'row',
-    gap: 6,
-    alignItems: 'center',
-    justifyContent: 'center',
-    borderWidth: 1,
-    borderColor: colors.green,
-    borderRadius: 10,
-    paddingVertical: 10,
-  },
+  outline: { flex: 1, flexDirection: 'row', gap: 6, paddingVertical: 10 },
   outlineText: { color: colors.green, fontWeight: '700' },
-  primary: { flex: 1, backgroundColor: colors.green, borderRadius: 10, paddingVertical: 11, alignItems: 'center', justifyContent: 'center' },
-  primaryText: { color: colors.card, fontWeight: '700' },
+  primary: { flex: 1 },
   dimmed: { opacity: 0.5 },
   results: { gap: 6 },
   loadMore: { flex: 0 },

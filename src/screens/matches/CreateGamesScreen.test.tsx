@@ -1,6 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { api, ApiError, resetApiForTests, setToken, UnconfirmedError } from '@/core/api';
+import { api } from '@/core/api';
+import { setToken } from '@/core/session';
+import { ApiError, resetApiForTests, UnconfirmedError } from '@/core/transport';
 import { getCoreConfig, resetCoreConfigForTests, settings } from '@/core/config';
 import { emitTabChange, resetRegistriesForTests } from '@/core/registries';
 import { resetStreams, sendEvent, theStream } from '../../../test/streams';
@@ -10,7 +12,6 @@ import { CreateGamesScreen } from './CreateGamesScreen';
 import { advance, collectNotices, deferred, fakeAppState, fakeTabNavigation, flush } from '../../../test/screens';
 import { freshQueryClient, renderWithQueries } from '../../../test/queries';
 
-jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: 'Ionicons' }));
 jest.mock('@/core/api', () => {
   const actual = jest.requireActual('@/core/api');
   return {
@@ -217,12 +218,12 @@ describe('own requests and matches', () => {
     mocked.status.mockResolvedValue(WAITING);
     await renderCreate();
     expect(screen.getByTestId('match-id').props.children).toBe(77);
-    fireEvent.press(screen.getByLabelText('Copy'));
+    fireEvent.press(screen.getByLabelText('Copy 77'));
     await flush();
     expect(copyText).toHaveBeenCalledWith('77');
     expect(notices.texts('success')).toEqual(['Match ID copied.']);
     copyText.mockRejectedValueOnce(new Error('denied'));
-    fireEvent.press(screen.getByLabelText('Copy'));
+    fireEvent.press(screen.getByLabelText('Copy 77'));
     await flush();
     expect(notices.notices).toHaveLength(1);
   });

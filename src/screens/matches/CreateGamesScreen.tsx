@@ -3,19 +3,22 @@ import { useQuery } from '@tanstack/react-query';
 import { useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { api } from '@/core/api';
-import { core, settings } from '@/core/config';
-import { colors, money } from '@/core/format';
+import { configValue, settings } from '@/core/config';
+import { colors, tints } from '@/ui/theme';
+import { money } from '@/core/display';
 import { paiseShortText, paiseText, readPositiveAmount } from '@/core/money';
 import { useMountedRef, useTabLoads, type MatchId } from '@/core/loaders';
 import { MONEY_KEYS, queryKeys } from '@/core/queryClient';
 import { statusPollPeriod, useMoneyStep, useScreenLoads, useStatusQuery } from '@/core/serverData';
 import { notify } from '@/core/notify';
 import type { TabKey } from '@/core/registries';
-import { Pressable } from '@/navigation/controls/Pressable';
-import { TextInput } from '@/navigation/controls/TextInput';
-import type { TabScreenProps } from '@/navigation/tabs';
+import { Pressable } from '@/ui/Pressable';
+import { Button } from '@/ui/Button';
+import { Card } from '@/ui/Card';
+import { TextField } from '@/ui/TextField';
+import type { TabScreenProps } from '@/navigation/routes';
 import { copyText } from '@/platform/clipboard';
-import { OpenRequestRow } from './parts';
+import { OpenRequestRow } from './requestRows';
 import {
   fieldOf,
   messageOf,
@@ -31,7 +34,8 @@ import {
 const TAB_KEY: TabKey = 'Create Games';
 const AVAILABLE_SHOWN = 2;
 const ICON = 16;
-const TINTS = { lightGreen: '#EAF3EE', playing: '#DCFCE7', playingText: '#166534' } as const;
+// The Match ID chip is about 28 high; this reach makes it a 48 touch target.
+const ID_HIT = { top: 10, bottom: 10, left: 6, right: 6 } as const;
 
 const SHARE_HINT = 'Share this Match ID with your opponent. They can join you from Join Games using this ID.';
 
@@ -186,7 +190,7 @@ export function CreateGamesScreen({ navigation }: TabScreenProps) {
   const isCancelling = (r: OwnRequest) => cancelling !== null && String(cancelling) === String(r.request_id);
   const waiting = waitingRequests(status);
   const playing = playingRequests(status);
-  const minValue = core('MIN_MATCH_VALUE');
+  const minValue = configValue('MIN_MATCH_VALUE');
   const valuePlaceholder = present(minValue) ? `Match value (min ${String(minValue)})` : 'Match value';
   const maxRules = limitOf(settings.MAX_CONDITION_LEN);
 
@@ -197,7 +201,7 @@ export function CreateGamesScreen({ navigation }: TabScreenProps) {
       keyboardShouldPersistTaps="handled"
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void load(false)} colors={[colors.green]} tintColor={colors.green} />}
     >
-      <View style={styles.card}>
+      <Card style={styles.card}>
         <View style={styles.titleRow}>
           <Text style={styles.cardTitle}>My Requests & Matches</Text>
           <Pressable accessibilityRole="button" accessibilityLabel="Refresh" onPress={() => void load(false)} style={styles.iconButton}>
@@ -224,8 +228,9 @@ export function CreateGamesScreen({ navigation }: TabScreenProps) {
             <View style={styles.titleRow}>
               <Pressable
                 accessibilityRole="button"
-                accessibilityLabel="Copy"
+                accessibilityLabel={`Copy ${r.request_id ?? ''}`}
                 accessibilityHint="Copies the Match ID"
+                hitSlop={ID_HIT}
                 onPress={() => copyId(r)}
                 style={styles.idChip}
                 testID="match-id-copy"
@@ -249,23 +254,23 @@ export function CreateGamesScreen({ navigation }: TabScreenProps) {
               {`Info: ${r.addition_text !== '' ? r.addition_text : 'No info'}`}
             </Text>
             <Text style={styles.requestLine}>{`Match value: ${money(r.match_value)}`}</Text>
-            <Pressable
+            <Button
+              variant="danger"
               accessibilityRole="button"
               accessibilityLabel="Cancel request"
               accessibilityState={{ disabled: isCancelling(r), busy: isCancelling(r) }}
               disabled={isCancelling(r)}
               onPress={() => cancelRequest(r)}
               style={styles.danger}
-            >
-              {isCancelling(r) ? <ActivityIndicator color={colors.card} /> : <Text style={styles.dangerText}>Cancel request</Text>}
-            </Pressable>
+              label="Cancel request"
+              busy={isCancelling(r)}
+            />
           </View>
         ))}
         {playing.map((r, i) => (
           <Pressable
             key={`p-${r._id ?? r.match_id ?? i}`}
             accessibilityRole="button"
-            accessibilityLabel={`Match in progress, match ${r.match_id ?? ''}`}
             onPress={() => r.match_id !== null && openMatch(r.match_id)}
             style={styles.playingRow}
             testID={`playing-match-${r.match_id ?? ''}`}
@@ -278,42 +283,43 @@ export function CreateGamesScreen({ navigation }: TabScreenProps) {
             <Ionicons name="chevron-forward" size={ICON} color={colors.muted} />
           </Pressable>
         ))}
-      </View>
+      </Card>
 
-      <View style={styles.card}>
+      <Card style={styles.card}>
         <Text style={styles.cardTitle}>Place a Match</Text>
-        <TextInput
+        <TextField
+          fill="card"
           value={valueText}
           onChangeText={setValueText}
           placeholder={valuePlaceholder}
           keyboardType="decimal-pad"
-          style={styles.input}
           accessibilityLabel="Match value"
           testID="create-value"
         />
-        <TextInput
+        <TextField
+          fill="card"
           value={rulesText}
           onChangeText={setRulesText}
           placeholder="Match rules (e.g. Full Match)"
           maxLength={maxRules ?? undefined}
-          style={styles.input}
           accessibilityLabel="Match rules"
           testID="create-rules"
         />
-        <Pressable
+        <Button
           accessibilityRole="button"
           accessibilityLabel="Create Match"
           accessibilityState={{ disabled: creating, busy: creating }}
           disabled={creating}
           onPress={create}
-          style={[styles.primary, creating ? styles.dimmed : null]}
+          style={[styles.tall, creating ? styles.dimmed : null]}
           testID="create-submit"
-        >
-          {creating ? <ActivityIndicator color={colors.card} /> : <Text style={styles.primaryText}>Create Match</Text>}
-        </Pressable>
-      </View>
+          label="Create Match"
+          busy={creating}
+          textStyle={styles.buttonText}
+        />
+      </Card>
 
-      <View style={styles.card}>
+      <Card style={styles.card}>
         <View style={styles.titleRow}>
           <Text style={styles.cardTitle}>Available Matches</Text>
           <Pressable accessibilityRole="link" accessibilityLabel="View all" onPress={() => navigation.navigate('Join Games')}>
@@ -330,7 +336,7 @@ export function CreateGamesScreen({ navigation }: TabScreenProps) {
             onJoin={join}
           />
         ))}
-      </View>
+      </Card>
     </ScrollView>
   );
 }
@@ -339,12 +345,12 @@ const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.bg },
   screen: { flex: 1, backgroundColor: colors.bg },
   content: { padding: 16, paddingBottom: 32, gap: 14 },
-  card: { backgroundColor: colors.card, borderRadius: 14, borderWidth: 1, borderColor: colors.border, padding: 14, gap: 10 },
+  card: { gap: 10 },
   titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
   cardTitle: { color: colors.text, fontSize: 16, fontWeight: '800' },
   iconButton: { padding: 6, borderRadius: 16 },
   counters: { flexDirection: 'row', gap: 10 },
-  counter: { flex: 1, backgroundColor: TINTS.lightGreen, borderRadius: 10, paddingVertical: 8, alignItems: 'center' },
+  counter: { flex: 1, backgroundColor: tints.paleGreen, borderRadius: 10, paddingVertical: 8, alignItems: 'center' },
   counterValue: { color: colors.green, fontSize: 20, fontWeight: '800' },
   counterCaption: { color: colors.muted, fontSize: 12, fontWeight: '600' },
   empty: { color: colors.muted, fontSize: 13, textAlign: 'center', paddingVertical: 6 },
@@ -353,7 +359,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 6,
-    backgroundColor: TINTS.lightGreen,
+    backgroundColor: tints.paleGreen,
     borderRadius: 10,
     paddingHorizontal: 10,
     paddingVertical: 5,
@@ -361,8 +367,7 @@ const styles = StyleSheet.create({
   idText: { color: colors.green, fontWeight: '800', fontSize: 15 },
   requestTitle: { color: colors.text, fontWeight: '700', fontSize: 14 },
   requestLine: { color: colors.muted, fontSize: 13 },
-  danger: { backgroundColor: colors.danger, borderRadius: 10, paddingVertical: 9, alignItems: 'center', marginTop: 4 },
-  dangerText: { color: colors.card, fontWeight: '700' },
+  danger: { paddingVertical: 9, marginTop: 4 },
   playingRow: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -374,8 +379,8 @@ const styles = StyleSheet.create({
   },
   playingBody: { flex: 1, gap: 2 },
   playingBadge: {
-    color: TINTS.playingText,
-    backgroundColor: TINTS.playing,
+    color: tints.okText,
+    backgroundColor: tints.okBg,
     fontWeight: '700',
     fontSize: 12,
     borderRadius: 10,
@@ -383,18 +388,8 @@ const styles = StyleSheet.create({
     paddingVertical: 3,
     overflow: 'hidden',
   },
-  input: {
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: 10,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    color: colors.text,
-    fontSize: 15,
-    backgroundColor: colors.card,
-  },
-  primary: { backgroundColor: colors.green, borderRadius: 10, paddingVertical: 12, alignItems: 'center' },
-  primaryText: { color: colors.card, fontWeight: '700', fontSize: 15 },
+  tall: { paddingVertical: 12 },
+  buttonText: { fontSize: 15 },
   dimmed: { opacity: 0.6 },
   link: { color: colors.green, fontWeight: '700' },
 });

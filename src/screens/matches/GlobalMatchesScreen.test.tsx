@@ -1,12 +1,12 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
-import { api, ApiError } from '@/core/api';
+import { api } from '@/core/api';
+import { ApiError } from '@/core/transport';
 import { getCoreConfig, resetCoreConfigForTests } from '@/core/config';
 import type { StackedScreenProps } from '@/navigation/routes';
 import { GlobalMatchesScreen } from './GlobalMatchesScreen';
 import { renderWithQueries, testQueryClient } from '../../../test/queries';
 import { collectNotices, flush } from '../../../test/screens';
 
-jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: 'Ionicons' }));
 jest.mock('@/core/api', () => {
   const actual = jest.requireActual('@/core/api');
   return { ...actual, api: { completedMatches: jest.fn() } };
@@ -22,6 +22,8 @@ function finished(n: number, extra: Record<string, unknown> = {}) {
 let notices: ReturnType<typeof collectNotices>;
 
 beforeEach(() => {
+  // Held timers: the list's own batched redraws land only when a test moves time, inside act.
+  jest.useFakeTimers();
   jest.clearAllMocks();
   resetCoreConfigForTests();
   mocked.completedMatches.mockResolvedValue({ matches: [finished(1)], total: 1 });
@@ -31,6 +33,8 @@ beforeEach(() => {
 afterEach(() => {
   notices.stop();
   testQueryClient().clear();
+  jest.clearAllTimers();
+  jest.useRealTimers();
 });
 
 async function renderGlobal() {

@@ -2,18 +2,19 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { api } from '@/core/api';
-import { core, pageSizeOr } from '@/core/config';
-import { colors, money } from '@/core/format';
+import { configValue, pageSizeOr } from '@/core/config';
+import { colors, tints } from '@/ui/theme';
+import { cardLook } from '@/ui/Card';
+import { money } from '@/core/display';
 import { queryKeys } from '@/core/queryClient';
 import type { Page } from '@/core/serverData';
 import type { StackedScreenProps } from '@/navigation/routes';
-import { PagedMatchList, PlayerName } from './parts';
+import { PagedMatchList, PlayerName } from './matchRows';
 import { fieldOf, nameOrId, readMatchRows, totalOf, winnerSide, type MatchRow } from './records';
 
 const ICON = 14;
 /** Everyone's finished matches; one the player ended is among what a money event refreshes. */
 const LIST_KEY = queryKeys.list('completed');
-const TINTS = { badge: '#FEF3C7', badgeText: '#92400E' } as const;
 
 async function completedPage(limit: number, offset: number): Promise<Page<MatchRow>> {
   const body = await api.completedMatches(limit, offset);
@@ -46,7 +47,7 @@ export function GlobalMatchesScreen(_props: StackedScreenProps) {
     <PagedMatchList
       queryKey={LIST_KEY}
       pageFn={completedPage}
-      pageSize={pageSizeOr(core('PAGE_SIZE_GLOBAL_MATCHES'))}
+      pageSize={pageSizeOr(configValue('PAGE_SIZE_GLOBAL_MATCHES'))}
       renderMatch={(match) => <FinishedRow match={match} />}
       emptyText="No completed matches yet"
       keyPrefix="g"
@@ -57,18 +58,18 @@ export function GlobalMatchesScreen(_props: StackedScreenProps) {
 }
 
 const styles = StyleSheet.create({
-  card: { backgroundColor: colors.card, borderRadius: 14, borderWidth: 1, borderColor: colors.border, padding: 14, gap: 10, marginBottom: 10 },
+  card: { ...cardLook, padding: 14, gap: 10, marginBottom: 10 },
   top: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   badge: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 5,
-    backgroundColor: TINTS.badge,
+    backgroundColor: tints.warnBg,
     borderRadius: 10,
     paddingHorizontal: 8,
     paddingVertical: 3,
   },
-  badgeText: { color: TINTS.badgeText, fontWeight: '800', fontSize: 12 },
+  badgeText: { color: tints.warnText, fontWeight: '800', fontSize: 12 },
   won: { color: colors.success, fontWeight: '800', fontSize: 16 },
   players: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   vs: { color: colors.muted, fontWeight: '800', fontSize: 12 },

@@ -1,9 +1,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
-import { initialDockPosition } from '@/navigation/dock/dockRules';
-import { SWIPE_HINT } from '@/navigation/layout';
-import { api, ApiError, resetApiForTests, setToken } from '@/core/api';
+import { initialDockPosition } from '@/ui/dockRules';
+import { SWIPE_HINT } from '@/ui/layout';
+import { api } from '@/core/api';
+import { setToken } from '@/core/session';
+import { ApiError, resetApiForTests } from '@/core/transport';
 import * as auth from '@/core/auth';
 import { getCoreConfig, resetCoreConfigForTests } from '@/core/config';
 import { emitTabChange, resetRegistriesForTests } from '@/core/registries';
@@ -14,7 +16,6 @@ import { advance, collectNotices, fakeAppState, fakeTabNavigation, flush } from 
 import { freshQueryClient, renderWithQueries } from '../../../test/queries';
 import { useAccountWatch } from '@/core/accountWatch';
 
-jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: 'Ionicons' }));
 jest.mock('@/core/api', () => {
   const actual = jest.requireActual('@/core/api');
   return {

@@ -4,18 +4,20 @@ import { useCallback, useMemo, useRef, useState, type ComponentProps } from 'rea
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { api } from '@/core/api';
 import { getGoogleIdToken, verifyWithGoogle } from '@/core/auth';
-import { colors, money } from '@/core/format';
+import { colors, tints } from '@/ui/theme';
+import { money } from '@/core/display';
 import { useMountedRef, useTabLoads } from '@/core/loaders';
 import { queryKeys } from '@/core/queryClient';
 import { useScreenLoads, useStatusQuery } from '@/core/serverData';
 import { notify } from '@/core/notify';
 import { getPagerIndex, type TabKey } from '@/core/registries';
-import { FadeInView } from '@/navigation/controls/FadeInView';
-import { Pressable } from '@/navigation/controls/Pressable';
-import { SWIPE_HINT_ROOM, useDockRoom } from '@/navigation/layout';
-import { PAGER_ROUTE, type MainRouteName } from '@/navigation/routes';
-import type { TabScreenProps } from '@/navigation/tabs';
-import { PlayerName } from './parts';
+import { FadeInView } from '@/ui/FadeInView';
+import { Button } from '@/ui/Button';
+import { Card } from '@/ui/Card';
+import { Pressable } from '@/ui/Pressable';
+import { SWIPE_HINT_ROOM, useDockRoom } from '@/ui/layout';
+import { PAGER_ROUTE, type MainRouteName, type TabScreenProps } from '@/navigation/routes';
+import { PlayerName } from './matchRows';
 import {
   fieldOf,
   greetingName,
@@ -40,7 +42,6 @@ const PREVIEW_ROW_DELAY_MS = 60;
 const ACTION_ICON = 22;
 const SMALL_ICON = 16;
 const CONTENT_PADDING = 16;
-const TINTS = { lightGreen: '#EAF3EE', onGreen: 'rgba(255,255,255,0.8)', divider: 'rgba(255,255,255,0.25)' } as const;
 
 type Shortcut = {
   label: string;
@@ -170,20 +171,20 @@ export function HomeScreen({ navigation }: TabScreenProps) {
       </View>
 
       {!verified && verifyOpen ? (
-        <View style={styles.card} testID="home-verify-card">
+        <Card style={styles.card} testID="home-verify-card">
           <Text style={styles.cardTitle}>Verify your account</Text>
           <Text style={styles.cardText}>Verify with Google using the same email as your account.</Text>
-          <Pressable
+          <Button
             accessibilityRole="button"
             accessibilityLabel="Verify with Google"
             accessibilityState={{ disabled: verifying, busy: verifying }}
             disabled={verifying}
             onPress={() => void verify()}
-            style={[styles.primary, verifying ? styles.dimmed : null]}
-          >
-            {verifying ? <ActivityIndicator color={colors.card} /> : <Text style={styles.primaryText}>Verify with Google</Text>}
-          </Pressable>
-        </View>
+            style={verifying ? styles.dimmed : null}
+            label="Verify with Google"
+            busy={verifying}
+          />
+        </Card>
       ) : null}
 
       <View style={styles.balanceCard}>
@@ -219,7 +220,7 @@ export function HomeScreen({ navigation }: TabScreenProps) {
         ) : null}
       </View>
 
-      <View style={styles.card}>
+      <Card style={styles.card}>
         <Text style={styles.sectionTitle}>QUICK ACTIONS</Text>
         {SHORTCUT_ROWS.map((row, r) => (
           <View key={r} style={styles.actionRow}>
@@ -237,10 +238,10 @@ export function HomeScreen({ navigation }: TabScreenProps) {
             ))}
           </View>
         ))}
-      </View>
+      </Card>
 
       {preview.length > 0 ? (
-        <View style={styles.card} testID="home-global">
+        <Card style={styles.card} testID="home-global">
           <Text style={styles.sectionTitle}>GLOBAL MATCHES</Text>
           {preview.map((m, i) => {
             const side = winnerSide(m);
@@ -254,15 +255,15 @@ export function HomeScreen({ navigation }: TabScreenProps) {
               </FadeInView>
             );
           })}
-          <Pressable
+          <Button
+            variant="outlined"
             accessibilityRole="button"
             accessibilityLabel="Check more"
             onPress={() => navigation.navigate('Global Matches')}
             style={styles.secondary}
-          >
-            <Text style={styles.secondaryText}>Check more</Text>
-          </Pressable>
-        </View>
+            label="Check more"
+          />
+        </Card>
       ) : null}
     </ScrollView>
   );
@@ -287,7 +288,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 4,
-    backgroundColor: TINTS.lightGreen,
+    backgroundColor: tints.paleGreen,
     borderRadius: 14,
     paddingHorizontal: 10,
     paddingVertical: 5,
@@ -303,19 +304,17 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
   },
   activateText: { color: colors.card, fontWeight: '700', fontSize: 12 },
-  card: { backgroundColor: colors.card, borderRadius: 14, borderWidth: 1, borderColor: colors.border, padding: 14, gap: 10 },
+  card: { gap: 10 },
   cardTitle: { color: colors.text, fontSize: 16, fontWeight: '800' },
   cardText: { color: colors.muted, fontSize: 13 },
-  primary: { backgroundColor: colors.green, borderRadius: 10, paddingVertical: 11, alignItems: 'center' },
-  primaryText: { color: colors.card, fontWeight: '700' },
   dimmed: { opacity: 0.6 },
   balanceCard: { backgroundColor: colors.green, borderRadius: 16, padding: 18, gap: 6 },
-  balanceLabel: { color: TINTS.onGreen, fontSize: 12, fontWeight: '700', letterSpacing: 1 },
+  balanceLabel: { color: tints.onGreenSoft, fontSize: 12, fontWeight: '700', letterSpacing: 1 },
   balance: { color: colors.card, fontSize: 32, fontWeight: '800' },
   tiles: { flexDirection: 'row', alignItems: 'stretch', marginTop: 6 },
   tile: { flex: 1, gap: 2 },
-  tileDivider: { width: 1, backgroundColor: TINTS.divider, marginHorizontal: 12 },
-  tileCaption: { color: TINTS.onGreen, fontSize: 11, fontWeight: '700', textTransform: 'uppercase', letterSpacing: 0.6 },
+  tileDivider: { width: 1, backgroundColor: tints.onGreenDivider, marginHorizontal: 12 },
+  tileCaption: { color: tints.onGreenSoft, fontSize: 11, fontWeight: '700', textTransform: 'uppercase', letterSpacing: 0.6 },
   tileValue: { color: colors.card, fontSize: 17, fontWeight: '700' },
   resume: {
     flexDirection: 'row',
@@ -336,7 +335,7 @@ const styles = StyleSheet.create({
     width: 44,
     height: 44,
     borderRadius: 22,
-    backgroundColor: TINTS.lightGreen,
+    backgroundColor: tints.paleGreen,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -344,6 +343,5 @@ const styles = StyleSheet.create({
   previewRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   vs: { color: colors.muted, fontSize: 12 },
   won: { marginLeft: 'auto', color: colors.success, fontWeight: '800' },
-  secondary: { borderWidth: 1, borderColor: colors.green, borderRadius: 10, paddingVertical: 9, alignItems: 'center' },
-  secondaryText: { color: colors.green, fontWeight: '700' },
+  secondary: { paddingVertical: 9 },
 });

@@ -1,6 +1,8 @@
 import { act, screen } from '@testing-library/react-native';
 import { useAccountWatch } from '@/core/accountWatch';
-import { BASE_URL, resetApiForTests, setToken } from '@/core/api';
+import { BASE_URL } from '@/core/constants';
+import { setToken } from '@/core/session';
+import { resetApiForTests } from '@/core/transport';
 import { CONFIG_CACHE_KEY, loadCachedCoreConfig, resetCoreConfigForTests } from '@/core/config';
 import { type Notice, subscribeToNotifications } from '@/core/notify';
 import { acceptStream, allStreams, dropStream, type FakeStream, openStreams, refuseStream, resetStreams, sendEvent, theStream } from '../../../test/streams';
@@ -11,7 +13,6 @@ import type { MainNavigation } from '@/navigation/routes';
 import { kvStore } from '@/platform/storage';
 import { MatchScreen } from './MatchScreen';
 
-jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: 'Ionicons' }));
 jest.mock('@/platform/clipboard', () => ({ copyText: jest.fn(async () => undefined) }));
 jest.mock('@/platform/appState', () => jest.requireActual('../../../test/appState').fakeAppState);
 const appState = jest.requireMock<{ setActive: (a: boolean) => void }>('../../platform/appState');

@@ -2,7 +2,9 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { Keyboard, StyleSheet } from 'react-native';
 import { useAccountWatch } from '@/core/accountWatch';
-import { apiGet, BASE_URL, resetApiForTests, setToken } from '@/core/api';
+import { BASE_URL } from '@/core/constants';
+import { setToken } from '@/core/session';
+import { apiGet, resetApiForTests } from '@/core/transport';
 import { resetAuthForTests, signIn } from '@/core/auth';
 import { CONFIG_CACHE_KEY, loadCachedCoreConfig, resetCoreConfigForTests } from '@/core/config';
 import { type Notice, subscribeToNotifications } from '@/core/notify';
@@ -13,27 +15,13 @@ import type { MainNavigation } from '@/navigation/routes';
 import { kvStore } from '@/platform/storage';
 import { MatchScreen } from './MatchScreen';
 import { NOTES } from './room/actions';
+import { fakeAppState } from '../../../test/appState';
+import { OTHER_STATUS, STATUS_COLORS } from '@/ui/theme';
 
-jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: 'Ionicons' }));
 jest.mock('@/platform/clipboard', () => ({ copyText: jest.fn(async () => undefined) }));
 
-type ActiveListener = (active: boolean) => void;
-jest.mock('@/platform/appState', () => {
-  let active = true;
-  const listeners = new Set<ActiveListener>();
-  return {
-    isAppActive: () => active,
-    subscribeAppActive: (l: ActiveListener) => {
-      listeners.add(l);
-      return () => listeners.delete(l);
-    },
-    setActiveForTests: (a: boolean) => {
-      active = a;
-      listeners.forEach((l) => l(a));
-    },
-  };
-});
-const appState = jest.requireMock<{ setActiveForTests: (a: boolean) => void }>('../../platform/appState');
+jest.mock('@/platform/appState', () => jest.requireActual('../../../test/appState').fakeAppState);
+const appState = { setActiveForTests: fakeAppState.setActive };
 
 const NOW = Date.parse('2030-05-01T10:00:00Z');
 const ME = 7;
@@ -267,12 +255,12 @@ describe('states and roles', () => {
   });
 
   it.each<[string, string, string, string]>([
-    ['started', 'started', '#DBEAFE', '#1E40AF'],
-    ['win_claimed', 'win claimed', '#FEF3C7', '#92400E'],
-    ['cancel_requested', 'cancel requested', '#FEE2E2', '#991B1B'],
-    ['completed', 'completed', '#DCFCE7', '#166534'],
-    ['rolled_back', 'rolled back', '#E5E7EB', '#374151'],
-    ['open', 'open', '#E5E7EB', '#374151'],
+    ['started', 'started', STATUS_COLORS.started.bg, STATUS_COLORS.started.text],
+    ['win_claimed', 'win claimed', STATUS_COLORS.win_claimed.bg, STATUS_COLORS.win_claimed.text],
+    ['cancel_requested', 'cancel requested', STATUS_COLORS.cancel_requested.bg, STATUS_COLORS.cancel_requested.text],
+    ['completed', 'completed', STATUS_COLORS.completed.bg, STATUS_COLORS.completed.text],
+    ['rolled_back', 'rolled back', OTHER_STATUS.bg, OTHER_STATUS.text],
+    ['open', 'open', OTHER_STATUS.bg, OTHER_STATUS.text],
   ])('"%s" reads %p in its colours', async (status, text, ground, ink) => {
     matchIs({ status });
     await open();
@@ -321,6 +309,11 @@ describe('actions', () => {
     expect(screen.getByTestId('match-countdown')).toHaveTextContent('Auto-confirms in 15:00');
     await advance(1000);
     expect(screen.getByTestId('match-countdown')).toHaveTextContent('Auto-confirms in 14:59');
+    // Only the minute text is a live region: a screen reader hears the start, not every second.
+    expect(screen.getByTestId('match-countdown').props.accessibilityLiveRegion).toBeUndefined();
+    const announced = screen.getByTestId('match-countdown-announcement');
+    expect(announced.props.accessibilityLiveRegion).toBe('polite');
+    expect(announced).toHaveTextContent('Auto-confirms in 15 minutes');
 
     const fetchesBefore = requests('/games/match').length;
     answer.resolve(respond(409, { detail: 'Cannot claim the win: the match is cancel requested' }));

@@ -3,9 +3,9 @@ import { queryOptions, useQuery } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Keyboard, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { api } from '@/core/api';
-import { colors } from '@/core/format';
+import { colors, tints } from '@/ui/theme';
 import { queryKeys } from '@/core/queryClient';
-import { Pressable } from '@/navigation/controls/Pressable';
+import { Pressable } from '@/ui/Pressable';
 import type { MainNavigation, MatchParams, StackedScreenProps } from '@/navigation/routes';
 import { ActionBar } from './room/ActionBar';
 import { ChatCard } from './room/ChatCard';
@@ -25,7 +25,6 @@ const KEYBOARD_GAP = 48;
 const RESTING_GAP = 12;
 const SUPPORT_SIZE = 44;
 const SUPPORT_ICON = 22;
-const TINTS = { errorText: '#F87171', warningGround: '#FFF7ED', warningBorder: '#FED7AA', warningTitle: '#9A3412' } as const;
 
 function matchIdOf(params: unknown): Id | undefined {
   if (typeof params !== 'object' || params === null) return undefined;
@@ -202,12 +201,12 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },
   content: { paddingHorizontal: 14, paddingTop: 2 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: colors.bg },
-  error: { color: TINTS.errorText, fontSize: 15, textAlign: 'center', marginBottom: 14 },
+  error: { color: tints.roomError, fontSize: 15, textAlign: 'center', marginBottom: 14 },
   retry: { backgroundColor: colors.green, borderRadius: 10, paddingHorizontal: 24, paddingVertical: 10 },
   retryText: { color: colors.card, fontWeight: '700', fontSize: 15 },
-  warning: { marginTop: 14, backgroundColor: TINTS.warningGround, borderColor: TINTS.warningBorder, borderWidth: 1, borderRadius: 14, padding: 12 },
-  warningTitle: { color: TINTS.warningTitle, fontWeight: '800', fontSize: 14, marginBottom: 4 },
-  warningText: { color: TINTS.warningTitle, fontSize: 13, lineHeight: 19 },
+  warning: { marginTop: 14, backgroundColor: tints.noteBg, borderColor: tints.noteBorder, borderWidth: 1, borderRadius: 14, padding: 12 },
+  warningTitle: { color: tints.noteText, fontWeight: '800', fontSize: 14, marginBottom: 4 },
+  warningText: { color: tints.noteText, fontSize: 13, lineHeight: 19 },
   thanks: { marginTop: 14, color: colors.success, fontWeight: '600', fontSize: 14 },
   supportRow: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 12 },
   support: {

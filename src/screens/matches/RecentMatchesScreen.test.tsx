@@ -1,7 +1,8 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
-import { initialDockPosition } from '@/navigation/dock/dockRules';
-import { api, ApiError } from '@/core/api';
+import { initialDockPosition } from '@/ui/dockRules';
+import { api } from '@/core/api';
+import { ApiError } from '@/core/transport';
 import { getCoreConfig, resetCoreConfigForTests } from '@/core/config';
 import { MONEY_KEYS } from '@/core/queryClient';
 import { invalidateAll } from '@/core/serverData';
@@ -9,8 +10,8 @@ import * as clipboard from '@/platform/clipboard';
 import { RecentMatchesScreen } from './RecentMatchesScreen';
 import { renderWithQueries, testQueryClient } from '../../../test/queries';
 import { collectNotices, deferred, fakeTabNavigation, flush } from '../../../test/screens';
+import { OTHER_STATUS, STATUS_COLORS } from '@/ui/theme';
 
-jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: 'Ionicons' }));
 jest.mock('@/core/api', () => {
   const actual = jest.requireActual('@/core/api');
   return { ...actual, api: { recentMatches: jest.fn() } };
@@ -41,6 +42,8 @@ function match(n: number, extra: Record<string, unknown> = {}) {
 let notices: ReturnType<typeof collectNotices>;
 
 beforeEach(() => {
+  // Held timers: the list's own batched redraws land only when a test moves time, inside act.
+  jest.useFakeTimers();
   jest.clearAllMocks();
   resetCoreConfigForTests();
   copyText.mockResolvedValue(undefined);
@@ -51,6 +54,8 @@ beforeEach(() => {
 afterEach(() => {
   notices.stop();
   testQueryClient().clear();
+  jest.clearAllTimers();
+  jest.useRealTimers();
 });
 
 async function renderRecent() {
@@ -131,12 +136,12 @@ describe('a money event', () => {
 
 describe('a card', () => {
   it.each([
-    ['cancel_requested', 'CANCEL REQUESTED', '#FEE2E2', '#991B1B'],
-    ['rolled_back', 'ROLLED BACK', '#E5E7EB', '#374151'],
-    ['win_claimed', 'WIN CLAIMED', '#FEF3C7', '#92400E'],
-    ['started', 'STARTED', '#DBEAFE', '#1E40AF'],
-    ['mystery_state_x', 'MYSTERY STATE_X', '#E5E7EB', '#374151'],
-    ['', '—', '#E5E7EB', '#374151'],
+    ['cancel_requested', 'CANCEL REQUESTED', STATUS_COLORS.cancel_requested.bg, STATUS_COLORS.cancel_requested.text],
+    ['rolled_back', 'ROLLED BACK', OTHER_STATUS.bg, OTHER_STATUS.text],
+    ['win_claimed', 'WIN CLAIMED', STATUS_COLORS.win_claimed.bg, STATUS_COLORS.win_claimed.text],
+    ['started', 'STARTED', STATUS_COLORS.started.bg, STATUS_COLORS.started.text],
+    ['mystery_state_x', 'MYSTERY STATE_X', OTHER_STATUS.bg, OTHER_STATUS.text],
+    ['', '—', OTHER_STATUS.bg, OTHER_STATUS.text],
   ])('badges %p as %p', async (status, text, bg, color) => {
     mocked.recentMatches.mockResolvedValue({ matches: [match(1, { status })] });
     await renderRecent();
@@ -171,12 +176,16 @@ describe('a card', () => {
 
   it('copies the id from the chip without opening, and opens the room from the card', async () => {
     const view = await renderRecent();
-    fireEvent.press(screen.getByLabelText('Copy match ID 1'));
+    fireEvent.press(screen.getByLabelText('Copy match #1'));
     await flush();
     expect(copyText).toHaveBeenCalledWith('1');
     expect(view.navigate).not.toHaveBeenCalled();
     expect(notices.notices).toEqual([]);
     fireEvent.press(screen.getByLabelText('Open match 1'));
+    expect(view.navigate).toHaveBeenCalledWith('Match', { matchId: 1 });
+    view.navigate.mockClear();
+    // Anywhere else on the card opens it too.
+    fireEvent.press(card(1).getByText('VS'));
     expect(view.navigate).toHaveBeenCalledWith('Match', { matchId: 1 });
   });
 });

@@ -1,26 +1,29 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo, useCallback } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable as RNPressable, StyleSheet, Text, View } from 'react-native';
 import { api } from '@/core/api';
-import { core, pageSizeOr } from '@/core/config';
-import { colors, money, STATUS_COLORS, type StatusColor } from '@/core/format';
+import { configValue, pageSizeOr } from '@/core/config';
+import { colors, OTHER_STATUS, STATUS_COLORS, type StatusColor, tints } from '@/ui/theme';
+import { cardLook } from '@/ui/Card';
+import { money } from '@/core/display';
 import type { MatchId } from '@/core/loaders';
 import { queryKeys } from '@/core/queryClient';
 import type { Page } from '@/core/serverData';
-import { Avatar } from '@/navigation/controls/Avatar';
-import { useDockRoom } from '@/navigation/layout';
-import { Pressable } from '@/navigation/controls/Pressable';
-import type { TabScreenProps } from '@/navigation/tabs';
+import { Avatar } from '@/ui/Avatar';
+import { useDockRoom } from '@/ui/layout';
+import { Pressable } from '@/ui/Pressable';
+import type { TabScreenProps } from '@/navigation/routes';
 import { copyText } from '@/platform/clipboard';
-import { PagedMatchList } from './parts';
+import { PagedMatchList } from './matchRows';
 import { fieldOf, nameOrIdOrDash, present, readMatchRows, totalOf, type MatchRow } from './records';
 
 const PLAYER_AVATAR = 26;
 const ICON = 14;
+// The number is about 20 high; this reach makes it a 48 touch target.
+const CHIP_HIT = { top: 14, bottom: 14, left: 14, right: 14 } as const;
+const MIN_TARGET = 48;
 /** The player's own matches; among what a money event refreshes. */
 const LIST_KEY = queryKeys.list('recent');
-const OTHER_STATUS: StatusColor = { bg: '#E5E7EB', text: '#374151' };
-const TINTS = { chip: '#EAF3EE', winner: '#FEF3C7', winnerText: '#92400E', noWinner: '#F3F4F6' } as const;
 
 /** The badge of a state: its first underscore as a blank, in capitals, in the state's colours. */
 export function statusBadge(status: string): { text: string; color: StatusColor } {
@@ -49,25 +52,30 @@ const MatchCard = memo(function MatchCard({ match, onOpen }: { match: MatchRow; 
   const winner = winnerLine(match);
   const id = match.match_id;
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={`Open match ${id ?? ''}`}
+    // A press anywhere on the card opens the match, as the "Open match" line does; the card is no
+    // button to screen readers (a button inside a button cannot be reached), only the two inside are.
+    <RNPressable
+      accessible={false}
+      focusable={false}
       onPress={() => id !== null && onOpen(id)}
       style={styles.card}
       testID={`recent-match-${id ?? ''}`}
     >
       <View style={styles.head}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={`Copy match ID ${id ?? ''}`}
-          onPress={() => {
-            copyText(String(id ?? '')).catch(() => undefined);
-          }}
-          style={styles.chip}
-        >
+        <View style={styles.chip}>
           <Text style={styles.chipCaption}>MATCH</Text>
-          <Text style={styles.chipId} numberOfLines={1}>{`#${id ?? ''}`}</Text>
-        </Pressable>
+          {/* Only the number is the button, so its name holds all the text it shows. */}
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={`Copy match #${id ?? ''}`}
+            hitSlop={CHIP_HIT}
+            onPress={() => {
+              copyText(String(id ?? '')).catch(() => undefined);
+            }}
+          >
+            <Text style={styles.chipId} numberOfLines={1}>{`#${id ?? ''}`}</Text>
+          </Pressable>
+        </View>
         <Text style={[styles.badge, { backgroundColor: badge.color.bg, color: badge.color.text }]}>{badge.text}</Text>
       </View>
       <View style={styles.players}>
@@ -101,11 +109,16 @@ const MatchCard = memo(function MatchCard({ match, onOpen }: { match: MatchRow; 
           {winner ?? 'No winner yet'}
         </Text>
       </View>
-      <View style={styles.cta}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`Open match ${id ?? ''}`}
+        onPress={() => id !== null && onOpen(id)}
+        style={[styles.cta, styles.target]}
+      >
         <Text style={styles.ctaText}>Open match</Text>
         <Ionicons name="arrow-forward" size={ICON} color={colors.green} />
-      </View>
-    </Pressable>
+      </Pressable>
+    </RNPressable>
   );
 });
 
@@ -117,7 +130,7 @@ export function RecentMatchesScreen({ navigation }: TabScreenProps) {
     <PagedMatchList
       queryKey={LIST_KEY}
       pageFn={recentPage}
-      pageSize={pageSizeOr(core('PAGE_SIZE_RECENT_MATCHES'))}
+      pageSize={pageSizeOr(configValue('PAGE_SIZE_RECENT_MATCHES'))}
       renderMatch={(match) => <MatchCard match={match} onOpen={open} />}
       emptyText="No recent matches"
       keyPrefix="m"
@@ -128,13 +141,13 @@ export function RecentMatchesScreen({ navigation }: TabScreenProps) {
 }
 
 const styles = StyleSheet.create({
-  card: { backgroundColor: colors.card, borderRadius: 14, borderWidth: 1, borderColor: colors.border, padding: 14, gap: 10, marginBottom: 12 },
+  card: { ...cardLook, padding: 14, gap: 10, marginBottom: 12 },
   head: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
   chip: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 6,
-    backgroundColor: TINTS.chip,
+    backgroundColor: tints.paleGreen,
     borderRadius: 10,
     paddingHorizontal: 10,
     paddingVertical: 5,
@@ -153,10 +166,11 @@ const styles = StyleSheet.create({
   boxCaption: { color: colors.muted, fontSize: 10, fontWeight: '800', letterSpacing: 0.8 },
   boxValue: { color: colors.text, fontWeight: '700' },
   winnerLine: { flexDirection: 'row', alignItems: 'center', gap: 6, borderRadius: 10, paddingHorizontal: 10, paddingVertical: 6 },
-  winnerGround: { backgroundColor: TINTS.winner },
-  noWinnerGround: { backgroundColor: TINTS.noWinner },
+  winnerGround: { backgroundColor: tints.warnBg },
+  noWinnerGround: { backgroundColor: tints.greyPale },
   winnerText: { color: colors.muted, fontWeight: '600', flexShrink: 1 },
-  winnerTextWon: { color: TINTS.winnerText, fontWeight: '800' },
+  winnerTextWon: { color: tints.warnText, fontWeight: '800' },
   cta: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', gap: 4 },
+  target: { minHeight: MIN_TARGET },
   ctaText: { color: colors.green, fontWeight: '700' },
 });

@@ -4,7 +4,7 @@
 import type { IdSearchRequest, MatchRecord, OpenRequestRow } from '../../../contract/matches';
 import type { Static } from '../../../contract/schema';
 import type { StatusAnswer } from '../../../contract/accounts';
-import { shortName } from '@/core/format';
+import { shortName } from '@/core/display';
 import type { MatchId } from '@/core/loaders';
 import { fieldsOf, idOf, listOf, present, text, truthy, type Lenient } from '@/core/read';
 

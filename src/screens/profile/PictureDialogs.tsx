@@ -1,14 +1,14 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { ActivityIndicator, Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { colors, tints } from '@/core/format';
+import { colors, tints } from '@/ui/theme';
 import { PROFILE_PICTURE_SIZE } from './picture';
 import type { PictureFlow } from './usePictureFlow';
 
-const TINTS = { dim: tints.scrim, dark: tints.scrimDark, overlay: tints.scrimMid, track: colors.border, closeCircle: tints.halo } as const;
 const SHEET_PICTURE = 84;
 const VIEWER_SIDE = 260;
 const FRAME_SIDE = 220;
-const HIT = { top: 8, bottom: 8, left: 8, right: 8 } as const;
+// Reach added around the 20–22 close symbols so each is at least a 48 touch target.
+const HIT = { top: 14, bottom: 14, left: 14, right: 14 } as const;
 
 /** The picture, or the initial on brand green. */
 function PictureOrInitial({ address, initial, size, round, fontSize }: { address: string | null; initial: string; size: number; round: boolean; fontSize: number }) {
@@ -17,7 +17,7 @@ function PictureOrInitial({ address, initial, size, round, fontSize }: { address
     return <Image source={{ uri: address }} style={[shape, styles.cover]} resizeMode="cover" accessibilityLabel="Profile photo" />;
   }
   return (
-    <View style={[shape, styles.initialBox]} accessibilityLabel="No profile photo">
+    <View style={[shape, styles.initialBox]} accessibilityRole="image" accessibilityLabel="No profile photo">
       <Text style={[styles.initial, { fontSize }]}>{initial}</Text>
     </View>
   );
@@ -28,8 +28,10 @@ type Shared = { flow: PictureFlow; initial: string };
 export function PictureSheet({ flow, initial }: Shared) {
   return (
     <Modal visible={flow.sheetOpen} transparent animationType="fade" onRequestClose={flow.closeSheet}>
-      <Pressable style={styles.sheetBackdrop} onPress={flow.closeSheet} accessibilityRole="button" accessibilityLabel="Close">
-        <Pressable style={styles.sheet} onPress={() => undefined} accessibilityRole="none" accessibilityLabel="Profile Picture options" testID="picture-sheet">
+      {/* Backdrops lie behind their cards, not around them: a button holding buttons cannot be reached. */}
+      <View style={styles.sheetBackdrop}>
+        <Pressable style={StyleSheet.absoluteFill} onPress={flow.closeSheet} accessibilityRole="button" accessibilityLabel="Close" />
+        <View style={styles.sheet} testID="picture-sheet">
           <View style={styles.sheetHead}>
             <View style={styles.ring}>
               <PictureOrInitial address={flow.address} initial={initial} size={SHEET_PICTURE} round fontSize={34} />
@@ -38,8 +40,8 @@ export function PictureSheet({ flow, initial }: Shared) {
           </View>
           <SheetOption icon="eye-outline" label="See Profile Photo" onPress={flow.openViewer} />
           <SheetOption icon="camera-outline" label="Set Profile Photo" onPress={flow.openSetProfile} />
-        </Pressable>
-      </Pressable>
+        </View>
+      </View>
     </Modal>
   );
 }
@@ -57,8 +59,9 @@ function SheetOption({ icon, label, onPress }: { icon: 'eye-outline' | 'camera-o
 export function PictureViewer({ flow, initial }: Shared) {
   return (
     <Modal visible={flow.viewerOpen} transparent animationType="fade" onRequestClose={flow.closeViewer}>
-      <Pressable style={styles.darkBackdrop} onPress={flow.closeViewer} accessibilityRole="button" accessibilityLabel="Close photo">
-        <Pressable onPress={() => undefined} accessibilityRole="none" accessibilityLabel="Profile photo" style={styles.viewerCard} testID="picture-viewer">
+      <View style={styles.darkBackdrop}>
+        <Pressable style={StyleSheet.absoluteFill} onPress={flow.closeViewer} accessibilityRole="button" accessibilityLabel="Close photo" />
+        <View style={styles.viewerCard} testID="picture-viewer">
           <PictureOrInitial address={flow.address} initial={initial} size={VIEWER_SIDE} round={false} fontSize={120} />
           <Pressable
             style={styles.viewerClose}
@@ -69,8 +72,8 @@ export function PictureViewer({ flow, initial }: Shared) {
           >
             <Ionicons name="close" size={20} color={colors.text} />
           </Pressable>
-        </Pressable>
-      </Pressable>
+        </View>
+      </View>
     </Modal>
   );
 }
@@ -111,9 +114,9 @@ export function SetPictureDialog({ flow }: { flow: PictureFlow }) {
               onPress={() => void flow.choose()}
               disabled={!idle}
               accessibilityRole="button"
-              accessibilityLabel="Tap to select a photo"
               accessibilityState={{ disabled: !idle }}
             >
+              {/* Named by its two lines of text, as shown. */}
               <Ionicons name="image-outline" size={40} color={colors.green} />
               <Text style={styles.frameText}>Tap to select a photo</Text>
               <Text style={styles.frameHint}>Square crop · 1:1</Text>
@@ -159,14 +162,14 @@ const styles = StyleSheet.create({
   cover: { backgroundColor: colors.border },
   initialBox: { backgroundColor: colors.green, alignItems: 'center', justifyContent: 'center' },
   initial: { color: colors.card, fontWeight: '800' },
-  sheetBackdrop: { flex: 1, backgroundColor: TINTS.dim, justifyContent: 'flex-end' },
+  sheetBackdrop: { flex: 1, backgroundColor: tints.scrim, justifyContent: 'flex-end' },
   sheet: { backgroundColor: colors.card, borderTopLeftRadius: 20, borderTopRightRadius: 20, padding: 20, paddingBottom: 28, gap: 6 },
   sheetHead: { alignItems: 'center', gap: 10, marginBottom: 8 },
   ring: { borderWidth: 3, borderColor: colors.green, borderRadius: SHEET_PICTURE / 2 + 6, padding: 3 },
   title: { color: colors.text, fontSize: 18, fontWeight: '800' },
   option: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 13 },
   optionText: { flex: 1, color: colors.text, fontSize: 16, fontWeight: '600' },
-  darkBackdrop: { flex: 1, backgroundColor: TINTS.dark, alignItems: 'center', justifyContent: 'center', padding: 20 },
+  darkBackdrop: { flex: 1, backgroundColor: tints.scrimDark, alignItems: 'center', justifyContent: 'center', padding: 20 },
   viewerCard: { width: VIEWER_SIDE, height: VIEWER_SIDE },
   viewerClose: {
     position: 'absolute',
@@ -175,7 +178,7 @@ const styles = StyleSheet.create({
     width: 36,
     height: 36,
     borderRadius: 18,
-    backgroundColor: TINTS.closeCircle,
+    backgroundColor: tints.halo,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -184,13 +187,13 @@ const styles = StyleSheet.create({
   hint: { color: colors.muted, fontSize: 13, alignSelf: 'stretch' },
   frame: { width: FRAME_SIDE, height: FRAME_SIDE, borderRadius: 14, borderWidth: 2, borderColor: colors.green, overflow: 'hidden' },
   frameImage: { width: '100%', height: '100%' },
-  frameOverlay: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: TINTS.overlay, alignItems: 'center', justifyContent: 'center' },
+  frameOverlay: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: tints.scrimMid, alignItems: 'center', justifyContent: 'center' },
   frameEmpty: { alignItems: 'center', justifyContent: 'center', gap: 6, backgroundColor: colors.bg },
   frameText: { color: colors.text, fontWeight: '700' },
   frameHint: { color: colors.muted, fontSize: 12 },
   link: { color: colors.green, fontWeight: '700', textDecorationLine: 'underline' },
   progressBox: { alignSelf: 'stretch', gap: 6 },
-  track: { height: 8, borderRadius: 4, backgroundColor: TINTS.track, overflow: 'hidden' },
+  track: { height: 8, borderRadius: 4, backgroundColor: colors.border, overflow: 'hidden' },
   bar: { height: 8, backgroundColor: colors.green },
   progressText: { color: colors.text, fontSize: 13, textAlign: 'center' },
   saveButton: {

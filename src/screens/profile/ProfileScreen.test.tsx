@@ -2,12 +2,14 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
 import { Dimensions, Modal, StyleSheet } from 'react-native';
-import { api, ApiError, ORIGIN } from '@/core/api';
+import { api } from '@/core/api';
+import { ORIGIN } from '@/core/constants';
+import { ApiError } from '@/core/transport';
 import { resetCoreConfigForTests } from '@/core/config';
 import { MONEY_KEYS } from '@/core/queryClient';
 import { invalidateAll } from '@/core/serverData';
 import { resetRegistriesForTests } from '@/core/registries';
-import { initialDockPosition } from '@/navigation/dock/dockRules';
+import { initialDockPosition } from '@/ui/dockRules';
 import { uploadWithProgress, UploadTransportError } from '@/platform/progressUpload';
 import { collectNotices, deferred, fakeTabNavigation, flush } from '../../../test/screens';
 import { freshQueryClient, renderWithQueries, testQueryClient } from '../../../test/queries';
@@ -108,7 +110,8 @@ describe('the profile', () => {
     mocked.trust.mockRejectedValue(new Error('down'));
     await renderProfile();
     expect(notices.notices).toHaveLength(0);
-    await press('Trust score');
+    fireEvent.press(screen.getByText('Trust score'));
+    await flush();
     expect(screen.getByTestId('trust-dialog-label').props.children).toBe('Good');
     expect(screen.getByText('0')).toBeTruthy();
     expect(screen.getByText('—')).toBeTruthy();
@@ -268,7 +271,8 @@ describe('the profile picture', () => {
     );
     await renderProfile();
     await openSetDialog();
-    await press('Tap to select a photo');
+    fireEvent.press(screen.getByText('Tap to select a photo'));
+    await flush();
     expect(screen.getByTestId('set-picture-preview').props.source).toEqual({ uri: 'file:///cache/processed.jpg' });
 
     await press('Set Profile Photo');
@@ -293,7 +297,8 @@ describe('the profile picture', () => {
     pick.mockResolvedValue({ canceled: false, assets: [{ uri: 'file:///photo.jpg', width: 300, height: 200 }] } as never);
     await renderProfile();
     await openSetDialog();
-    await press('Tap to select a photo');
+    fireEvent.press(screen.getByText('Tap to select a photo'));
+    await flush();
 
     upload.mockRejectedValueOnce(new UploadTransportError('timeout'));
     await press('Set Profile Photo');

@@ -5,21 +5,22 @@ import { ActivityIndicator, Image, RefreshControl, ScrollView, StyleSheet, Text,
 import { api } from '@/core/api';
 import { limitOf, settings } from '@/core/config';
 import { useAuth } from '@/core/auth';
-import { colors, money, tints } from '@/core/format';
+import { CHECK_BADGE, colors } from '@/ui/theme';
+import { money } from '@/core/display';
 import { useTabLoads } from '@/core/loaders';
 import { notify } from '@/core/notify';
 import { queryKeys } from '@/core/queryClient';
 import { messageOf, present } from '@/core/read';
 import { useScreenLoads } from '@/core/serverData';
 import { getPagerIndex, type TabKey } from '@/core/registries';
-import { CenteredSpinner } from '@/app/ScreenList';
-import { cmpVersion, localAppVersion } from '@/app/update';
-import { Pressable } from '@/navigation/controls/Pressable';
-import { useDockRoom } from '@/navigation/layout';
-import { TextInput } from '@/navigation/controls/TextInput';
-import type { MainRouteName } from '@/navigation/routes';
-import { confirmSignOut } from '@/navigation/signOut';
-import type { TabScreenProps } from '@/navigation/tabs';
+import { CenteredSpinner } from '@/ui/ScreenList';
+import { cmpVersion, localAppVersion } from '@/core/update';
+import { Button } from '@/ui/Button';
+import { Pressable } from '@/ui/Pressable';
+import { useDockRoom } from '@/ui/layout';
+import { TextField } from '@/ui/TextField';
+import type { MainRouteName, TabScreenProps } from '@/navigation/routes';
+import { confirmSignOut } from '@/core/signOut';
 import { PictureSheet, PictureViewer, SetPictureDialog } from './PictureDialogs';
 import {
   displayName,
@@ -42,7 +43,6 @@ const PROFILE_INDEX = 4;
 const AVATAR = 56;
 // Asked only when the player checks; each check asks afresh.
 const APP_VERSION_KEY = ['app_version'] as const;
-const BADGE = { verified: { bg: tints.okBg, text: tints.okText }, unverified: { bg: tints.warnBg, text: tints.warnText } } as const;
 
 type Feature = { label: string; icon: IconName; route: MainRouteName | null };
 
@@ -162,8 +162,8 @@ export function ProfileScreen({ navigation }: TabScreenProps) {
             {displayName(p)}
           </Text>
           <Text style={styles.username} numberOfLines={1}>{`@${p?.username ?? ''}`}</Text>
-          <View style={[styles.badge, { backgroundColor: mobileVerified ? BADGE.verified.bg : BADGE.unverified.bg }]}>
-            <Text style={[styles.badgeText, { color: mobileVerified ? BADGE.verified.text : BADGE.unverified.text }]}>
+          <View style={[styles.badge, { backgroundColor: mobileVerified ? CHECK_BADGE.done.bg : CHECK_BADGE.waiting.bg }]}>
+            <Text style={[styles.badgeText, { color: mobileVerified ? CHECK_BADGE.done.text : CHECK_BADGE.waiting.text }]}>
               {mobileVerified ? 'Mobile verified' : 'Mobile unverified'}
             </Text>
           </View>
@@ -176,7 +176,6 @@ export function ProfileScreen({ navigation }: TabScreenProps) {
         <Row label="Service fee" value={fee && present(fee.service_fee) ? `${money(fee.service_fee)}%` : '—'} />
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Trust score"
           onPress={() => setTrustOpen(true)}
           style={styles.trustRow}
           scaleTo={1}
@@ -189,10 +188,10 @@ export function ProfileScreen({ navigation }: TabScreenProps) {
             <Ionicons name="chevron-forward" size={16} color={colors.muted} />
           </View>
         </Pressable>
-        <Pressable accessibilityRole="button" accessibilityLabel="Wallet" onPress={() => navigation.navigate('Wallet')} style={styles.primary}>
+        <Button accessibilityRole="button" accessibilityLabel="Wallet" onPress={() => navigation.navigate('Wallet')} style={styles.primary}>
           <Ionicons name="wallet-outline" size={18} color={colors.card} />
           <Text style={styles.primaryText}>Wallet</Text>
-        </Pressable>
+        </Button>
       </Card>
 
       <Card title="ACCOUNT">
@@ -226,7 +225,8 @@ export function ProfileScreen({ navigation }: TabScreenProps) {
         <Card title="VERIFY MOBILE" testID="profile-verify-card">
           <Text style={styles.text}>{`Confirm the mobile number ${p?.mobile ?? ''}.`}</Text>
           <View style={styles.codeRow}>
-            <Pressable
+            <Button
+              variant="outlined"
               accessibilityRole="button"
               accessibilityLabel="Send Code"
               accessibilityState={{ disabled: busy, busy: edits.busy === 'send' }}
@@ -235,8 +235,8 @@ export function ProfileScreen({ navigation }: TabScreenProps) {
               style={[styles.outlined, busy ? styles.dimmed : null]}
             >
               {edits.busy === 'send' ? <ActivityIndicator size="small" color={colors.green} /> : <Text style={styles.outlinedText}>Send Code</Text>}
-            </Pressable>
-            <TextInput
+            </Button>
+            <TextField
               value={edits.code}
               onChangeText={edits.setCode}
               placeholder="Code"
@@ -245,7 +245,7 @@ export function ProfileScreen({ navigation }: TabScreenProps) {
               accessibilityLabel="Code"
             />
           </View>
-          <Pressable
+          <Button
             accessibilityRole="button"
             accessibilityLabel="Verify"
             accessibilityState={{ disabled: busy, busy: edits.busy === 'verify' }}
@@ -254,7 +254,7 @@ export function ProfileScreen({ navigation }: TabScreenProps) {
             style={[styles.primary, busy ? styles.dimmed : null]}
           >
             {edits.busy === 'verify' ? <ActivityIndicator size="small" color={colors.card} /> : <Text style={styles.primaryText}>Verify</Text>}
-          </Pressable>
+          </Button>
         </Card>
       ) : null}
 
@@ -269,10 +269,10 @@ export function ProfileScreen({ navigation }: TabScreenProps) {
         ))}
       </Card>
 
-      <Pressable accessibilityRole="button" accessibilityLabel="Sign out" onPress={() => confirmSignOut(signOut)} style={styles.signOut}>
+      <Button variant="danger" accessibilityRole="button" accessibilityLabel="Sign out" onPress={() => confirmSignOut(signOut)} style={styles.signOut}>
         <Ionicons name="log-out-outline" size={18} color={colors.card} />
         <Text style={styles.primaryText}>Sign out</Text>
-      </Pressable>
+      </Button>
 
       <TrustDialog visible={trustOpen} trust={trust} profile={p} onClose={() => setTrustOpen(false)} />
       <PictureSheet flow={picture} initial={initialOf(p)} />
@@ -281,7 +281,6 @@ export function ProfileScreen({ navigation }: TabScreenProps) {
     </ScrollView>
   );
 }
-
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },
@@ -314,29 +313,12 @@ const styles = StyleSheet.create({
   trustValue: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   trustText: { fontSize: 14, fontWeight: '800' },
   text: { color: colors.text, fontSize: 14 },
-  primary: {
-    flexDirection: 'row',
-    gap: 6,
-    backgroundColor: colors.green,
-    borderRadius: 10,
-    paddingVertical: 11,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginTop: 6,
-  },
+  primary: { flexDirection: 'row', gap: 6, marginTop: 6 },
   primaryText: { color: colors.card, fontWeight: '700' },
   dimmed: { opacity: 0.6 },
   codeRow: { flexDirection: 'row', gap: 10, alignItems: 'center', marginTop: 6 },
-  outlined: { borderWidth: 1.5, borderColor: colors.green, borderRadius: 10, paddingVertical: 10, paddingHorizontal: 14, minWidth: 100, alignItems: 'center' },
+  outlined: { borderWidth: 1.5, paddingVertical: 10, paddingHorizontal: 14, minWidth: 100 },
   outlinedText: { color: colors.green, fontWeight: '700' },
-  codeInput: { flex: 1, borderWidth: 1, borderColor: colors.border, borderRadius: 10, paddingHorizontal: 12, paddingVertical: 10, fontSize: 15, color: colors.text },
-  signOut: {
-    flexDirection: 'row',
-    gap: 6,
-    backgroundColor: colors.danger,
-    borderRadius: 12,
-    paddingVertical: 13,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  codeInput: { flex: 1 },
+  signOut: { flexDirection: 'row', gap: 6, borderRadius: 12, paddingVertical: 13 },
 });

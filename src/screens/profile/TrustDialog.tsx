@@ -1,9 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { colors, tints } from '@/core/format';
+import { Button } from '@/ui/Button';
+import { colors, tints } from '@/ui/theme';
 import { RATINGS_FOR_SCORE, trustLabel, trustLevel, type ProfileRecord, type TrustRecord } from './records';
-
-const TINTS = { backdrop: tints.scrim } as const;
 
 type Props = { visible: boolean; trust: TrustRecord | null; profile: ProfileRecord | null; onClose: () => void };
 
@@ -18,8 +17,10 @@ export function TrustDialog({ visible, trust, profile, onClose }: Props) {
   const average = trust?.trust_avg ?? null;
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
-      <Pressable style={styles.backdrop} onPress={onClose} accessibilityRole="button" accessibilityLabel="Close trust score">
-        <Pressable style={styles.card} onPress={() => undefined} accessibilityRole="none" accessibilityLabel="Trust Score details" testID="trust-dialog">
+      {/* The backdrop lies behind the card, not around it: a button holding buttons cannot be reached. */}
+      <View style={styles.backdrop}>
+        <Pressable style={StyleSheet.absoluteFill} onPress={onClose} accessibilityRole="button" accessibilityLabel="Close trust score" />
+        <View style={styles.card} testID="trust-dialog">
           <View style={styles.head}>
             <Ionicons name="shield-checkmark" size={26} color={colors.green} />
             <Text style={styles.title}>Trust Score</Text>
@@ -50,17 +51,15 @@ export function TrustDialog({ visible, trust, profile, onClose }: Props) {
             <Text style={styles.note}>10 ratings are needed before your numeric score appears. Keep playing fairly!</Text>
           ) : null}
           <Text style={styles.note}>Score refreshes every 7 days from your ratings.</Text>
-          <Pressable accessibilityRole="button" accessibilityLabel="Got it" onPress={onClose} style={styles.button}>
-            <Text style={styles.buttonText}>Got it</Text>
-          </Pressable>
-        </Pressable>
-      </Pressable>
+          <Button accessibilityRole="button" accessibilityLabel="Got it" onPress={onClose} label="Got it" />
+        </View>
+      </View>
     </Modal>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: TINTS.backdrop, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  backdrop: { flex: 1, backgroundColor: tints.scrim, alignItems: 'center', justifyContent: 'center', padding: 24 },
   card: { width: '100%', maxWidth: 360, backgroundColor: colors.card, borderRadius: 16, padding: 20, gap: 12 },
   head: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   title: { color: colors.text, fontSize: 18, fontWeight: '800' },
@@ -73,6 +72,4 @@ const styles = StyleSheet.create({
   figureCaption: { color: colors.muted, fontSize: 11, fontWeight: '700', letterSpacing: 0.6 },
   average: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   note: { color: colors.muted, fontSize: 12 },
-  button: { backgroundColor: colors.green, borderRadius: 10, paddingVertical: 11, alignItems: 'center' },
-  buttonText: { color: colors.card, fontWeight: '700' },
 });

@@ -1,8 +1,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { ImageManipulator } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
-import { ApiError, ORIGIN, setToken } from '@/core/api';
+import { ORIGIN } from '@/core/constants';
+import { setToken } from '@/core/session';
+import { ApiError } from '@/core/transport';
 import { settings } from '@/core/config';
+import { requestPhotoAccess } from '@/platform/imagePicker';
 import { uploadWithProgress, UploadTransportError, type FileUpload } from '@/platform/progressUpload';
 import {
   cacheProfilePicture,
@@ -17,6 +20,11 @@ import {
   uploadProfilePicture,
 } from './picture';
 
+// The adapter as it is, with its access answer open to a test that refuses it.
+jest.mock('@/platform/imagePicker', () => {
+  const actual = jest.requireActual('@/platform/imagePicker');
+  return { ...actual, requestPhotoAccess: jest.fn(actual.requestPhotoAccess) };
+});
 jest.mock('@/platform/progressUpload', () => {
   const actual = jest.requireActual('@/platform/progressUpload');
   return { ...actual, uploadWithProgress: jest.fn() };
@@ -103,18 +111,18 @@ describe('processing a chosen photo', () => {
 });
 
 describe('picking', () => {
-  it('refuses plainly when photo access is refused, and gives null when the player cancels', async () => {
-    jest.mocked(ImagePicker.requestMediaLibraryPermissionsAsync).mockResolvedValueOnce({
-      status: 'denied',
-      granted: false,
-      canAskAgain: false,
-      expires: 'never',
-    } as never);
-    await expect(pickProfileImage()).rejects.toThrow('Allow photo access to choose a profile picture.');
+  it('opens the square-crop picker without asking for photo access on Android, and gives null when the player cancels', async () => {
     await expect(pickProfileImage()).resolves.toBeNull();
+    expect(ImagePicker.requestMediaLibraryPermissionsAsync).not.toHaveBeenCalled();
     expect(ImagePicker.launchImageLibraryAsync).toHaveBeenCalledWith(
       expect.objectContaining({ mediaTypes: ['images'], quality: 1, allowsEditing: true, aspect: [1, 1] }),
     );
+  });
+
+  it('refuses plainly, without opening the picker, when photo access is refused', async () => {
+    jest.mocked(requestPhotoAccess).mockResolvedValueOnce(false);
+    await expect(pickProfileImage()).rejects.toThrow('Allow photo access to choose a profile picture.');
+    expect(ImagePicker.launchImageLibraryAsync).not.toHaveBeenCalled();
   });
 });
 

@@ -1,8 +1,9 @@
 // The profile picture pipeline: pick, square-crop and shrink to a small JPEG, upload with
 // progress, and the questions other screens ask about pictures.
-import { ApiError, BASE_URL, getToken, ORIGIN } from '@/core/api';
+import { BASE_URL, ORIGIN, SECURITY_HEADER_NAME, SECURITY_HEADER_VALUE } from '@/core/constants';
+import { getToken } from '@/core/session';
+import { ApiError } from '@/core/transport';
 import { settings } from '@/core/config';
-import { SECURITY_HEADER_NAME, SECURITY_HEADER_VALUE } from '@/core/constants';
 import { messageOf } from '@/core/read';
 import { pickImage, requestPhotoAccess } from '@/platform/imagePicker';
 import { measureImage, saveEditedJpeg, type CropRect } from '@/platform/imageManipulator';

@@ -1,5 +1,5 @@
 import { getCoreConfig, resetCoreConfigForTests, settings } from '@/core/config';
-import { sanitizeMobileInput } from '@/core/format';
+import { sanitizeMobileInput } from '@/core/checks';
 import { editError, editValue, initialOf, readProfile, readTrust, trustLabel, trustLevel } from './records';
 
 afterEach(() => {
@@ -10,14 +10,14 @@ afterEach(() => {
 
 describe('trust', () => {
   it.each([
-    ['excellent', '#C9A227', 'Outstanding reputation — highly trusted by other players.'],
-    ['EXCELLENT player', '#C9A227', 'Outstanding reputation — highly trusted by other players.'],
-    ['Good', '#1A7F37', 'Reliable player with a solid track record.'],
+    ['excellent', '#8F731C', 'Outstanding reputation — highly trusted by other players.'],
+    ['EXCELLENT player', '#8F731C', 'Outstanding reputation — highly trusted by other players.'],
+    ['Good', '#1A7E37', 'Reliable player with a solid track record.'],
     ['average', '#8B5A2B', 'Mixed feedback from past matches.'],
     ['poor', '#DC2626', 'Low ratings — be cautious when playing.'],
-    ['new', '#6B7280', 'Not enough ratings yet. Play matches and get rated to build your score.'],
-    ['', '#6B7280', 'Not enough ratings yet. Play matches and get rated to build your score.'],
-    [undefined, '#6B7280', 'Not enough ratings yet. Play matches and get rated to build your score.'],
+    ['new', '#676E7C', 'Not enough ratings yet. Play matches and get rated to build your score.'],
+    ['', '#676E7C', 'Not enough ratings yet. Play matches and get rated to build your score.'],
+    [undefined, '#676E7C', 'Not enough ratings yet. Play matches and get rated to build your score.'],
   ])('%p is drawn %s', (score, color, description) => {
     expect(trustLevel(score)).toMatchObject({ color, description });
   });

@@ -1,8 +1,9 @@
 // Lenient readers and the pure rules of the profile: trust levels and labels, and the checks
 // an edit passes before it is sent.
 
-import { core, limitOf, settings } from '@/core/config';
-import { isDigits, normalizeMobile, TRUST_COLORS } from '@/core/format';
+import { configValue, limitOf, settings } from '@/core/config';
+import { isDigits, normalizeMobile } from '@/core/checks';
+import { TRUST_COLORS } from '@/ui/theme';
 import type { ProfileAnswer, TrustAnswer } from '../../../contract/accounts';
 import { fieldsOf, text, truthy, type Lenient } from '@/core/read';
 
@@ -159,8 +160,8 @@ function emailError(value: string): string | null {
 }
 
 function mobileError(value: string): string | null {
-  const lo = limitOf('MOBILE_MIN_DIGITS', core('MOBILE_MIN_DIGITS'));
-  const hi = Math.max(lo, limitOf('MOBILE_MAX_DIGITS', core('MOBILE_MAX_DIGITS')));
+  const lo = limitOf('MOBILE_MIN_DIGITS', configValue('MOBILE_MIN_DIGITS'));
+  const hi = Math.max(lo, limitOf('MOBILE_MAX_DIGITS', configValue('MOBILE_MAX_DIGITS')));
   if (isDigits(normalizeMobile(value), lo, hi)) return null;
   return `Mobile must be ${lo}-${hi} digits.`;
 }

@@ -1,15 +1,17 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps, ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View, type KeyboardTypeOptions } from 'react-native';
-import { colors } from '@/core/format';
-import { Pressable } from '@/navigation/controls/Pressable';
-import { TextInput } from '@/navigation/controls/TextInput';
+import { colors } from '@/ui/theme';
+import { cardLook } from '@/ui/Card';
+import { Pressable } from '@/ui/Pressable';
+import { TextField } from '@/ui/TextField';
 import { copyText } from '@/platform/clipboard';
 
 export type IconName = ComponentProps<typeof Ionicons>['name'];
 
 const ICON = 18;
-const HIT = { top: 8, bottom: 8, left: 8, right: 8 } as const;
+// Reach added around the 18 × 20 symbols so each is at least a 48 touch target.
+const HIT = { top: 15, bottom: 15, left: 15, right: 15 } as const;
 const EMPTY = '—';
 
 export function Card({ title, children, testID }: { title: string; children?: ReactNode; testID?: string }) {
@@ -51,8 +53,8 @@ export function Row({ label, value, green = false, checked = false, color, testI
   if (!copyable) return <View style={styles.row}>{body}</View>;
   return (
     <Pressable
+      // Named by its label and value as shown, so the name holds what the player sees.
       accessibilityRole="button"
-      accessibilityLabel={`${label}: ${value}`}
       accessibilityHint="Copies the value"
       onPress={() => copySilently(value)}
       onLongPress={() => copySilently(value)}
@@ -102,7 +104,8 @@ export function EditRow(props: EditRowProps) {
   return (
     <View style={styles.editBox}>
       <Text style={styles.label}>{label}</Text>
-      <TextInput
+      <TextField
+        fill="card"
         autoFocus
         value={editText}
         onChangeText={onChangeText}
@@ -154,7 +157,7 @@ export function FeatureRow({ icon, label, onPress }: { icon: IconName; label: st
 }
 
 const styles = StyleSheet.create({
-  card: { backgroundColor: colors.card, borderRadius: 14, borderWidth: 1, borderColor: colors.border, padding: 14, gap: 4 },
+  card: { ...cardLook, padding: 14, gap: 4 },
   cardTitle: { color: colors.muted, fontSize: 12, fontWeight: '800', letterSpacing: 1, marginBottom: 4 },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12, paddingVertical: 9 },
   label: { color: colors.muted, fontSize: 14 },
@@ -162,16 +165,7 @@ const styles = StyleSheet.create({
   value: { color: colors.text, fontSize: 14, fontWeight: '700', flexShrink: 1, textAlign: 'right' },
   green: { color: colors.green },
   editBox: { paddingVertical: 9, gap: 8 },
-  input: {
-    borderWidth: 1,
-    borderColor: colors.green,
-    borderRadius: 10,
-    paddingHorizontal: 12,
-    paddingVertical: 9,
-    fontSize: 15,
-    color: colors.text,
-    backgroundColor: colors.card,
-  },
+  input: { borderColor: colors.green, paddingVertical: 9 },
   editActions: { flexDirection: 'row', gap: 10 },
   save: { backgroundColor: colors.green, borderRadius: 10, paddingVertical: 9, paddingHorizontal: 20, minWidth: 80, alignItems: 'center' },
   saveText: { color: colors.card, fontWeight: '700' },

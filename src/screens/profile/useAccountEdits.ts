@@ -1,6 +1,6 @@
 import { useCallback, useRef, useState } from 'react';
 import { api } from '@/core/api';
-import { sanitizeMobileInput } from '@/core/format';
+import { sanitizeMobileInput } from '@/core/checks';
 import { useMountedRef } from '@/core/loaders';
 import { notify } from '@/core/notify';
 import { queryKeys } from '@/core/queryClient';

@@ -1,6 +1,6 @@
 import { NavigationContainer, createNavigationContainerRef, type ParamListBase } from '@react-navigation/native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { resetApiForTests } from '@/core/api';
+import { resetApiForTests } from '@/core/transport';
 import { getAuthState, getGoogleIdToken, resetAuthForTests } from '@/core/auth';
 import { fetchCoreConfig, resetCoreConfigForTests } from '@/core/config';
 import { subscribeToNotifications, type Notice } from '@/core/notify';
@@ -9,7 +9,6 @@ import { deferred } from '../../../test/screens';
 import { AuthStack } from '@/navigation/AuthStack';
 import { addBackListener } from '@/platform/backHandler';
 
-jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: 'Ionicons' }));
 jest.mock('@/core/auth', () => ({ ...jest.requireActual('@/core/auth'), getGoogleIdToken: jest.fn() }));
 
 // React Native asks the most recently added listener first and stops at the first that handles.

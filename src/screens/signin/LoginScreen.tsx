@@ -3,24 +3,23 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Logo } from '@/app/Logo';
+import { Logo } from '@/ui/Logo';
 import { getGoogleIdToken, useAuth } from '@/core/auth';
 import { APP_NAME } from '@/core/constants';
-import { colors, sanitizeMobileInput } from '@/core/format';
+import { colors, tints } from '@/ui/theme';
+import { cardLook } from '@/ui/Card';
 import { useMountedRef } from '@/core/loaders';
 import { notify } from '@/core/notify';
-import { FadeInView } from '@/navigation/controls/FadeInView';
-import { Pressable } from '@/navigation/controls/Pressable';
+import { FadeInView } from '@/ui/FadeInView';
+import { Pressable } from '@/ui/Pressable';
 import type { AuthStackParamList } from '@/navigation/routes';
 import { addBackListener } from '@/platform/backHandler';
+import type { AccountForm } from './accountFields';
 import {
   EMPTY_FORM,
-  emailDomain,
-  emailUserPart,
   googleProfileError,
   googleProfileRecord,
   identifierOf,
-  maxNameLimit,
   prefillFromGoogle,
   registrationError,
   registrationRecord,
@@ -28,14 +27,17 @@ import {
   type SignInForm,
   type SignInTextField,
 } from './checks';
-import { AdultTick, CodeSteps, FormButton, FormError, FormField, GoogleSteps, LinkButton, MethodSwitch } from './parts';
-import { useRecovery, type RecoveryMethod } from './recovery';
+import { LinkButton } from './formControls';
+import { GoogleSignupCard } from './GoogleSignupCard';
+import { RecoveryCard } from './RecoveryCard';
+import { useRecovery } from './recovery';
+import { RegisterCard } from './RegisterCard';
+import { SignInCard } from './SignInCard';
 import { messageOf, truthy } from '@/core/read';
 
 type Mode = 'login' | 'register';
 type LoginNavigation = NativeStackNavigationProp<AuthStackParamList, 'Login'>;
 
-const TINTS = { circle: '#E3F1E8', circleSoft: '#EEF7F1' } as const;
 const CARD_DELAY_MS = 120;
 const CARD_WIDTH = '80%';
 const CARD_MAX_WIDTH = 420;
@@ -45,29 +47,11 @@ const DOWNLOAD_ICON_SIZE = 22;
 const CIRCLE_LARGE = 340;
 const CIRCLE_SMALL = 260;
 
-function AgreementLine({ lead, onPrivacy }: { lead: string; onPrivacy: () => void }) {
-  return (
-    <Text style={styles.agreement}>
-      {lead}
-      <Text accessibilityRole="link" accessibilityLabel="Privacy Policy" onPress={onPrivacy} style={styles.agreementLink}>
-        Privacy Policy
-      </Text>
-      .
-    </Text>
-  );
-}
-
-function OrDivider() {
-  return (
-    <View style={styles.divider}>
-      <View style={styles.dividerLine} />
-      <Text style={styles.dividerText}>OR</Text>
-      <View style={styles.dividerLine} />
-    </View>
-  );
-}
-
-/** Sign-in, registration, Google completion and password recovery on one card. */
+/**
+ * Sign-in, registration, Google completion and password recovery on one card. The page holds the
+ * form and the calls; each mode's card draws its fields (SignInCard, RegisterCard,
+ * GoogleSignupCard, RecoveryCard).
+ */
 export function LoginScreen() {
   const navigation = useNavigation<LoginNavigation>();
   const { signIn, signUp, signInWithGoogle, completeGoogleSignup } = useAuth();
@@ -98,7 +82,6 @@ export function LoginScreen() {
     },
     afterGoogleReset: () => resetForgot(),
   });
-  const { progress, googleBusy } = recovery;
 
   const setField = (name: SignInTextField) => (value: string) => setForm((f) => ({ ...f, [name]: value }));
   const setAdult = (adult: boolean) => setForm((f) => ({ ...f, adult }));
@@ -202,13 +185,6 @@ export function LoginScreen() {
     }
   };
 
-  /* ----------------------------------------------------------------- recovery */
-
-  const chooseMethod = (method: RecoveryMethod) => {
-    if (method === 'password') recovery.patch({ method, verified: false, resetToken: '' });
-    else recovery.patch({ method });
-  };
-
   /* -------------------------------------------------------------- transitions */
 
   const toRegister = () => {
@@ -232,162 +208,40 @@ export function LoginScreen() {
 
   /* ------------------------------------------------------------------- views */
 
-  const nameMax = maxNameLimit();
-  const mobileField = (
-    <FormField
-      placeholder="Mobile"
-      keyboardType="phone-pad"
-      value={form.mobile}
-      onChangeText={(t) => setField('mobile')(sanitizeMobileInput(t))}
-    />
-  );
-  const nameField = <FormField placeholder="Full name" maxLength={nameMax} value={form.name} onChangeText={setField('name')} />;
-  const usernameField = (
-    <FormField
-      placeholder="Username"
-      autoCapitalize="none"
-      autoCorrect={false}
-      value={form.username}
-      onChangeText={setField('username')}
-    />
-  );
-  const referralField = (
-    <FormField
-      placeholder="Referral code (optional)"
-      autoCapitalize="none"
-      value={form.referralCode}
-      onChangeText={setField('referralCode')}
-    />
-  );
-  const googleButton = (
-    <FormButton label="Continue with Google" variant="google" icon="logo-google" onPress={() => void googleSignIn()} />
-  );
-
-  const signInCard = (
-    <>
-      <FormField
-        placeholder="Username, email or mobile"
-        autoCapitalize="none"
-        autoCorrect={false}
-        value={form.username}
-        onChangeText={setField('username')}
-      />
-      <FormField
-        placeholder="Password"
-        secureTextEntry
-        returnKeyType="go"
-        onSubmitEditing={() => void submit()}
-        value={form.password}
-        onChangeText={setField('password')}
-      />
-      <FormError message={formError} />
-      <FormButton label="Sign In" busy={busy} disabled={busy} onPress={() => void submit()} />
-      <OrDivider />
-      {googleButton}
-      <AgreementLine lead="By signing in you agree to our " onPrivacy={openPrivacy} />
-      <LinkButton label="Create an account" onPress={toRegister} />
-      <LinkButton label="Forgot password?" onPress={toRecovery} />
-    </>
-  );
-
-  const registerCard = (
-    <>
-      {nameField}
-      {usernameField}
-      <View style={styles.emailRow}>
-        <FormField
-          placeholder="Gmail username"
-          keyboardType="email-address"
-          autoCapitalize="none"
-          autoCorrect={false}
-          value={form.emailUser}
-          onChangeText={(t) => setField('emailUser')(emailUserPart(t))}
-          style={styles.emailField}
-        />
-        <Text style={styles.emailDomain}>{emailDomain()}</Text>
-      </View>
-      {mobileField}
-      <FormField
-        placeholder="Password"
-        secureTextEntry
-        returnKeyType="go"
-        onSubmitEditing={() => void submit()}
-        value={form.password}
-        onChangeText={setField('password')}
-      />
-      {referralField}
-      <AdultTick checked={form.adult} onChange={setAdult} disabled={busy} />
-      <FormError message={formError} />
-      <FormButton label="Register" busy={busy} disabled={busy} onPress={() => void submit()} />
-      <OrDivider />
-      {googleButton}
-      <AgreementLine lead="By signing up you agree to our " onPrivacy={openPrivacy} />
-      <LinkButton label="I already have an account" onPress={toLogin} />
-    </>
-  );
-
-  const completionCard = (
-    <>
-      <Text style={styles.cardTitle} accessibilityRole="header">
-        Complete your profile
-      </Text>
-      <Text style={styles.googleEmail}>{googleEmail}</Text>
-      <FormField placeholder="Google email" editable={false} value={googleEmail} />
-      {nameField}
-      {usernameField}
-      {mobileField}
-      {referralField}
-      <AdultTick checked={form.adult} onChange={setAdult} disabled={busy} />
-      <FormError message={formError} />
-      <FormButton label="Create account" busy={busy} disabled={busy} onPress={() => void submitGoogleProfile()} />
-      <LinkButton label="Cancel" onPress={cancelGoogle} />
-      <AgreementLine lead="By continuing you agree to our " onPrivacy={openPrivacy} />
-    </>
-  );
-
-  const passwordMethod = (
-    <>
-      <FormField
-        placeholder="Mobile, username or email"
-        autoCapitalize="none"
-        autoCorrect={false}
-        editable={!progress.codeSent}
-        value={identifier}
-        onChangeText={setIdentifier}
-      />
-      <CodeSteps flow={recovery} disabled={busy || recovery.step !== null}>
-        <LinkButton
-          label="Use a different account"
-          onPress={() => recovery.patch({ codeSent: false, code: '', newPassword: '' })}
-        />
-      </CodeSteps>
-    </>
-  );
-
-  const googleMethod = (
-    <GoogleSteps
-      flow={recovery}
-      hint="Verify the Google account that matches your registered email, then set a new password."
-    />
-  );
-
-  const recoveryCard = (
-    <>
-      <MethodSwitch method={progress.method} onChoose={chooseMethod} disabled={busy || googleBusy} />
-      {progress.method === 'password' ? passwordMethod : googleMethod}
-      <LinkButton label="Back to sign in" onPress={resetForgot} />
-    </>
-  );
+  const account: AccountForm = { form, setField, setAdult, error: formError, busy };
+  const onSubmit = () => void submit();
+  const onGoogle = () => void googleSignIn();
 
   const subtitle = recovering ? 'Reset your password' : mode === 'register' ? 'Create your account' : 'Welcome back';
   const card =
-    credential !== null
-      ? completionCard
-      : recovering
-        ? recoveryCard
-        : mode === 'register'
-          ? registerCard
-          : signInCard;
+    credential !== null ? (
+      <GoogleSignupCard
+        account={account}
+        googleEmail={googleEmail}
+        onSubmit={() => void submitGoogleProfile()}
+        onCancel={cancelGoogle}
+        onPrivacy={openPrivacy}
+      />
+    ) : recovering ? (
+      <RecoveryCard
+        recovery={recovery}
+        identifier={identifier}
+        setIdentifier={setIdentifier}
+        busy={busy}
+        onBack={resetForgot}
+      />
+    ) : mode === 'register' ? (
+      <RegisterCard account={account} onSubmit={onSubmit} onGoogle={onGoogle} onPrivacy={openPrivacy} toLogin={toLogin} />
+    ) : (
+      <SignInCard
+        account={account}
+        onSubmit={onSubmit}
+        onGoogle={onGoogle}
+        onPrivacy={openPrivacy}
+        toRegister={toRegister}
+        toRecovery={toRecovery}
+      />
+    );
 
   return (
     <ScrollView
@@ -433,7 +287,7 @@ const styles = StyleSheet.create({
     borderRadius: CIRCLE_LARGE / 2,
     top: -CIRCLE_LARGE / 3,
     left: -CIRCLE_LARGE / 3,
-    backgroundColor: TINTS.circle,
+    backgroundColor: tints.circle,
   },
   circleBottom: {
     width: CIRCLE_SMALL,
@@ -441,7 +295,7 @@ const styles = StyleSheet.create({
     borderRadius: CIRCLE_SMALL / 2,
     bottom: -CIRCLE_SMALL / 3,
     right: -CIRCLE_SMALL / 3,
-    backgroundColor: TINTS.circleSoft,
+    backgroundColor: tints.circleSoft,
   },
   download: {
     position: 'absolute',
@@ -462,20 +316,8 @@ const styles = StyleSheet.create({
   card: {
     width: CARD_WIDTH,
     maxWidth: CARD_MAX_WIDTH,
-    backgroundColor: colors.card,
+    ...cardLook,
     borderRadius: 16,
-    borderWidth: 1,
-    borderColor: colors.border,
     padding: 18,
   },
-  cardTitle: { fontSize: 18, fontWeight: '800', color: colors.text, marginBottom: 6, textAlign: 'center' },
-  googleEmail: { fontSize: 14, color: colors.muted, textAlign: 'center', marginBottom: 10 },
-  emailRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  emailField: { flex: 1, minWidth: 0 },
-  emailDomain: { fontSize: 15, color: colors.text, marginBottom: 10 },
-  divider: { flexDirection: 'row', alignItems: 'center', marginVertical: 8 },
-  dividerLine: { flex: 1, height: 1, backgroundColor: colors.border },
-  dividerText: { marginHorizontal: 10, color: colors.muted, fontSize: 12, fontWeight: '700' },
-  agreement: { textAlign: 'center', color: colors.muted, fontSize: 13, marginVertical: 8, lineHeight: 19 },
-  agreementLink: { color: colors.green, fontWeight: '700' },
 });

@@ -1,12 +1,11 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { resetApiForTests } from '@/core/api';
+import { resetApiForTests } from '@/core/transport';
 import { getGoogleIdToken } from '@/core/auth';
 import { fetchCoreConfig, resetCoreConfigForTests } from '@/core/config';
 import { subscribeToNotifications, type Notice } from '@/core/notify';
 import { installFetch, respond, type FakeResponse, type FetchCall } from '../../../test/fetchDouble';
 import { accountIdentifierOf, ResetPasswordScreen } from './ResetPasswordScreen';
 
-jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: 'Ionicons' }));
 jest.mock('@/core/auth', () => ({ getGoogleIdToken: jest.fn() }));
 
 const googleToken = jest.mocked(getGoogleIdToken);

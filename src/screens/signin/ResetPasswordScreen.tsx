@@ -2,9 +2,11 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { api } from '@/core/api';
-import { colors } from '@/core/format';
+import { colors } from '@/ui/theme';
+import { cardLook } from '@/ui/Card';
 import { useMountedRef } from '@/core/loaders';
-import { CodeSteps, GoogleSteps, Hint, MethodSwitch } from './parts';
+import { Hint } from './formControls';
+import { CodeSteps, GoogleSteps, MethodSwitch } from './recoverySteps';
 import { useRecovery, type RecoveryMethod } from './recovery';
 import { text } from '@/core/read';
 
@@ -87,10 +89,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },
   content: { padding: 16, paddingBottom: 32 },
   card: {
-    backgroundColor: colors.card,
-    borderRadius: 14,
-    borderWidth: 1,
-    borderColor: colors.border,
+    ...cardLook,
     padding: 16,
   },
   heading: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 14 },

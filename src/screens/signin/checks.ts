@@ -1,8 +1,8 @@
 // The sign-in screen's input rules, as pure functions: each yields the first failing message or null.
 import type { RegisterFields } from '@/core/api';
 import type { GoogleSignupFields } from '@/core/auth';
-import { core, limitOf, settings } from '@/core/config';
-import { isDigits, normalizeMobile, safeRegexTest } from '@/core/format';
+import { configValue, limitOf, settings } from '@/core/config';
+import { isDigits, normalizeMobile, safeRegexTest } from '@/core/checks';
 
 /** The fields the sign-in, registration and Google completion forms share. */
 export type SignInForm = {
@@ -41,7 +41,7 @@ export function maxNameLimit(): number {
 }
 
 export function maxUsernameLimit(): number {
-  return limitOf('MAX_USERNAME', core('MAX_USERNAME'));
+  return limitOf('MAX_USERNAME', configValue('MAX_USERNAME'));
 }
 
 function minUsernameLimit(): number {
@@ -49,13 +49,13 @@ function minUsernameLimit(): number {
 }
 
 function mobileLimits(): { min: number; max: number } {
-  const min = limitOf('MOBILE_MIN_DIGITS', core('MOBILE_MIN_DIGITS'));
-  const max = limitOf('MOBILE_MAX_DIGITS', core('MOBILE_MAX_DIGITS'));
+  const min = limitOf('MOBILE_MIN_DIGITS', configValue('MOBILE_MIN_DIGITS'));
+  const max = limitOf('MOBILE_MAX_DIGITS', configValue('MOBILE_MAX_DIGITS'));
   return { min, max: Math.max(min, max) };
 }
 
 export function emailDomain(): string {
-  const v = core('EMAIL_DOMAIN');
+  const v = configValue('EMAIL_DOMAIN');
   return v === undefined || v === null ? '' : String(v);
 }
 
@@ -139,7 +139,7 @@ export function registrationError(form: SignInForm): string | null {
   const username = usernameLengthError(form.username);
   if (username) return username;
   const user = form.emailUser.trim();
-  const pattern = core('EMAIL_LOCAL_REGEX');
+  const pattern = configValue('EMAIL_LOCAL_REGEX');
   if (!user || !safeRegexTest(pattern === undefined || pattern === null ? undefined : String(pattern), user)) {
     return 'Enter a valid Gmail username';
   }

@@ -2,7 +2,7 @@
 import { useRef, useState } from 'react';
 import { api } from '@/core/api';
 import { getGoogleIdToken } from '@/core/auth';
-import { passwordError } from '@/core/format';
+import { passwordError } from '@/core/checks';
 import { useMountedRef } from '@/core/loaders';
 import { notify } from '@/core/notify';
 import { messageOf, text } from '@/core/read';

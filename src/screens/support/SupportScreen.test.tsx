@@ -1,7 +1,8 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { BASE_URL, resetApiForTests } from '@/core/api';
-import { STATUS_COLORS } from '@/core/format';
+import { BASE_URL } from '@/core/constants';
+import { resetApiForTests } from '@/core/transport';
+import { STATUS_COLORS } from '@/ui/theme';
 import { subscribeToNotifications, type Notice } from '@/core/notify';
 import { queryKeys } from '@/core/queryClient';
 import { configure, installFetch, respond, settle, type FakeResponse, type FetchCall } from '../../../test/fetchDouble';
@@ -11,13 +12,6 @@ import { supportPrefill } from '@/screens/matches/room/support';
 import { fakeTabNavigation } from '../../../test/screens';
 import { freshQueryClient, renderWithQueries, testQueryClient } from '../../../test/queries';
 import { SupportScreen } from './SupportScreen';
-
-// Icons draw nothing here; the real symbol table stays, so unknown names still fall back.
-jest.mock('@expo/vector-icons/Ionicons', () => {
-  const Icon = () => null;
-  Icon.glyphMap = jest.requireActual<{ default: { glyphMap: object } }>('@expo/vector-icons/Ionicons').default.glyphMap;
-  return { __esModule: true, default: Icon };
-});
 
 jest.mock('@/platform/imagePicker', () => ({
   requestPhotoAccess: jest.fn(async () => true),

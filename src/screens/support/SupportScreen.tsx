@@ -1,17 +1,19 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo, useCallback, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { CenteredSpinner, ScreenList } from '@/app/ScreenList';
+import { CenteredSpinner, ScreenList } from '@/ui/ScreenList';
 import { api } from '@/core/api';
-import { core } from '@/core/config';
-import { colors, pretty } from '@/core/format';
+import { configValue } from '@/core/config';
+import { colors } from '@/ui/theme';
+import { cardLook } from '@/ui/Card';
+import { pretty } from '@/core/display';
 import { useFocusLoads } from '@/core/loaders';
 import { queryKeys } from '@/core/queryClient';
 import { text, totalOf } from '@/core/read';
 import { usePagedQuery, useScreenLoads, type Page } from '@/core/serverData';
-import { Pressable } from '@/navigation/controls/Pressable';
+import { Pressable } from '@/ui/Pressable';
 import type { StackedScreenProps, SupportParams } from '@/navigation/routes';
-import { cardStyles, StatusBadge, TicketDate } from './parts';
+import { cardStyles, StatusBadge, TicketDate } from './ticketViews';
 import { TicketForm } from './TicketForm';
 import { hasPrefill, readPrefill, readTicketRows, type TicketRow } from './tickets';
 
@@ -20,7 +22,7 @@ const EMPTY_ROOM = 28;
 
 /** The raw page size; without the key the first page takes the service's default. */
 function pageSizeSetting(): number | undefined {
-  const v = core('PAGE_SIZE_SUPPORT_TICKETS');
+  const v = configValue('PAGE_SIZE_SUPPORT_TICKETS');
   return typeof v === 'number' ? v : undefined;
 }
 
@@ -35,8 +37,9 @@ async function ticketPage(limit: number | undefined, offset: number): Promise<Pa
 const TicketListRow = memo(function TicketListRow({ ticket, onOpen }: { ticket: TicketRow; onOpen: (t: TicketRow) => void }) {
   const number = text(ticket.ticket_id);
   return (
+    // Named by what it shows: subject, number and category, date and state.
     <Pressable
-      accessibilityLabel={`Ticket #${number}: ${ticket.subject}`}
+      accessibilityRole="button"
       onPress={() => onOpen(ticket)}
       style={styles.row}
       scaleTo={0.99}
@@ -113,10 +116,8 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 10,
-    backgroundColor: colors.card,
+    ...cardLook,
     borderRadius: 12,
-    borderWidth: 1,
-    borderColor: colors.border,
     padding: 14,
     marginBottom: 10,
   },

@@ -1,18 +1,12 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-import { BASE_URL, resetApiForTests } from '@/core/api';
+import { BASE_URL } from '@/core/constants';
+import { resetApiForTests } from '@/core/transport';
 import { subscribeToNotifications, type Notice } from '@/core/notify';
 import { configure, installFetch, respond, settle, type FakeResponse, type FetchCall } from '../../../test/fetchDouble';
 import type { MainNavigation } from '@/navigation/routes';
 import { fakeTabNavigation } from '../../../test/screens';
 import { freshQueryClient, renderWithQueries } from '../../../test/queries';
 import { TicketDetailScreen } from './TicketDetailScreen';
-
-// Icons draw nothing here; the real symbol table stays, so unknown names still fall back.
-jest.mock('@expo/vector-icons/Ionicons', () => {
-  const Icon = () => null;
-  Icon.glyphMap = jest.requireActual<{ default: { glyphMap: object } }>('@expo/vector-icons/Ionicons').default.glyphMap;
-  return { __esModule: true, default: Icon };
-});
 
 type Rec = Record<string, unknown>;
 type Entry = { message: string; is_admin: boolean };

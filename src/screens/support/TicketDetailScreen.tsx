@@ -2,20 +2,23 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Image, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ImageViewer } from '@/app/ImageViewer';
-import { CenteredSpinner } from '@/app/ScreenList';
-import { api, mediaUrl } from '@/core/api';
+import { ImageViewer } from '@/ui/ImageViewer';
+import { CenteredSpinner } from '@/ui/ScreenList';
+import { api } from '@/core/api';
+import { mediaUrl } from '@/core/transport';
 import { settings } from '@/core/config';
-import { colors, pretty } from '@/core/format';
+import { colors } from '@/ui/theme';
+import { pretty } from '@/core/display';
 import { useFocusLoads, useMountedRef } from '@/core/loaders';
 import { notify } from '@/core/notify';
 import { queryKeys } from '@/core/queryClient';
 import { messageOf } from '@/core/read';
 import { useScreenLoads } from '@/core/serverData';
-import { Pressable } from '@/navigation/controls/Pressable';
-import { TextInput } from '@/navigation/controls/TextInput';
+import { Pressable } from '@/ui/Pressable';
+import { Button } from '@/ui/Button';
+import { TextField } from '@/ui/TextField';
 import type { StackedScreenProps, TicketParams } from '@/navigation/routes';
-import { cardStyles, MessageBox, StatusBadge } from './parts';
+import { cardStyles, MessageBox, StatusBadge } from './ticketViews';
 import { inputLimit, isFinished, readTicket, repliesLeft, replyLimit, type Ticket } from './tickets';
 
 const PHOTO_HEIGHT = 200;
@@ -137,8 +140,9 @@ export function TicketDetailScreen({ navigation, route }: StackedScreenProps) {
           <View style={cardStyles.card} testID="ticket-reply-card">
             <Text style={cardStyles.title}>Add a reply</Text>
             <Text style={[cardStyles.muted, styles.meta]} testID="ticket-replies-left">{`${left} of ${limit} replies left.`}</Text>
-            <TextInput
-              style={[cardStyles.input, styles.reply]}
+            <TextField
+              fill="page"
+              style={styles.reply}
               placeholder="Type your message..."
               accessibilityLabel="Type your message"
               value={reply}
@@ -148,7 +152,7 @@ export function TicketDetailScreen({ navigation, route }: StackedScreenProps) {
               maxLength={inputLimit(settings.MAX_TICKET_MESSAGE)}
               testID="ticket-reply-input"
             />
-            <Pressable
+            <Button
               accessibilityLabel="Send Reply"
               accessibilityState={{ disabled: sending, busy: sending }}
               disabled={sending}
@@ -157,15 +161,15 @@ export function TicketDetailScreen({ navigation, route }: StackedScreenProps) {
               testID="ticket-send-reply"
             >
               {sending ? <ActivityIndicator size="small" color={colors.card} /> : <Text style={cardStyles.buttonText}>Send Reply</Text>}
-            </Pressable>
+            </Button>
           </View>
         ) : (
           <View style={[cardStyles.card, styles.closedCard]} testID="ticket-closed-card">
             <Text style={[cardStyles.muted, styles.closedText]}>{closed}</Text>
-            <Pressable accessibilityLabel="Create New Ticket" onPress={() => navigation.navigate('Support Tickets')} style={[cardStyles.button, styles.newTicket]}>
+            <Button accessibilityLabel="Create New Ticket" onPress={() => navigation.navigate('Support Tickets')} style={[cardStyles.button, styles.newTicket]}>
               <Ionicons name="add" size={18} color={colors.card} />
               <Text style={cardStyles.buttonText}>Create New Ticket</Text>
-            </Pressable>
+            </Button>
           </View>
         )}
       </ScrollView>

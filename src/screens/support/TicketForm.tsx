@@ -1,18 +1,20 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo, useRef, useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
-import { uploadAttachment, usePhotoChoice } from '@/app/pickPhoto';
+import { uploadAttachment, usePhotoChoice } from '@/core/pickPhoto';
 import { api } from '@/core/api';
 import { settings } from '@/core/config';
-import { colors, pretty, tints } from '@/core/format';
+import { colors, tints } from '@/ui/theme';
+import { pretty } from '@/core/display';
 import { useMountedRef } from '@/core/loaders';
 import { notify } from '@/core/notify';
 import { queryKeys } from '@/core/queryClient';
 import { messageOf } from '@/core/read';
 import { useMoneyStep } from '@/core/serverData';
-import { Pressable } from '@/navigation/controls/Pressable';
-import { TextInput } from '@/navigation/controls/TextInput';
-import { cardStyles } from './parts';
+import { Pressable } from '@/ui/Pressable';
+import { Button } from '@/ui/Button';
+import { fieldStyles, TextField } from '@/ui/TextField';
+import { cardStyles } from './ticketViews';
 import { DEFAULT_CATEGORY, inputLimit, ticketCategories, type Prefill } from './tickets';
 
 const MESSAGE_MIN_HEIGHT = 96;
@@ -74,8 +76,8 @@ export const TicketForm = memo(function TicketForm({ prefill }: Props) {
       </Text>
       <Text style={[cardStyles.muted, styles.intro]}>Tell us what went wrong and we will get back to you.</Text>
 
-      <TextInput
-        style={cardStyles.input}
+      <TextField
+        fill="page"
         placeholder="Subject"
         accessibilityLabel="Subject"
         value={subject}
@@ -83,8 +85,9 @@ export const TicketForm = memo(function TicketForm({ prefill }: Props) {
         maxLength={inputLimit(settings.MAX_TICKET_SUBJECT)}
         testID="ticket-subject"
       />
-      <TextInput
-        style={[cardStyles.input, styles.message]}
+      <TextField
+        fill="page"
+        style={styles.message}
         placeholder="Describe your issue..."
         accessibilityLabel="Describe your issue"
         value={message}
@@ -119,7 +122,7 @@ export const TicketForm = memo(function TicketForm({ prefill }: Props) {
       {prefill.opponentId !== null ? (
         <>
           <Text style={cardStyles.label}>OPPONENT ID</Text>
-          <View style={[cardStyles.input, styles.readOnly]} testID="ticket-opponent">
+          <View style={[fieldStyles.field, styles.readOnly]} testID="ticket-opponent">
             <Text style={styles.readOnlyText}>{`#${String(prefill.opponentId)}`}</Text>
           </View>
         </>
@@ -139,7 +142,7 @@ export const TicketForm = memo(function TicketForm({ prefill }: Props) {
         </Pressable>
       )}
 
-      <Pressable
+      <Button
         accessibilityLabel="Submit Ticket"
         accessibilityState={{ disabled: busy, busy }}
         disabled={busy}
@@ -148,7 +151,7 @@ export const TicketForm = memo(function TicketForm({ prefill }: Props) {
         testID="ticket-submit"
       >
         <Text style={cardStyles.buttonText}>{busy ? 'Submitting...' : 'Submit Ticket'}</Text>
-      </Pressable>
+      </Button>
     </View>
   );
 });
@@ -161,7 +164,7 @@ const styles = StyleSheet.create({
   chipChosen: { backgroundColor: colors.green, borderColor: colors.green },
   chipText: { fontSize: 13, color: colors.text, fontWeight: '600' },
   chipTextChosen: { color: colors.card },
-  readOnly: { justifyContent: 'center' },
+  readOnly: { justifyContent: 'center', backgroundColor: colors.bg },
   readOnlyText: { fontSize: 15, color: colors.muted, fontWeight: '700' },
   attach: {
     marginTop: 16,

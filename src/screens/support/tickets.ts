@@ -1,6 +1,6 @@
 // Ticket records as the service sends them, read leniently, and the rules derived from them.
-import { core, LIMIT_FALLBACKS } from '@/core/config';
-import { STATUS_COLORS, type StatusColor } from '@/core/format';
+import { configValue, LIMIT_FALLBACKS } from '@/core/config';
+import { STATUS_COLORS, type StatusColor } from '@/ui/theme';
 import { present, text, truthy } from '@/core/read';
 import type { SupportParams } from '@/navigation/routes';
 import type { TicketAnswer, TicketPageAnswer, TicketRowAnswer } from '../../../contract/support';
@@ -100,7 +100,7 @@ export const DEFAULT_CATEGORY = 'other';
  * with is offered, so the row never stands empty.
  */
 export function ticketCategories(): string[] {
-  const v = core('TICKET_CATEGORIES');
+  const v = configValue('TICKET_CATEGORIES');
   if (!Array.isArray(v)) return [DEFAULT_CATEGORY];
   return v.filter((c): c is string => typeof c === 'string' && c !== '');
 }
@@ -111,7 +111,7 @@ const FALLBACK_REPLY_LIMIT = LIMIT_FALLBACKS.MAX_TICKET_REPLIES;
 const FINISHED = ['closed', 'resolved', 'rejected'];
 
 export function replyLimit(): number {
-  const v = core('MAX_TICKET_REPLIES');
+  const v = configValue('MAX_TICKET_REPLIES');
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
   return Number.isFinite(n) && n > 0 ? Math.floor(n) : FALLBACK_REPLY_LIMIT;
 }

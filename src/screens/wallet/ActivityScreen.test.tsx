@@ -1,14 +1,16 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { useAccountWatch } from '@/core/accountWatch';
-import { api, ApiError, resetApiForTests, setToken } from '@/core/api';
+import { api } from '@/core/api';
+import { setToken } from '@/core/session';
+import { ApiError, resetApiForTests } from '@/core/transport';
 import type { StackedScreenProps } from '@/navigation/routes';
 import { resetStreams, sendEvent, theStream } from '../../../test/streams';
 import { getCoreConfig } from '@/core/config';
 import * as clipboard from '@/platform/clipboard';
 import { fakeAppState, flush, renderStacked, screenTestFrame } from '../../../test/screens';
 import { ActivityScreen } from './ActivityScreen';
+import { colors } from '@/ui/theme';
 
-jest.mock('@expo/vector-icons/Ionicons', () => 'Ionicons');
 jest.mock('@/core/api', () => {
   const actual = jest.requireActual('@/core/api');
   return { ...actual, api: { activity: jest.fn(), status: jest.fn(async () => ({})) } };
@@ -55,9 +57,9 @@ it('signs and colours each amount and shows the balance after it when given', as
   });
   await renderActivity();
   expect([1, 2, 3].map(amountOf)).toEqual([
-    ['+0.00', '#1A7F37'],
-    ['-12.50', '#DC2626'],
-    ['+40.00', '#1A7F37'],
+    ['+0.00', colors.success],
+    ['-12.50', colors.danger],
+    ['+40.00', colors.success],
   ]);
   expect(within(screen.getByTestId('activity-row-1')).getByText('bal 0.00')).toBeTruthy();
   expect(within(screen.getByTestId('activity-row-2')).queryByText(/^bal /)).toBeNull();
@@ -88,14 +90,14 @@ describe('a readable statement', () => {
     await renderActivity();
     const lost = within(screen.getByTestId('activity-row-1'));
     expect(lost.getByText('Match lost')).toBeTruthy();
-    expect(amountOf(1)).toEqual(['-100.00', '#DC2626']);
+    expect(amountOf(1)).toEqual(['-100.00', colors.danger]);
     expect(lost.getByText('Match #12 lost')).toBeTruthy();
     // The date the description ended with is shown once, on its own line.
     expect(lost.getAllByText(/25 Dec 2026, 14:05/)).toHaveLength(1);
     const older = within(screen.getByTestId('activity-row-2'));
     expect(older.getByText('Stake bonus paid')).toBeTruthy();
     expect(older.getByText('3 Jan 2026, 01:30')).toBeTruthy();
-    expect(amountOf(2)).toEqual(['+5.00', '#1A7F37']);
+    expect(amountOf(2)).toEqual(['+5.00', colors.success]);
     expect(screen.queryAllByText(/_/)).toHaveLength(0);
     expect(within(screen.getByTestId('activity-row-3')).queryByText(/\d{2}:\d{2}$/)).toBeNull();
   });

@@ -1,13 +1,15 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { PagedList } from '@/app/ScreenList';
+import { PagedList } from '@/ui/ScreenList';
 import { api } from '@/core/api';
-import { core, pageSizeOr } from '@/core/config';
-import { colors, dateTimeText, money } from '@/core/format';
+import { configValue, pageSizeOr } from '@/core/config';
+import { colors } from '@/ui/theme';
+import { cardLook } from '@/ui/Card';
+import { dateTimeText, money } from '@/core/display';
 import { queryKeys } from '@/core/queryClient';
 import type { Page } from '@/core/serverData';
-import { Pressable } from '@/navigation/controls/Pressable';
+import { Pressable } from '@/ui/Pressable';
 import type { StackedScreenProps } from '@/navigation/routes';
 import { copyText } from '@/platform/clipboard';
 import { amountValue, fieldOf, readActivity, sameRecord, totalOf, type ActivityEntry } from './records';
@@ -72,7 +74,7 @@ const EntryRow = memo(
 );
 
 const renderEntry = ({ item }: { item: ActivityEntry }) => <EntryRow entry={item} />;
-const pageSize = () => pageSizeOr(core('PAGE_SIZE_ACTIVITY'));
+const pageSize = () => pageSizeOr(configValue('PAGE_SIZE_ACTIVITY'));
 /** The statement; among what a money event refreshes. */
 const STATEMENT_KEY = queryKeys.list('activity');
 
@@ -97,10 +99,8 @@ const styles = StyleSheet.create({
   row: {
     flexDirection: 'row',
     gap: 12,
-    backgroundColor: colors.card,
+    ...cardLook,
     borderRadius: 12,
-    borderWidth: 1,
-    borderColor: colors.border,
     padding: 14,
     marginBottom: 10,
   },

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { ImageManipulator } from 'expo-image-manipulator';
-import { api, ApiError, UnconfirmedError } from '@/core/api';
+import { api } from '@/core/api';
+import { ApiError, UnconfirmedError } from '@/core/transport';
 import { getCoreConfig } from '@/core/config';
 import * as clipboard from '@/platform/clipboard';
 import * as picker from '@/platform/imagePicker';
@@ -8,7 +9,6 @@ import * as linking from '@/platform/linking';
 import { deferred, flush, renderStacked, screenTestFrame } from '../../../test/screens';
 import { RechargeScreen } from './RechargeScreen';
 
-jest.mock('@expo/vector-icons/Ionicons', () => 'Ionicons');
 jest.mock('@/core/api', () => {
   const actual = jest.requireActual('@/core/api');
   return {

@@ -2,32 +2,25 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useQuery } from '@tanstack/react-query';
 import { memo, useMemo, useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
-import { usePhotoChoice } from '@/app/pickPhoto';
-import { CenteredSpinner } from '@/app/ScreenList';
+import { usePhotoChoice } from '@/core/pickPhoto';
+import { CenteredSpinner } from '@/ui/ScreenList';
 import { api } from '@/core/api';
-import { core, pageSizeOr, settings } from '@/core/config';
-import { colors, money } from '@/core/format';
+import { configValue, pageSizeOr, settings } from '@/core/config';
+import { colors } from '@/ui/theme';
+import { Button } from '@/ui/Button';
+import { money } from '@/core/display';
 import { useFocusLoads } from '@/core/loaders';
 import { notify } from '@/core/notify';
 import { queryKeys } from '@/core/queryClient';
 import { present } from '@/core/read';
 import { useMoneyStep, usePagedQuery, useScreenLoads, type Page } from '@/core/serverData';
-import { Pressable } from '@/navigation/controls/Pressable';
+import { Pressable } from '@/ui/Pressable';
 import type { StackedScreenProps } from '@/navigation/routes';
 import { copyText } from '@/platform/clipboard';
 import { openUrl } from '@/platform/linking';
-import {
-  HistoryList,
-  IconField,
-  PhotoField,
-  RowDate,
-  StatusBadge,
-  SubmitButton,
-  Thumbnail,
-  WarningBox,
-  styles as shared,
-  useRequestSubmit,
-} from './parts';
+import { IconField, PhotoField, SubmitButton, WarningBox, useRequestSubmit } from './requestForm';
+import { HistoryList, RowDate, StatusBadge, Thumbnail } from './requestHistory';
+import { walletStyles as shared } from './walletStyles';
 import { paymentInfoQuery } from './queries';
 import {
   fieldOf,
@@ -45,7 +38,7 @@ import {
 const QR_SIZE = 180;
 const NONE = '—';
 
-const pageSize = () => pageSizeOr(core('PAGE_SIZE_RECHARGE_REQUESTS'));
+const pageSize = () => pageSizeOr(configValue('PAGE_SIZE_RECHARGE_REQUESTS'));
 /** The history; among what a money event refreshes. */
 const HISTORY_KEY = queryKeys.list('recharges');
 // A report changes only the history: nothing is credited before staff approve it.
@@ -141,7 +134,7 @@ export function RechargeScreen({ navigation }: StackedScreenProps) {
 
   if (!loaded) return <CenteredSpinner testID="recharge-loading" />;
 
-  const minRecharge = core('MIN_RECHARGE');
+  const minRecharge = configValue('MIN_RECHARGE');
   const header = (
     <View>
       <View style={shared.card}>
@@ -156,7 +149,10 @@ export function RechargeScreen({ navigation }: StackedScreenProps) {
             </View>
           )}
           <Text style={styles.upiLabel}>UPI ID</Text>
-          <Pressable accessibilityLabel="Copy UPI ID" onPress={() => void copyUpi()} style={styles.upiRow} scaleTo={0.99} testID="recharge-upi">
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={`Copy UPI ID ${info?.upi || NONE}`}
+            onPress={() => void copyUpi()} style={styles.upiRow} scaleTo={0.99} testID="recharge-upi">
             <Text style={styles.upi} testID="recharge-upi-id">
               {info?.upi || NONE}
             </Text>
@@ -164,10 +160,10 @@ export function RechargeScreen({ navigation }: StackedScreenProps) {
           </Pressable>
           <Text style={styles.account}>{`A/c: ${info?.name || NONE}`}</Text>
           {info?.upi ? (
-            <Pressable accessibilityLabel="Open UPI App" onPress={openUpiApp} style={[shared.outlined, styles.upiApp]} testID="recharge-open-upi">
+            <Button variant="outlined" accessibilityLabel="Open UPI App" onPress={openUpiApp} style={[shared.outlined, styles.upiApp]} testID="recharge-open-upi">
               <Ionicons name="open-outline" size={16} color={colors.green} />
               <Text style={shared.outlinedText}>Open UPI App</Text>
-            </Pressable>
+            </Button>
           ) : null}
         </View>
         <WarningBox text="Enter the exact amount and correct UTR. Wrong details may be rejected." />

@@ -1,11 +1,12 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
-import { api, ApiError, UnconfirmedError } from '@/core/api';
+import { api } from '@/core/api';
+import { ApiError, UnconfirmedError } from '@/core/transport';
 import { getCoreConfig } from '@/core/config';
 import * as picker from '@/platform/imagePicker';
 import { flush, renderStacked, screenTestFrame } from '../../../test/screens';
 import { RedeemScreen } from './RedeemScreen';
+import { OTHER_STATUS, STATUS_COLORS } from '@/ui/theme';
 
-jest.mock('@expo/vector-icons/Ionicons', () => 'Ionicons');
 jest.mock('@/core/api', () => {
   const actual = jest.requireActual('@/core/api');
   return {
@@ -175,10 +176,10 @@ describe('submitting', () => {
 
 describe('history rows', () => {
   it.each([
-    ['pending', 'time-outline', 'Pending', '#374151'],
-    ['approved', 'checkmark-circle', 'Approved', '#374151'],
-    ['rejected', 'close-circle', 'Rejected', '#991B1B'],
-    ['on_hold', 'close-circle', 'On Hold', '#374151'],
+    ['pending', 'time-outline', 'Pending', OTHER_STATUS.text],
+    ['approved', 'checkmark-circle', 'Approved', OTHER_STATUS.text],
+    ['rejected', 'close-circle', 'Rejected', STATUS_COLORS.rejected.text],
+    ['on_hold', 'close-circle', 'On Hold', OTHER_STATUS.text],
   ])('%s shows its icon and badge', async (status, icon, badge, color) => {
     mocked.redeemRequests.mockResolvedValueOnce({ requests: [row(1, { status })], total: 1 });
     await renderRedeem();

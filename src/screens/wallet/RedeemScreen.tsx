@@ -2,29 +2,19 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useQuery } from '@tanstack/react-query';
 import { memo, useMemo, useState } from 'react';
 import { Text, View, type KeyboardTypeOptions } from 'react-native';
-import { usePhotoChoice } from '@/app/pickPhoto';
-import { CenteredSpinner } from '@/app/ScreenList';
+import { usePhotoChoice } from '@/core/pickPhoto';
+import { CenteredSpinner } from '@/ui/ScreenList';
 import { api } from '@/core/api';
-import { core, pageSizeOr } from '@/core/config';
-import { money } from '@/core/format';
+import { configValue, pageSizeOr } from '@/core/config';
+import { money } from '@/core/display';
 import { useFocusLoads } from '@/core/loaders';
 import { queryKeys } from '@/core/queryClient';
 import { present } from '@/core/read';
 import { useMoneyStep, usePagedQuery, useScreenLoads, type Page } from '@/core/serverData';
 import type { StackedScreenProps } from '@/navigation/routes';
-import {
-  HistoryList,
-  IconField,
-  PhotoField,
-  RowDate,
-  StatusBadge,
-  SubmitButton,
-  Thumbnail,
-  WarningBox,
-  styles as shared,
-  useRequestSubmit,
-  type IconName,
-} from './parts';
+import { IconField, PhotoField, SubmitButton, WarningBox, useRequestSubmit, type IconName } from './requestForm';
+import { HistoryList, RowDate, StatusBadge, Thumbnail } from './requestHistory';
+import { walletStyles as shared } from './walletStyles';
 import { balanceQuery } from './queries';
 import {
   fieldOf,
@@ -42,7 +32,7 @@ import {
 
 const NONE = '—';
 
-const pageSize = () => pageSizeOr(core('PAGE_SIZE_REDEEM_REQUESTS'));
+const pageSize = () => pageSizeOr(configValue('PAGE_SIZE_REDEEM_REQUESTS'));
 /** The history; among what a money event refreshes. */
 const HISTORY_KEY = queryKeys.list('redeems');
 
@@ -176,7 +166,7 @@ export function RedeemScreen({ navigation }: StackedScreenProps) {
         <Text style={shared.title}>Redeem Funds</Text>
         <Text style={shared.lead}>Enter your payout details. Your request stays pending until approved.</Text>
         <WarningBox text="Please fill your details carefully. You cannot change or modify them later." />
-        {fields(core('MIN_REDEEM')).map((f) => (
+        {fields(configValue('MIN_REDEEM')).map((f) => (
           <IconField
             key={f.key}
             icon={f.icon}

@@ -1,12 +1,13 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useAccountWatch } from '@/core/accountWatch';
-import { api, ApiError, resetApiForTests, setToken } from '@/core/api';
+import { api } from '@/core/api';
+import { setToken } from '@/core/session';
+import { ApiError, resetApiForTests } from '@/core/transport';
 import type { StackedScreenProps } from '@/navigation/routes';
 import { resetStreams, sendEvent, theStream } from '../../../test/streams';
 import { deferred, fakeAppState, flush, renderStacked, screenTestFrame } from '../../../test/screens';
 import { WalletScreen } from './WalletScreen';
 
-jest.mock('@expo/vector-icons/Ionicons', () => 'Ionicons');
 jest.mock('@/core/api', () => {
   const actual = jest.requireActual('@/core/api');
   return { ...actual, api: { balance: jest.fn(), status: jest.fn(async () => ({})) } };

@@ -2,13 +2,14 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useQuery } from '@tanstack/react-query';
 import { useMemo } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { CenteredSpinner } from '@/app/ScreenList';
-import { colors, money } from '@/core/format';
+import { CenteredSpinner } from '@/ui/ScreenList';
+import { colors } from '@/ui/theme';
+import { Button } from '@/ui/Button';
+import { money } from '@/core/display';
 import { useFocusLoads } from '@/core/loaders';
 import { useScreenLoads } from '@/core/serverData';
-import { Pressable } from '@/navigation/controls/Pressable';
 import type { StackedScreenProps } from '@/navigation/routes';
-import { styles as shared } from './parts';
+import { walletStyles as shared } from './walletStyles';
 import { balanceQuery } from './queries';
 import { readBalance } from './records';
 
@@ -43,14 +44,14 @@ export function WalletScreen({ navigation }: StackedScreenProps) {
         </Text>
       </View>
       <View style={[shared.card, styles.actions]}>
-        <Pressable accessibilityLabel="Recharge" onPress={() => navigation.navigate('Recharge')} style={[styles.action, styles.filled]} testID="wallet-recharge">
+        <Button accessibilityLabel="Recharge" onPress={() => navigation.navigate('Recharge')} style={styles.action} testID="wallet-recharge">
           <Ionicons name="add-circle" size={20} color={colors.card} />
           <Text style={styles.filledText}>Recharge</Text>
-        </Pressable>
-        <Pressable accessibilityLabel="Redeem" onPress={() => navigation.navigate('Redeem')} style={[styles.action, shared.outlined]} testID="wallet-redeem">
+        </Button>
+        <Button variant="outlined" accessibilityLabel="Redeem" onPress={() => navigation.navigate('Redeem')} style={[styles.action, shared.outlined]} testID="wallet-redeem">
           <Ionicons name="arrow-up-circle" size={20} color={colors.green} />
           <Text style={shared.outlinedText}>Redeem</Text>
-        </Pressable>
+        </Button>
       </View>
       <Text style={styles.hint}>Redemptions are reviewed and approved by our team. Your balance is held until approved.</Text>
     </ScrollView>
@@ -59,8 +60,7 @@ export function WalletScreen({ navigation }: StackedScreenProps) {
 
 const styles = StyleSheet.create({
   actions: { flexDirection: 'row', gap: 12 },
-  action: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, borderRadius: 10, paddingVertical: 12 },
-  filled: { backgroundColor: colors.green },
+  action: { flex: 1, flexDirection: 'row', gap: 8, paddingVertical: 12 },
   filledText: { color: colors.card, fontWeight: '800', fontSize: 15 },
   hint: { color: colors.muted, fontSize: 13, textAlign: 'center', marginTop: 16, lineHeight: 19, paddingHorizontal: 12 },
 });

@@ -1,6 +1,7 @@
 import { queryOptions } from '@tanstack/react-query';
 
-import { api, type Json } from '@/core/api';
+import { api } from '@/core/api';
+import type { Json } from '@/core/transport';
 import { queryKeys } from '@/core/queryClient';
 
 // The wallet's answers as the screens share them in the query cache.

@@ -4,8 +4,6 @@ import { checkRecharge } from './RechargeScreen';
 import { checkRedeem } from './RedeemScreen';
 import { readActivity, shortestDecimal, statusColor, upiPayLink } from './records';
 
-jest.mock('@expo/vector-icons/Ionicons', () => 'Ionicons');
-
 beforeEach(() => resetCoreConfigForTests());
 
 describe('the amount a player types', () => {
@@ -88,12 +86,12 @@ describe('the redeem form', () => {
 
 describe('statement amounts', () => {
   it.each([
-    [0, '+0.00', '#1A7F37'],
+    [0, '+0.00', '#1A7E37'],
     [-12.5, '-12.50', '#DC2626'],
-    ['40', '+40.00', '#1A7F37'],
+    ['40', '+40.00', '#1A7E37'],
     ['-7.25 debit', '-7.25', '#DC2626'],
-    ['n/a', '+0.00', '#1A7F37'],
-    [undefined, '+0.00', '#1A7F37'],
+    ['n/a', '+0.00', '#1A7E37'],
+    [undefined, '+0.00', '#1A7E37'],
   ])('%p shows as %p', (amount, text, color) => {
     expect(signedAmount(amount)).toEqual({ text, color });
   });

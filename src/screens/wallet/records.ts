@@ -1,11 +1,11 @@
 // Lenient readers for the wallet records the service sends, and the form's number rules. Every
 // field may be missing or of another type; nothing here throws on bad data.
 
-import { STATUS_COLORS, tints, type StatusColor } from '@/core/format';
+import { OTHER_STATUS, STATUS_COLORS, type StatusColor } from '@/ui/theme';
 import { fieldsOf, idOf, listOf, parseDecimal, present, text } from '@/core/read';
 import type { ActivityAnswer, PaymentInfoAnswer, RechargeAnswer, RedeemAnswer } from '../../../contract/wallet';
 
-export { shortestDecimal } from '@/core/format';
+export { shortestDecimal } from '@/core/display';
 export { paiseOf, paiseShortText, paiseText, readPositiveAmount as readAmountInput } from '@/core/money';
 export { fieldOf, readBalance, totalOf, type BalanceRecord } from '@/core/read';
 
@@ -18,8 +18,6 @@ export function amountValue(value: unknown): number {
 }
 
 /* ------------------------------------------------------------ statuses */
-
-const OTHER_STATUS: StatusColor = { bg: tints.neutralBg, text: tints.neutralText };
 
 /** Badge colours by the exact status text; unknown states are grey. */
 export function statusColor(status: string): StatusColor {

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import { colors } from '@/core/format';
-import { Pressable } from '@/navigation/controls/Pressable';
+import { colors } from '@/ui/theme';
+import { Button, buttonStyles } from '@/ui/Button';
 import { claimRejected, type MatchAction, roomActions, underReview } from './actions';
 import { Countdown } from './Countdown';
 import { type MatchRecord, statusOf } from './match';
@@ -9,7 +9,6 @@ import { type MatchRecord, statusOf } from './match';
 const DIMMED = 0.55;
 // Only these states run out; the others need no second-by-second redraw.
 const COUNTED = new Set(['win_claimed', 'cancel_requested']);
-const TINTS = { buttonText: '#FFFFFF' } as const;
 
 type Props = {
   match: MatchRecord;
@@ -34,17 +33,18 @@ export function ActionBar({ match, selfId, busy, onPress, onDispute }: Props) {
         </Text>
       ) : null}
       {claimRejected(match) ? (
-        <Pressable accessibilityRole="button" accessibilityLabel="Raise dispute" onPress={onDispute} style={[styles.button, styles.outlined, styles.dispute]}>
+        <Button variant="outlined" accessibilityRole="button" accessibilityLabel="Raise dispute" onPress={onDispute} style={[styles.button, styles.outlined, styles.dispute]}>
           <Text style={[styles.label, styles.outlinedLabel]}>Raise dispute</Text>
-        </Pressable>
+        </Button>
       ) : null}
       {actions.length ? (
         <View style={styles.buttons}>
           {actions.map((a) => {
             const filled = a.look === 'filled';
             return (
-              <Pressable
+              <Button
                 key={a.op}
+                variant={filled ? 'primary' : 'outlined'}
                 accessibilityRole="button"
                 accessibilityLabel={a.label}
                 accessibilityState={{ disabled: busy, busy }}
@@ -53,14 +53,14 @@ export function ActionBar({ match, selfId, busy, onPress, onDispute }: Props) {
                   setPressed(a.op);
                   onPress(a);
                 }}
-                style={[styles.button, filled ? styles.filled : styles.outlined, busy && styles.dimmed]}
+                style={[styles.button, filled ? null : styles.outlined, busy && styles.dimmed]}
               >
                 {busy && pressed === a.op ? (
-                  <ActivityIndicator size="small" color={filled ? TINTS.buttonText : colors.green} />
+                  <ActivityIndicator size="small" color={filled ? colors.white : colors.green} />
                 ) : (
                   <Text style={[styles.label, filled ? styles.filledLabel : styles.outlinedLabel]}>{a.label}</Text>
                 )}
-              </Pressable>
+              </Button>
             );
           })}
         </View>
@@ -73,12 +73,11 @@ const styles = StyleSheet.create({
   area: { marginTop: 12 },
   note: { fontSize: 14, color: colors.muted, marginBottom: 10, lineHeight: 20 },
   buttons: { flexDirection: 'row', gap: 10 },
-  button: { flex: 1, minHeight: 44, borderRadius: 10, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 10 },
-  filled: { backgroundColor: colors.green },
-  outlined: { borderWidth: 1.5, borderColor: colors.green, backgroundColor: colors.card },
+  button: { flex: 1, minHeight: 44, paddingVertical: 0, paddingHorizontal: 10 },
+  outlined: { borderWidth: 1.5, backgroundColor: colors.card },
   dimmed: { opacity: DIMMED },
   dispute: { flex: 0, minHeight: 48, marginBottom: 10 },
   label: { fontSize: 15, fontWeight: '700' },
-  filledLabel: { color: TINTS.buttonText },
-  outlinedLabel: { color: colors.green },
+  filledLabel: buttonStyles.onFill,
+  outlinedLabel: buttonStyles.onOutline,
 });

@@ -9,9 +9,10 @@ import {
   Text,
   View,
 } from 'react-native';
-import { colors } from '@/core/format';
-import { Pressable } from '@/navigation/controls/Pressable';
-import { TextInput } from '@/navigation/controls/TextInput';
+import { colors, tints } from '@/ui/theme';
+import { cardLook } from '@/ui/Card';
+import { Pressable } from '@/ui/Pressable';
+import { TextInput } from '@/ui/TextField';
 import { CHAT_BOX_HEIGHT, type ChatMessage, shouldFollow, type Thumb, thumbGeometry } from './chat';
 import { sameId, text } from './match';
 
@@ -19,7 +20,6 @@ const TRACK_WIDTH = 4;
 const SCROLL_THROTTLE_MS = 16;
 const ICON_SIZE = 18;
 const SEND_SIZE = 44;
-const TINTS = { track: '#EEF1EE', thumb: '#9CB8A8', bubbleText: '#FFFFFF', box: '#F7F9F7' } as const;
 const HIDDEN: Thumb = { visible: false, height: 0, offset: 0 };
 
 type Props = {
@@ -139,7 +139,7 @@ export function ChatCard({ messages, selfId, draft, onChangeDraft, onSend, sendi
           onPress={onSend}
           style={styles.send}
         >
-          <Ionicons name="send" size={ICON_SIZE} color={TINTS.bubbleText} />
+          <Ionicons name="send" size={ICON_SIZE} color={colors.white} />
         </Pressable>
       </View>
     </View>
@@ -147,15 +147,15 @@ export function ChatCard({ messages, selfId, draft, onChangeDraft, onSend, sendi
 }
 
 const styles = StyleSheet.create({
-  card: { backgroundColor: colors.card, borderRadius: 16, padding: 14, borderWidth: 1, borderColor: colors.border, marginTop: 14 },
+  card: { ...cardLook, borderRadius: 16, padding: 14, marginTop: 14 },
   header: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 10 },
   title: { fontSize: 16, fontWeight: '700', color: colors.text, flex: 1 },
   pill: { backgroundColor: colors.bg, borderRadius: 999, paddingHorizontal: 9, paddingVertical: 2, borderWidth: 1, borderColor: colors.border },
   pillText: { fontSize: 12, fontWeight: '700', color: colors.muted },
   boxRow: { flexDirection: 'row', height: CHAT_BOX_HEIGHT, gap: 6 },
-  track: { width: TRACK_WIDTH, height: CHAT_BOX_HEIGHT, borderRadius: TRACK_WIDTH / 2, backgroundColor: TINTS.track },
-  thumb: { position: 'absolute', left: 0, width: TRACK_WIDTH, borderRadius: TRACK_WIDTH / 2, backgroundColor: TINTS.thumb },
-  box: { flex: 1, height: CHAT_BOX_HEIGHT, backgroundColor: TINTS.box, borderRadius: 10 },
+  track: { width: TRACK_WIDTH, height: CHAT_BOX_HEIGHT, borderRadius: TRACK_WIDTH / 2, backgroundColor: tints.chatTrack },
+  thumb: { position: 'absolute', left: 0, width: TRACK_WIDTH, borderRadius: TRACK_WIDTH / 2, backgroundColor: tints.chatThumb },
+  box: { flex: 1, height: CHAT_BOX_HEIGHT, backgroundColor: tints.chatBox, borderRadius: 10 },
   boxContent: { padding: 8, gap: 6 },
   empty: { color: colors.muted, textAlign: 'center', marginTop: 60 },
   row: { flexDirection: 'row', alignItems: 'flex-end', gap: 6 },
@@ -164,7 +164,7 @@ const styles = StyleSheet.create({
   bubble: { maxWidth: '80%', borderRadius: 14, paddingHorizontal: 12, paddingVertical: 7 },
   bubbleOwn: { backgroundColor: colors.greenDark },
   bubbleOther: { backgroundColor: colors.card, borderWidth: 1, borderColor: colors.border },
-  textOwn: { color: TINTS.bubbleText, fontSize: 14 },
+  textOwn: { color: colors.white, fontSize: 14 },
   textOther: { color: colors.text, fontSize: 14 },
   composer: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 10 },
   input: {

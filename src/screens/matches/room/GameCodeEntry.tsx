@@ -1,10 +1,9 @@
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import { colors } from '@/core/format';
-import { Pressable } from '@/navigation/controls/Pressable';
-import { TextInput } from '@/navigation/controls/TextInput';
+import { colors } from '@/ui/theme';
+import { Button } from '@/ui/Button';
+import { TextField } from '@/ui/TextField';
 
 const DIMMED = 0.55;
-const TINTS = { buttonText: '#FFFFFF' } as const;
 
 type Props = {
   /** The typed code; the room holds it, so it outlives this row. */
@@ -20,7 +19,8 @@ type Props = {
 export function GameCodeEntry({ code, onChangeCode, busy, sending, onSubmit }: Props) {
   return (
     <View style={styles.row}>
-      <TextInput
+      <TextField
+        fill="card"
         testID="game-code-input"
         accessibilityLabel="Game code"
         placeholder="Enter game code"
@@ -30,7 +30,7 @@ export function GameCodeEntry({ code, onChangeCode, busy, sending, onSubmit }: P
         onChangeText={onChangeCode}
         style={styles.input}
       />
-      <Pressable
+      <Button
         accessibilityRole="button"
         accessibilityLabel="Submit"
         accessibilityState={{ disabled: busy, busy: sending }}
@@ -39,37 +39,19 @@ export function GameCodeEntry({ code, onChangeCode, busy, sending, onSubmit }: P
         style={[styles.button, busy && styles.dimmed]}
       >
         {sending ? (
-          <ActivityIndicator color={TINTS.buttonText} accessibilityLabel="Submitting game code" />
+          <ActivityIndicator color={colors.white} accessibilityLabel="Submitting game code" />
         ) : (
           <Text style={styles.buttonText}>Submit</Text>
         )}
-      </Pressable>
+      </Button>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 14 },
-  input: {
-    flex: 1,
-    minHeight: 44,
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: 10,
-    paddingHorizontal: 12,
-    fontSize: 15,
-    color: colors.text,
-    backgroundColor: colors.card,
-  },
-  button: {
-    minHeight: 44,
-    minWidth: 88,
-    borderRadius: 10,
-    paddingHorizontal: 18,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: colors.green,
-  },
+  input: { flex: 1, minHeight: 44 },
+  button: { minHeight: 44, minWidth: 88, paddingVertical: 0, paddingHorizontal: 18 },
   dimmed: { opacity: DIMMED },
-  buttonText: { color: TINTS.buttonText, fontWeight: '700', fontSize: 15 },
+  buttonText: { color: colors.white, fontWeight: '700', fontSize: 15 },
 });

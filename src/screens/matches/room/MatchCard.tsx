@@ -1,22 +1,22 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { colors, money, STATUS_COLORS, type StatusColor } from '@/core/format';
-import { Avatar } from '@/navigation/controls/Avatar';
-import { Pressable } from '@/navigation/controls/Pressable';
+import { colors, OTHER_STATUS, STATUS_COLORS, type StatusColor, tints } from '@/ui/theme';
+import { cardLook } from '@/ui/Card';
+import { money } from '@/core/display';
+import { Avatar } from '@/ui/Avatar';
+import { Pressable } from '@/ui/Pressable';
 import { copyText } from '@/platform/clipboard';
 import { potOf, winnerLine } from './fee';
 import { MATCH_STATES, type MatchRecord, playerName, present, stakes, statusLabel, statusOf, text, winnerLabel } from './match';
 
-const GREY: StatusColor = { bg: '#E5E7EB', text: '#374151' };
-const TINTS = { winnerGround: '#FEF7E0' } as const;
 const AVATAR_SIZE = 34;
 const TROPHY_SIZE = 18;
 const UNCOPYABLE = new Set(['—', 'Pending']);
 
 /** Badge colours of the five match states; any other status is grey. */
 export function badgeColors(status: string): StatusColor {
-  return (MATCH_STATES as readonly string[]).includes(status) ? STATUS_COLORS[status] : GREY;
+  return (MATCH_STATES as readonly string[]).includes(status) ? STATUS_COLORS[status] : OTHER_STATUS;
 }
 
 function copySilently(value: string): void {
@@ -27,8 +27,8 @@ function Row({ label, value, testID }: { label: string; value: string; testID: s
   const copyable = !UNCOPYABLE.has(value);
   return (
     <Pressable
+      // Named by its label and value as shown, so the name holds what the player sees.
       accessibilityRole="button"
-      accessibilityLabel={`${label}: ${value}`}
       accessibilityHint={copyable ? 'Copies the value' : undefined}
       disabled={!copyable}
       onPress={() => copySilently(value)}
@@ -108,7 +108,7 @@ export function MatchCard({ matchId, match, feePercent = null, children }: Props
 }
 
 const styles = StyleSheet.create({
-  card: { backgroundColor: colors.card, borderRadius: 16, padding: 14, borderWidth: 1, borderColor: colors.border, marginTop: 14 },
+  card: { ...cardLook, borderRadius: 16, padding: 14, marginTop: 14 },
   top: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   badge: { backgroundColor: colors.green, borderRadius: 8, paddingHorizontal: 10, paddingVertical: 4 },
   badgeText: { color: colors.card, fontWeight: '800', fontSize: 12, letterSpacing: 0.5 },
@@ -122,6 +122,6 @@ const styles = StyleSheet.create({
   rowLabel: { color: colors.muted, fontSize: 14 },
   payout: { color: colors.muted, fontSize: 13, textAlign: 'right', paddingBottom: 8, marginTop: -4 },
   rowValue: { color: colors.text, fontSize: 14, fontWeight: '600', flexShrink: 1, textAlign: 'right' },
-  winner: { flexDirection: 'row', alignItems: 'center', gap: 8, backgroundColor: TINTS.winnerGround, borderRadius: 10, padding: 10, marginTop: 8 },
+  winner: { flexDirection: 'row', alignItems: 'center', gap: 8, backgroundColor: tints.goldPale, borderRadius: 10, padding: 10, marginTop: 8 },
   winnerText: { color: colors.text, fontWeight: '700', fontSize: 14 },
 });

@@ -1,12 +1,12 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import { colors } from '@/core/format';
-import { Pressable } from '@/navigation/controls/Pressable';
+import { colors } from '@/ui/theme';
+import { Button } from '@/ui/Button';
+import { Pressable } from '@/ui/Pressable';
 
 const STARS = [1, 2, 3, 4, 5] as const;
 const STAR_SIZE = 30;
 const DIMMED = 0.55;
-const TINTS = { buttonText: '#FFFFFF' } as const;
 
 type Props = {
   /** The chosen stars, 0 to 5; the room holds them, so they outlive this block. */
@@ -40,7 +40,7 @@ export function RatingBlock({ rating, onRate, busy, sending, onSubmit }: Props) 
           </Pressable>
         ))}
       </View>
-      <Pressable
+      <Button
         accessibilityRole="button"
         accessibilityLabel="Submit rating"
         accessibilityState={{ disabled: blocked, busy: sending }}
@@ -49,11 +49,11 @@ export function RatingBlock({ rating, onRate, busy, sending, onSubmit }: Props) 
         style={[styles.button, blocked && styles.dimmed]}
       >
         {sending ? (
-          <ActivityIndicator color={TINTS.buttonText} accessibilityLabel="Submitting rating" />
+          <ActivityIndicator color={colors.white} accessibilityLabel="Submitting rating" />
         ) : (
           <Text style={styles.buttonText}>Submit rating</Text>
         )}
-      </Pressable>
+      </Button>
     </View>
   );
 }
@@ -63,7 +63,7 @@ const styles = StyleSheet.create({
   title: { fontSize: 16, fontWeight: '700', color: colors.text },
   text: { fontSize: 13, color: colors.muted, marginTop: 2 },
   stars: { flexDirection: 'row', gap: 6, marginVertical: 10 },
-  button: { minHeight: 42, borderRadius: 10, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.green },
+  button: { minHeight: 42, paddingVertical: 0 },
   dimmed: { opacity: DIMMED },
-  buttonText: { color: TINTS.buttonText, fontWeight: '700', fontSize: 15 },
+  buttonText: { color: colors.white, fontWeight: '700', fontSize: 15 },
 });

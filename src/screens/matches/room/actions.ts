@@ -1,5 +1,5 @@
 import { settings } from '@/core/config';
-import { matchEndingText, type MatchEnding } from '@/core/format';
+import { matchEndingText, type MatchEnding } from '@/core/display';
 import { type MatchRecord, positiveNumber, present, sameId, statusOf, text, truthy } from './match';
 
 export type ActionOp =

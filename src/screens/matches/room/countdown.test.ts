@@ -1,4 +1,4 @@
-import { countdownDeadline, countdownText, remainingText } from './countdown';
+import { countdownAnnouncement, countdownDeadline, countdownText, remainingText } from './countdown';
 
 const NOW = Date.parse('2030-05-01T10:00:00Z');
 const MIN = 60000;
@@ -40,5 +40,27 @@ describe('countdownText', () => {
     const none = { claimMinutes: null, cancelMinutes: null };
     expect(countdownDeadline({ status: 'win_claimed', win_claimed_at_ms: NOW }, none)).toBeNull();
     expect(countdownText({ status: 'win_claimed', win_claim_deadline_ms: NOW + MIN }, NOW, none)).toBe('Auto-confirms in 01:00');
+  });
+});
+
+describe('countdownAnnouncement', () => {
+  const claim = { status: 'win_claimed', win_claim_deadline_ms: NOW + 15 * MIN };
+
+  it('stays the same between minute marks and changes as each one passes', () => {
+    const at = (elapsed: number) => countdownAnnouncement(claim, NOW + elapsed, minutes);
+    expect(at(0)).toBe('Auto-confirms in 15 minutes');
+    // Every second of the first minute tells the same, so nothing new is announced.
+    expect(new Set(Array.from({ length: 59 }, (_, s) => at((s + 1) * 1000)))).toEqual(new Set(['Auto-confirms in 15 minutes']));
+    expect(at(MIN)).toBe('Auto-confirms in 14 minutes');
+    expect(at(14 * MIN + 30_000)).toBe('Auto-confirms in 1 minute');
+    expect(at(16 * MIN)).toBe('Auto-confirms in 0 minutes');
+  });
+
+  it.each<[string, Record<string, unknown> | null, string | null]>([
+    ['a cancellation', { status: 'cancel_requested', cancel_requested_at_ms: NOW }, 'Auto-accepts in 10 minutes'],
+    ['a started match', { status: 'started', win_claim_deadline_ms: NOW + MIN }, null],
+    ['no match', null, null],
+  ])('%s', (_what, match, text) => {
+    expect(countdownAnnouncement(match, NOW, minutes)).toBe(text);
   });
 });

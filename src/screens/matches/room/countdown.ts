@@ -1,4 +1,4 @@
-import { clockText } from '@/core/format';
+import { clockText } from '@/core/display';
 import { type MatchRecord, present, statusOf } from './match';
 
 const MINUTE_MS = 60000;
@@ -66,4 +66,16 @@ export function countdownText(match: MatchRecord | null, now: number, minutes: C
   if (!match) return null;
   const d = countdownDeadline(match, minutes);
   return d ? `${d.label} ${remainingText(d.deadline, now)}` : null;
+}
+
+/**
+ * What a screen reader is told of the countdown: whole minutes left, counted up, so the text
+ * changes only when the countdown starts and as it passes each minute mark, not every second.
+ */
+export function countdownAnnouncement(match: MatchRecord | null, now: number, minutes: CountdownMinutes): string | null {
+  if (!match) return null;
+  const d = countdownDeadline(match, minutes);
+  if (!d) return null;
+  const left = Math.max(0, Math.ceil((d.deadline - now) / MINUTE_MS));
+  return `${d.label} ${left} ${left === 1 ? 'minute' : 'minutes'}`;
 }

@@ -1,6 +1,6 @@
 import type { MatchRecord as MatchDeclaration } from '../../../../contract/matches';
 import type { Static } from '../../../../contract/schema';
-import { money, shortName } from '@/core/format';
+import { money, shortName } from '@/core/display';
 import { present, text } from '@/core/read';
 
 export { positiveNumber, present, text, truthy } from '@/core/read';

@@ -2,7 +2,7 @@ import { type QueryClient, queryOptions, useQuery, useQueryClient } from '@tanst
 import { useCallback, useRef, useState } from 'react';
 import { api } from '@/core/api';
 import { settings } from '@/core/config';
-import { friendlyError } from '@/core/format';
+import { friendlyError } from '@/core/display';
 import { useMountedRef } from '@/core/loaders';
 import { notify } from '@/core/notify';
 import { queryKeys } from '@/core/queryClient';

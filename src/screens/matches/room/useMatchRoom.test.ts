@@ -1,5 +1,6 @@
 import { act, renderHook } from '@testing-library/react-native';
-import { BASE_URL, resetApiForTests } from '@/core/api';
+import { BASE_URL } from '@/core/constants';
+import { resetApiForTests } from '@/core/transport';
 import { resetCoreConfigForTests } from '@/core/config';
 import { type Notice, subscribeToNotifications } from '@/core/notify';
 import { type FakeResponse, type FetchCall, installFetch, respond } from '../../../../test/fetchDouble';
@@ -7,7 +8,7 @@ import { freshQueryClient, QueriesWrapper } from '../../../../test/queries';
 import { roomActions } from './actions';
 import { useMatchRoom } from './useMatchRoom';
 
-jest.mock('@/platform/appState', () => ({ isAppActive: () => true, subscribeAppActive: () => () => undefined }));
+jest.mock('@/platform/appState', () => jest.requireActual('../../../../test/appState').fakeAppState);
 
 const ME = 7;
 const STARTED = { _id: 42, status: 'started', user1_id: ME, user2_id: 8, match_creator_id: ME, user1_match_value: 100, user2_match_value: 100 };

@@ -1,9 +1,10 @@
 import { hashKey, type QueryKey, queryOptions, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
-import { api, encodeQuery } from '@/core/api';
+import { api } from '@/core/api';
+import { encodeQuery } from '@/core/transport';
 import { useSelfId } from '@/core/auth';
-import { core, settings } from '@/core/config';
-import { friendlyError } from '@/core/format';
+import { configValue, settings } from '@/core/config';
+import { friendlyError } from '@/core/display';
 import { useLiveStream } from '@/core/live';
 import { notify } from '@/core/notify';
 import { MONEY_KEYS, queryKeys } from '@/core/queryClient';
@@ -28,7 +29,7 @@ export function matchEventsPath(matchId: Id): string {
 }
 
 export function refreshPeriod(): number {
-  return positiveNumber(core('MATCH_REFRESH_MS')) ?? MATCH_REFRESH_FALLBACK_MS;
+  return positiveNumber(configValue('MATCH_REFRESH_MS')) ?? MATCH_REFRESH_FALLBACK_MS;
 }
 
 export function autoAcceptMessage(minutes: number | null): string {
