@@ -1,6 +1,6 @@
 import type { Ref } from 'react';
 import { StyleSheet, TextInput as RNTextInput, type TextInputProps as RNTextInputProps } from 'react-native';
-import { colors, radii, tints, typeScale } from './theme';
+import { colors, radii, spacing, tints, typeScale } from './theme';
 
 export type TextInputProps = RNTextInputProps & { ref?: Ref<RNTextInput> };
 
@@ -35,5 +35,16 @@ export const fieldStyles = StyleSheet.create({
     paddingVertical: 10,
     fontSize: typeScale.input,
     color: colors.text,
+  },
+  /** A field's frame around an icon and its text, on a card. */
+  box: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: radii.sm,
+    paddingHorizontal: 12,
+    backgroundColor: colors.card,
   },
 });

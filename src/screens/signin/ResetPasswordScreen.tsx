@@ -4,6 +4,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { api } from '@/core/api';
 import { colors } from '@/ui/theme';
 import { cardLook } from '@/ui/Card';
+import { fieldStyles } from '@/ui/TextField';
 import { useMountedRef } from '@/core/loaders';
 import { Hint } from './formControls';
 import { CodeSteps, GoogleSteps, MethodSwitch } from './recoverySteps';
@@ -94,17 +95,6 @@ const styles = StyleSheet.create({
   },
   heading: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 14 },
   headingText: { fontSize: 18, fontWeight: '800', color: colors.text },
-  accountBox: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: 10,
-    paddingHorizontal: 12,
-    paddingVertical: 11,
-    marginBottom: 12,
-    backgroundColor: colors.bg,
-  },
+  accountBox: { ...fieldStyles.box, paddingVertical: 11, marginBottom: 12, backgroundColor: colors.bg },
   accountText: { fontSize: 15, color: colors.text, flexShrink: 1 },
 });

@@ -1,6 +1,7 @@
 import { StyleSheet } from 'react-native';
 import { colors, tints } from '@/ui/theme';
 import { cardLook } from '@/ui/Card';
+import { fieldStyles } from '@/ui/TextField';
 
 // The look the wallet screens share: the page, its cards, the request forms and their history rows.
 
@@ -21,16 +22,7 @@ export const walletStyles = StyleSheet.create({
     fontSize: 15,
     paddingVertical: 10,
   },
-  inputBox: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: 10,
-    paddingHorizontal: 12,
-    backgroundColor: colors.card,
-  },
+  inputBox: fieldStyles.box,
   outlined: { flexDirection: 'row', gap: 8, borderWidth: 1.5, paddingVertical: 11 },
   outlinedText: { color: colors.green, fontWeight: '700', fontSize: 14 },
   preview: { position: 'relative' },
