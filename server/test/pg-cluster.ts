@@ -62,7 +62,8 @@ export function findPgBinDir(): string | null {
   return null;
 }
 
-function freePort(): Promise<number> {
+/** A port nobody listens on right now (the caller binds it soon after). */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
     server.unref();
