@@ -44,6 +44,18 @@ const LOAD_PROCESSES = Number(process.env.BENCH_LOAD_PROCESSES ?? 4);
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 128 });
 
+// Every process this run starts, so that none outlives it, also when the time limit ends it.
+const started = new Set<ChildProcess>();
+function launch(args: string[], opts: Parameters<typeof spawn>[2]): ChildProcess {
+  const child = spawn(process.execPath, args, opts);
+  started.add(child);
+  child.once('exit', () => started.delete(child));
+  return child;
+}
+process.on('exit', () => {
+  for (const c of started) c.kill('SIGTERM');
+});
+
 interface Res {
   status: number;
   body: Record<string, unknown>;
@@ -534,9 +546,9 @@ async function sqliteSuite(): Promise<void> {
     delete env.DATABASE_URL;
     const here = path.resolve('server');
     children.push(
-      spawn(process.execPath, ['--expose-gc', '--import', 'tsx', path.join(here, 'src/main.ts')], { env: { ...env, VANTREL_BENCH_REPORT: '1' }, stdio: ['ignore', 'pipe', 'ignore'] }),
+      launch(['--expose-gc', '--import', 'tsx', path.join(here, 'src/main.ts')], { env: { ...env, VANTREL_BENCH_REPORT: '1' }, stdio: ['ignore', 'pipe', 'ignore'] }),
     );
-    children.push(spawn(process.execPath, ['--import', 'tsx', path.join(here, 'bench.ts'), '--bare'], { stdio: 'ignore' }));
+    children.push(launch(['--import', 'tsx', path.join(here, 'bench.ts'), '--bare'], { stdio: 'ignore' }));
     await waitUp(SERVICE_PORT, '/api/system/healthz');
     await waitUp(BARE_PORT, '/bare');
 
@@ -653,13 +665,13 @@ async function loadFromProcesses(kind: LoadJob['kind'], targets: LoadJob['target
       (part) =>
         new Promise<LoadResult>((resolve, reject) => {
           const job: LoadJob = { kind, targets: part, seconds, concurrency: SAT_CONCURRENCY };
-          const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'bench.ts'), '--load'], {
+          const child = launch(['--import', 'tsx', path.join(here, 'bench.ts'), '--load'], {
             env: { ...process.env, BENCH_LOAD: JSON.stringify(job) },
             stdio: ['ignore', 'pipe', 'inherit'],
           });
           let out = '';
-          child.stdout.setEncoding('utf8');
-          child.stdout.on('data', (c: string) => (out += c));
+          child.stdout?.setEncoding('utf8');
+          child.stdout?.on('data', (c: string) => (out += c));
           child.once('exit', (code) => {
             try {
               resolve(JSON.parse(out.trim().split('\n').pop() ?? '') as LoadResult);
@@ -707,7 +719,7 @@ async function startFleet(n: number, base: string, databaseUrl: string | null): 
     };
     if (databaseUrl) env.DATABASE_URL = databaseUrl;
     else delete env.DATABASE_URL;
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'src/main.ts')], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = launch(['--import', 'tsx', path.join(here, 'src/main.ts')], { env, stdio: ['ignore', 'ignore', 'pipe'] });
     let errText = '';
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (c: string) => (errText = (errText + c).slice(-2000)));
@@ -744,7 +756,7 @@ async function startBares(n: number): Promise<Fleet> {
   for (let i = 0; i < n; i += 1) {
     const port = await freePort();
     ports.push(port);
-    children.push(spawn(process.execPath, ['--import', 'tsx', path.join(here, 'bench.ts'), '--bare', String(port)], { stdio: 'ignore' }));
+    children.push(launch(['--import', 'tsx', path.join(here, 'bench.ts'), '--bare', String(port)], { stdio: 'ignore' }));
   }
   await Promise.all(ports.map((p) => waitUp(p, '/bare')));
   return {
