@@ -64,10 +64,10 @@ function countersOf(account: AttemptAccount, ip: string): Counter[] {
 
 const ownerCounter = (userId: number): Counter => ({ key: `pw:owner:${userId}`, max: PASSWORD_MAX_FAILURES, pool: ACCOUNT_POOL });
 
-function refuseWhileLocked(ctx: Ctx, counters: Counter[]): void {
+async function refuseWhileLocked(ctx: Ctx, counters: Counter[]): Promise<void> {
   for (const { key, max } of counters) {
-    if (ctx.limiter.count(key, PASSWORD_WINDOW_MS) >= max) {
-      const minutes = Math.max(1, Math.ceil(ctx.limiter.waitMs(key, PASSWORD_WINDOW_MS, max) / 60000));
+    if ((await ctx.limiter.count(key, PASSWORD_WINDOW_MS)) >= max) {
+      const minutes = Math.max(1, Math.ceil((await ctx.limiter.waitMs(key, PASSWORD_WINDOW_MS, max)) / 60000));
       fail(429, `Too many attempts. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}, or reset your password.`, 'rate_limited');
     }
   }
@@ -75,19 +75,19 @@ function refuseWhileLocked(ctx: Ctx, counters: Counter[]): void {
 
 // Refuses with 429 while this address is locked for the account, the account
 // has reached its ceiling, or the address has.
-export function checkPasswordAttempts(ctx: Ctx, account: AttemptAccount, ip: string): void {
-  refuseWhileLocked(ctx, countersOf(account, ip));
+export async function checkPasswordAttempts(ctx: Ctx, account: AttemptAccount, ip: string): Promise<void> {
+  await refuseWhileLocked(ctx, countersOf(account, ip));
 }
 
-export function recordPasswordFailure(ctx: Ctx, account: AttemptAccount, ip: string): void {
-  for (const { key, pool } of countersOf(account, ip)) ctx.limiter.hit(key, pool);
+export async function recordPasswordFailure(ctx: Ctx, account: AttemptAccount, ip: string): Promise<void> {
+  for (const { key, pool } of countersOf(account, ip)) await ctx.limiter.hit(key, pool);
 }
 
 // After a password reset: earlier guesses were at a password that is gone.
-export function clearPasswordFailures(ctx: Ctx, userId: number): void {
-  ctx.limiter.clear(`pw:account:u${userId}`);
-  ctx.limiter.clearPrefix(pairPrefix(userId), PAIR_POOL);
-  ctx.limiter.clear(ownerCounter(userId).key);
+export async function clearPasswordFailures(ctx: Ctx, userId: number): Promise<void> {
+  await ctx.limiter.clear(`pw:account:u${userId}`);
+  await ctx.limiter.clearPrefix(pairPrefix(userId), PAIR_POOL);
+  await ctx.limiter.clear(ownerCounter(userId).key);
 }
 
 // The sign-in check in one call: refuses while locked, counts the attempt
@@ -102,13 +102,13 @@ export async function verifyPasswordAttempt(
   ip: string,
 ): Promise<boolean> {
   const counters = countersOf(account, ip);
-  refuseWhileLocked(ctx, counters);
-  recordPasswordFailure(ctx, account, ip);
+  await refuseWhileLocked(ctx, counters);
+  await recordPasswordFailure(ctx, account, ip);
   const ok = await verifyPassword(password, storedHash);
   if (ok && typeof account === 'number') {
     const [pair, ...rest] = counters;
-    ctx.limiter.clear(pair.key);
-    for (const c of rest) ctx.limiter.undo(c.key);
+    await ctx.limiter.clear(pair.key);
+    for (const c of rest) await ctx.limiter.undo(c.key);
   }
   return ok;
 }
@@ -117,9 +117,9 @@ export async function verifyPasswordAttempt(
 // its own, so it neither locks sign-in nor is locked by strangers' guesses.
 export async function verifyOwnerPassword(ctx: Ctx, userId: number, storedHash: string | null, password: string): Promise<boolean> {
   const counter = ownerCounter(userId);
-  refuseWhileLocked(ctx, [counter]);
-  ctx.limiter.hit(counter.key, counter.pool);
+  await refuseWhileLocked(ctx, [counter]);
+  await ctx.limiter.hit(counter.key, counter.pool);
   const ok = await verifyPassword(password, storedHash);
-  if (ok) ctx.limiter.clear(counter.key);
+  if (ok) await ctx.limiter.clear(counter.key);
   return ok;
 }

@@ -5,8 +5,8 @@ import { harness, PASSWORD, player, type Harness, type Reply } from './helpers.t
 
 // Money travels as decimal texts with two places, never as floats.
 let h: Harness;
-before(() => {
-  h = harness();
+before(async () => {
+  h = await harness();
 });
 after(async () => {
   await h.close();

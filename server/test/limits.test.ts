@@ -6,7 +6,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from '../src/app.ts';
-import { openDatabase } from '../src/db.ts';
+import { openSqlite } from '../src/store/sqlite.ts';
 import { DEFAULT_HUB_OPTIONS } from '../src/events.ts';
 import { harness, player, type Harness } from './helpers.ts';
 import { SseReader } from './sse.ts';
@@ -52,7 +52,7 @@ describe('connection time limits', () => {
   let h: Harness;
   let port = 0;
   before(async () => {
-    h = harness({ connections: LIMITS });
+    h = await harness({ connections: LIMITS });
     await h.app.listen({ host: '127.0.0.1', port: 0 });
     port = (h.app.server.address() as AddressInfo).port;
   });
@@ -130,7 +130,7 @@ describe('the limits in service', () => {
     assert.ok(d.requestMs + d.checkMs <= 35_000);
     assert.ok(d.keepAliveMs > 0 && d.keepAliveMs <= 10_000);
     assert.ok(d.idleMs > d.requestMs + d.checkMs && d.idleMs <= 60_000 && d.idleMs > DEFAULT_HUB_OPTIONS.keepAliveMs);
-    const h = harness();
+    const h = await harness();
     try {
       const server = h.app.server;
       assert.deepEqual(
@@ -144,13 +144,13 @@ describe('the limits in service', () => {
 });
 
 describe('durability', () => {
-  it('waits for the disk on every commit, for the service and the staff tool alike (synchronous FULL)', () => {
+  it('waits for the disk on every commit of the embedded engine, for the service and the staff tool alike (synchronous FULL)', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantrel-sync-'));
     try {
-      const db = openDatabase(path.join(dir, 'vantrel.db'));
-      assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
-      assert.equal(db.pragma('synchronous', { simple: true }), 2);
-      db.close();
+      const db = openSqlite(path.join(dir, 'vantrel.db'));
+      assert.equal(db.raw.pragma('journal_mode', { simple: true }), 'wal');
+      assert.equal(db.raw.pragma('synchronous', { simple: true }), 2);
+      await db.close();
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
@@ -174,8 +174,8 @@ describe('errors while out of file descriptors', () => {
     const js = 'console.log(1);\n'.repeat(200);
     fs.writeFileSync(path.join(dist, BUNDLE), js);
     fs.writeFileSync(path.join(dist, `${BUNDLE}.br`), zlib.brotliCompressSync(js));
-    h = harness({ distDir: dist });
-    fs.writeFileSync(path.join(h.ctx.mediaDir, 'pic.jpg'), Buffer.alloc(2048, 1));
+    h = await harness({ distDir: dist }, { mediaFiles: true });
+    fs.writeFileSync(path.join(h.ctx.mediaDir as string, 'pic.jpg'), Buffer.alloc(2048, 1));
     h.app.get('/test/emfile', async () => {
       throw emfile('/dev/null');
     });

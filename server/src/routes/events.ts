@@ -2,16 +2,15 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { bearerToken, type Ctx, type User } from '../context.ts';
 import { fail, queryFields, reqId } from '../errors.ts';
 import { matchForPlayer } from '../matches.ts';
-import { prepared } from '../statements.ts';
 import { sha256 } from '../security.ts';
 
 // Answers the stream by hand: nothing may buffer or compress it, and it stays
 // open. The security headers set on the raw answer earlier are kept. At the
 // service-wide ceiling it is refused before anything of a stream is written.
-function answerStream(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, user: User) {
+async function answerStream(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, user: User) {
   const tokenHash = sha256(bearerToken(req) ?? '');
   if (ctx.hub.limits.refuses(user.id, tokenHash)) fail(429, 'Too many live connections. Please try again shortly.', 'too_many_streams');
-  const session = prepared(ctx.db, 'SELECT expires_at FROM sessions WHERE token_hash = ?').get(tokenHash) as { expires_at: number } | undefined;
+  const session = await ctx.db.get<{ expires_at: number }>('SELECT expires_at FROM sessions WHERE token_hash = ?', [tokenHash]);
   reply.hijack();
   const res = reply.raw;
   res.writeHead(200, {
@@ -27,29 +26,29 @@ function answerStream(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, user: 
   return { res, tokenHash, expiresAt: session?.expires_at ?? 0 };
 }
 
-function openStream(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, user: User, matchId: number | null) {
-  return ctx.hub.add({ ...answerStream(ctx, req, reply, user), userId: user.id, matchId });
+async function openStream(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, user: User, matchId: number | null) {
+  return ctx.hub.add({ ...(await answerStream(ctx, req, reply, user)), userId: user.id, matchId });
 }
 
 export function registerEventRoutes(api: FastifyInstance, ctx: Ctx): void {
   api.get('/games/match/events', { exposeHeadRoute: false }, async (req, reply) => {
-    const user = ctx.user(req);
+    const user = await ctx.user(req);
     const id = reqId(queryFields(req.query), 'match_id');
-    matchForPlayer(ctx.db, id, user.id);
-    const stream = openStream(ctx, req, reply, user, id);
-    if (stream) ctx.hub.sendMatch(stream);
+    await matchForPlayer(ctx.db, id, user.id);
+    const stream = await openStream(ctx, req, reply, user, id);
+    if (stream) await ctx.hub.sendMatch(stream);
     return reply;
   });
 
   api.get('/games/events', { exposeHeadRoute: false }, async (req, reply) => {
-    const user = ctx.user(req);
-    openStream(ctx, req, reply, user, null);
+    const user = await ctx.user(req);
+    await openStream(ctx, req, reply, user, null);
     return reply;
   });
 
   api.get('/games/lobby/events', { exposeHeadRoute: false }, async (req, reply) => {
-    const user = ctx.user(req);
-    ctx.lobby.add({ ...answerStream(ctx, req, reply, user), userId: user.id });
+    const user = await ctx.user(req);
+    await ctx.lobby.add({ ...(await answerStream(ctx, req, reply, user)), userId: user.id });
     return reply;
   });
 }
