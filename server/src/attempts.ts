@@ -5,7 +5,7 @@
 // addresses. An account is the same whatever form of the identifier was used.
 // The password check of a signed-in owner (payout confirmation) has its own
 // counter and never touches these.
-import type { Ctx, LimiterPool } from './context.ts';
+import type { AttemptCounter, Ctx, LimiterPool } from './context.ts';
 import { fail } from './errors.ts';
 import { verifyPassword } from './security.ts';
 
@@ -26,11 +26,7 @@ export const ADDRESS_POOL: LimiterPool = { name: 'password-addresses', maxKeys: 
 // lower-cased text, so guessing at unknown names is limited the same way.
 export type AttemptAccount = number | string;
 
-interface Counter {
-  key: string;
-  max: number;
-  pool: LimiterPool;
-}
+type Counter = AttemptCounter;
 
 // One IPv6 network (/64) is one household or phone: its addresses count as one.
 export function addressOf(ip: string): string {
@@ -63,6 +59,17 @@ function countersOf(account: AttemptAccount, ip: string): Counter[] {
 }
 
 const ownerCounter = (userId: number): Counter => ({ key: `pw:owner:${userId}`, max: PASSWORD_MAX_FAILURES, pool: ACCOUNT_POOL });
+
+function refuseLocked(waitMs: number): never {
+  const minutes = Math.max(1, Math.ceil(waitMs / 60000));
+  return fail(429, `Too many attempts. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}, or reset your password.`, 'rate_limited');
+}
+
+// Refuses while any counter is full, else counts this attempt on every one of them, as one step.
+async function countAttempt(ctx: Ctx, counters: Counter[]): Promise<void> {
+  const full = await ctx.limiter.attempt(counters, PASSWORD_WINDOW_MS);
+  if (full) refuseLocked(full.waitMs);
+}
 
 async function refuseWhileLocked(ctx: Ctx, counters: Counter[]): Promise<void> {
   for (const { key, max } of counters) {
@@ -102,8 +109,7 @@ export async function verifyPasswordAttempt(
   ip: string,
 ): Promise<boolean> {
   const counters = countersOf(account, ip);
-  await refuseWhileLocked(ctx, counters);
-  await recordPasswordFailure(ctx, account, ip);
+  await countAttempt(ctx, counters);
   const ok = await verifyPassword(password, storedHash);
   if (ok && typeof account === 'number') {
     const [pair, ...rest] = counters;
@@ -117,8 +123,7 @@ export async function verifyPasswordAttempt(
 // its own, so it neither locks sign-in nor is locked by strangers' guesses.
 export async function verifyOwnerPassword(ctx: Ctx, userId: number, storedHash: string | null, password: string): Promise<boolean> {
   const counter = ownerCounter(userId);
-  await refuseWhileLocked(ctx, [counter]);
-  await ctx.limiter.hit(counter.key, counter.pool);
+  await countAttempt(ctx, [counter]);
   const ok = await verifyPassword(password, storedHash);
   if (ok) await ctx.limiter.clear(counter.key);
   return ok;

@@ -157,6 +157,19 @@ export interface Limiter {
   waitMs(key: string, windowMs: number, max?: number): Promise<number>;
   // Keys held, in one pool or in all.
   size(pool?: LimiterPool): Promise<number>;
+  /**
+   * One attempt counted against every counter at once, as one step: when a counter already holds
+   * its `max` hits within `windowMs`, nothing is counted and that counter is answered with its
+   * wait; otherwise every counter gets its hit and the answer is null. Attempts at the same moment
+   * (on any process) are each counted, so none slips past the limit.
+   */
+  attempt(counters: AttemptCounter[], windowMs: number): Promise<{ key: string; max: number; waitMs: number } | null>;
+}
+
+export interface AttemptCounter {
+  key: string;
+  max: number;
+  pool: LimiterPool;
 }
 
 // The embedded engine runs as one process, so its counters live in that process's memory, where
@@ -171,6 +184,12 @@ export function memoryLimiter(now: () => number): Limiter {
     undo: async (key) => m.undo(key),
     waitMs: async (key, windowMs, max) => m.waitMs(key, windowMs, max),
     size: async (pool) => m.size(pool),
+    // Synchronous from the check to the last hit: nothing else runs in between.
+    async attempt(counters, windowMs) {
+      for (const c of counters) if (m.count(c.key, windowMs) >= c.max) return { key: c.key, max: c.max, waitMs: m.waitMs(c.key, windowMs, c.max) };
+      for (const c of counters) m.hit(c.key, c.pool);
+      return null;
+    },
   };
 }
 
@@ -185,7 +204,7 @@ export function databaseLimiter(db: Db, now: () => number): Limiter {
     lastPrune = t;
     await db.run('DELETE FROM limiter_hits WHERE expires_at <= ?', [t]);
   };
-  return {
+  const limiter: Limiter = {
     async count(key, windowMs) {
       const row = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM limiter_hits WHERE key = ? AND at > ?', [key, now() - windowMs]);
       return row?.n ?? 0;
@@ -216,7 +235,27 @@ export function databaseLimiter(db: Db, now: () => number): Limiter {
         : await db.get<{ n: number }>('SELECT COUNT(DISTINCT key) AS n FROM limiter_hits WHERE expires_at > ?', [t]);
       return row?.n ?? 0;
     },
+    // The counters' keys are held (advisory locks, in one order) for the check and the hits.
+    async attempt(counters, windowMs) {
+      const t = now();
+      await prune(t);
+      return db.withTransaction(async (tx) => {
+        for (const key of [...new Set(counters.map((c) => c.key))].sort()) await tx.run('SELECT pg_advisory_xact_lock(hashtext(?))', [key]);
+        for (const c of counters) {
+          const n = (await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM limiter_hits WHERE key = ? AND at > ?', [c.key, t - windowMs]))?.n ?? 0;
+          if (n >= c.max) {
+            const row = await tx.get<{ at: number }>('SELECT at FROM limiter_hits WHERE key = ? AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?', [c.key, t - windowMs, c.max - 1]);
+            return { key: c.key, max: c.max, waitMs: row ? Math.max(0, row.at + windowMs - t) : 0 };
+          }
+        }
+        for (const c of counters) {
+          await tx.run('INSERT INTO limiter_hits (pool, key, at, expires_at) VALUES (?, ?, ?, ?)', [c.pool.name, c.key, t, t + (c.pool.windowMs ?? DEFAULT_WINDOW_MS)]);
+        }
+        return null;
+      });
+    },
   };
+  return limiter;
 }
 
 // Sliding-window counters kept in memory. Memory stays bounded: a key is dropped once its window
