@@ -4,7 +4,7 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
 import type { ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
+import net, { type Socket } from 'node:net';
 import path from 'node:path';
 import { openDb, seed, setMeta } from './db.ts';
 import { isPostgresUrl } from './store/index.ts';
@@ -61,6 +61,41 @@ export interface BuildOptions {
   // Open live streams of the whole service, beyond which a new one is refused (VANTREL_MAX_STREAMS).
   maxStreams?: number;
   connections?: Partial<ConnectionLimits>;
+  // Which peers are reverse proxies whose X-Forwarded-For names the client (TRUST_PROXY; see trustProxySetting).
+  trustProxy?: TrustProxy;
+}
+
+// Off, or the addresses and networks of the proxies in front of the service.
+export type TrustProxy = false | string[];
+
+// proxy-addr's names for the usual private ranges.
+const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isAddressOrNetwork(v: string): boolean {
+  const [address, bits, ...rest] = v.split('/');
+  if (rest.length > 0 || net.isIP(address) === 0) return false;
+  if (bits === undefined) return true;
+  const max = net.isIP(address) === 4 ? 32 : 128;
+  return /^\d{1,3}$/.test(bits) ? Number(bits) <= max : net.isIP(bits) === 4;
+}
+
+/**
+ * TRUST_PROXY: unset (or `false`) trusts no proxy, so per-address limits count the peer that
+ * connected. Behind a reverse proxy every player would then share the proxy's address; naming
+ * the proxies (`loopback`, `10.0.0.5`, `10.0.0.0/8`, comma-separated) makes the X-Forwarded-For
+ * they send count as the client. Only named peers: trusting every peer, or a hop count (which
+ * Fastify cannot check against the peer and so ignores), would let anyone choose their own
+ * address by sending the header.
+ */
+export function trustProxySetting(raw: string | undefined): TrustProxy {
+  const v = (raw ?? '').trim();
+  if (v === '' || v.toLowerCase() === 'false') return false;
+  const entries = v.split(',').map((e) => e.trim()).filter((e) => e !== '');
+  const wrong = entries.filter((e) => !PROXY_RANGE_NAMES.has(e) && !isAddressOrNetwork(e));
+  if (wrong.length > 0 || entries.length === 0) {
+    throw new Error(`TRUST_PROXY is not a list of proxy addresses or networks (${wrong.join(', ') || v})`);
+  }
+  return entries;
 }
 
 // Time limits of every connection, in ms. A request's head and then its whole body must
@@ -149,6 +184,8 @@ function answerClientError(err: Error & { code?: string }, socket: Socket): void
 }
 
 export async function buildApp(opts: BuildOptions = {}): Promise<BuiltApp> {
+  // Read first: a wrong setting stops the start before anything is opened.
+  const trustProxy = opts.trustProxy ?? trustProxySetting(process.env.TRUST_PROXY);
   const dataDir = path.resolve(opts.dataDir ?? process.env.DATA_DIR ?? './data');
   const dbPath = opts.dbPath ?? path.join(dataDir, 'vantrel.db');
   const databaseUrl = opts.databaseUrl ?? process.env.DATABASE_URL;
@@ -240,7 +277,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<BuiltApp> {
   const app = Fastify({
     logger: false,
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    trustProxy,
     forceCloseConnections: true,
     // Bodies are checked as sent: a coerced value (`true` as match 1, a number as text) would let
     // through what the routes refuse and change what a money step's fingerprint reads.

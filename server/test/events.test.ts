@@ -216,7 +216,7 @@ describe('streams end with the session', () => {
   it('closes when the session runs out', async () => {
     const a = await player(h);
     const pa = await open('/api/games/events', a.token);
-    await pa.until(() => pa.comments.length > 0, 'a keep-alive');
+    await pa.until(() => pa.comments.length > 0, 'the stream to open');
     h.clock.t += 31 * 24 * 3600_000;
     try {
       await pa.until(() => pa.closed, 'the stream to close');
@@ -272,7 +272,7 @@ describe('the player stream', () => {
     await pa.next();
     await h.post(a.token, '/api/games/request/cancel', { request_id: req.body.request_id });
     assert.deepEqual((await pa.next()).data, { reason: 'request_cancelled', request_id: req.body.request_id, match_id: null });
-    await po.until(() => po.comments.length > 0, 'a keep-alive');
+    await po.until(() => po.comments.length > 0, 'the stream to open');
     assert.equal(po.events.length, 0);
     pa.close();
     po.close();
@@ -315,7 +315,7 @@ describe('staff settling', () => {
       assert.deepEqual((await pa.next()).data, { ...ended, outcome: 'won', amount: '190.00' });
       assert.deepEqual((await pb.next()).data, { ...ended, outcome: 'lost', amount: '100.00' });
       // Told once each, though the other process's commit is also seen by the sweep.
-      await pa.until(() => pa.comments.length > 1, 'keep-alives');
+      await pa.until(() => pa.keepAlives() > 1, 'keep-alives');
       assert.equal(pa.events.length + pb.events.length, 2);
       room.close();
       pa.close();
@@ -327,7 +327,7 @@ describe('staff settling', () => {
     const a = await player(h, 1000);
     const req = await h.post(a.token, '/api/games/request', { match_value: 20 });
     const pa = await open('/api/games/events', a.token);
-    await pa.until(() => pa.comments.length > 0, 'a keep-alive');
+    await pa.until(() => pa.comments.length > 0, 'the stream to open');
     const other = await otherConnection(h);
     try {
       (await other.run(`UPDATE requests SET status = 'cancelled' WHERE id = ?`, [Number(req.body.request_id)]));
@@ -409,7 +409,7 @@ describe('what a player hears of claims, cancellations, reviews and money', () =
     }
     assert.deepEqual((await pa.next()).data, { reason: 'under_review', request_id: matchId, match_id: matchId });
     assert.equal((await pb.next()).data.reason, 'under_review');
-    await pa.until(() => pa.comments.length > 1, 'keep-alives');
+    await pa.until(() => pa.keepAlives() > 1, 'keep-alives');
     assert.equal(pa.events.length + pb.events.length, 2);
     pa.close();
     pb.close();
@@ -456,7 +456,7 @@ describe('what a player hears of claims, cancellations, reviews and money', () =
         { ...base, kind: 'redeem_rejected', amount: '200.00', note: '', ref_id: rd2 },
       ],
     );
-    await po.until(() => po.comments.length > 1, 'keep-alives');
+    await po.until(() => po.keepAlives() > 1, 'keep-alives');
     assert.equal(po.events.length, 0);
     pp.close();
     po.close();
@@ -474,7 +474,7 @@ describe('what a player hears of claims, cancellations, reviews and money', () =
     await h.staff('credit', p.username, '3');
     const e = await pp.next();
     assert.equal(e.data.amount, '3.00');
-    await pp.until(() => pp.comments.length > 1, 'keep-alives');
+    await pp.until(() => pp.keepAlives() > 1, 'keep-alives');
     assert.equal(pp.events.length, 1);
     pp.close();
   });
@@ -508,5 +508,29 @@ describe('shutdown', () => {
     await own.close();
     assert.ok(Date.now() - t0 < 2000);
     await s.until(() => s.closed, 'the stream to end');
+  });
+});
+
+describe('a stream with nothing to send yet', () => {
+  it('writes an opening line at once, long before its first keep-alive, so a proxy passes its head on', async () => {
+    const own = await harness({ streams: { keepAliveMs: 60_000, sweepMs: 60_000 } });
+    try {
+      await own.app.listen({ host: '127.0.0.1', port: 0 });
+      const port = (own.app.server.address() as AddressInfo).port;
+      const a = await player(own);
+      for (const path of ['/api/games/events', '/api/games/lobby/events']) {
+        const abort = new AbortController();
+        const res = await fetch(`http://127.0.0.1:${port}${path}`, { headers: { authorization: `Bearer ${a.token}` }, signal: abort.signal });
+        const s = reader(res, abort);
+        try {
+          await s.until(() => s.comments.length > 0, `${path} to open`);
+          assert.deepEqual([s.comments, s.events], [['open'], []], path);
+        } finally {
+          s.close();
+        }
+      }
+    } finally {
+      await own.close();
+    }
   });
 });

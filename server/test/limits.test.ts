@@ -107,10 +107,10 @@ describe('connection time limits', () => {
     assert.equal(res.status, 200);
     const stream = new SseReader(res, abort, (event, data) => ({ event, data }), 3000);
     try {
-      // Longer than every limit, and the stream writes nothing meanwhile (its keep-alive comes every 20 s).
+      // Longer than every limit, and the stream writes nothing after its opening line meanwhile (its keep-alive comes every 20 s).
       await new Promise((r) => setTimeout(r, LIMITS.idleMs + 600));
       assert.equal(stream.closed, false);
-      assert.equal(stream.comments.length, 0);
+      assert.deepEqual(stream.comments, ['open']);
       const req = await h.post(a.token, '/api/games/request', { match_value: 100 });
       assert.equal(req.status, 200, req.raw);
       const join = await h.post(b.token, '/api/games/join', { opponent_id: a.id, request_id: req.body.request_id });

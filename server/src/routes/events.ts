@@ -26,6 +26,14 @@ async function answerStream(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, 
   return { res, tokenHash, expiresAt: session?.expires_at ?? 0 };
 }
 
+// A stream with nothing to send yet still writes a first line at once: a proxy in between
+// (nginx over HTTP/2, say) may hold the answer's head back until some of its body comes, and the
+// client would wait for the first event or keep-alive to know it is connected. Written once the
+// hub holds the stream, so a reader that sees it misses nothing from then on.
+function sayOpen(stream: { res: FastifyReply['raw'] } | null): void {
+  if (stream && !stream.res.writableEnded && !stream.res.destroyed) stream.res.write(': open\n\n');
+}
+
 async function openStream(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, user: User, matchId: number | null) {
   return ctx.hub.add({ ...(await answerStream(ctx, req, reply, user)), userId: user.id, matchId });
 }
@@ -36,19 +44,20 @@ export function registerEventRoutes(api: FastifyInstance, ctx: Ctx): void {
     const id = reqId(queryFields(req.query), 'match_id');
     await matchForPlayer(ctx.db, id, user.id);
     const stream = await openStream(ctx, req, reply, user, id);
+    // The room's record goes first, at once: no need for an opening line.
     if (stream) await ctx.hub.sendMatch(stream);
     return reply;
   });
 
   api.get('/games/events', { exposeHeadRoute: false }, async (req, reply) => {
     const user = await ctx.user(req);
-    await openStream(ctx, req, reply, user, null);
+    sayOpen(await openStream(ctx, req, reply, user, null));
     return reply;
   });
 
   api.get('/games/lobby/events', { exposeHeadRoute: false }, async (req, reply) => {
     const user = await ctx.user(req);
-    await ctx.lobby.add({ ...(await answerStream(ctx, req, reply, user)), userId: user.id });
+    sayOpen(await ctx.lobby.add({ ...(await answerStream(ctx, req, reply, user)), userId: user.id }));
     return reply;
   });
 }
