@@ -685,7 +685,8 @@ async function loadFromProcesses(kind: LoadJob['kind'], targets: LoadJob['target
   const s = new Stats();
   let money = 0;
   for (const r of results) {
-    s.lat.push(...r.lat);
+    // One at a time: spreading a long run's latencies as arguments overflows the stack.
+    for (const v of r.lat) s.lat.push(v);
     s.errors += r.errors;
     money += r.money;
   }
@@ -815,7 +816,7 @@ async function fleetRun(engine: 'postgres' | 'sqlite', n: number): Promise<Fleet
     // Money steps: players of their own, none of them in a running match now that the simulation is over.
     const money = await loadFromProcesses('money', targets.slice(0, SAT_CONCURRENCY * LOAD_PROCESSES), SAT_SECONDS);
     const cross = n > 1 ? new Stats() : live.roomLatency;
-    if (n > 1) cross.lat.push(...live.crossRoom.lat, ...live.crossJoin.lat);
+    if (n > 1) for (const v of [...live.crossRoom.lat, ...live.crossJoin.lat]) cross.lat.push(v);
     return {
       engine,
       n,
