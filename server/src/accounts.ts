@@ -1,7 +1,10 @@
 import type { Ctx, User } from './context.ts';
 import { SESSION_LIFETIME_MS } from './context.ts';
 import type { Queryable } from './db.ts';
-import { amountText, digitsOnly, fail, invalid, iso, labelOf, type Fields, reqText, optText } from './errors.ts';
+import { fail, invalid, labelOf } from './errors.ts';
+import { digitsOnly, type Fields, reqText, optText } from './validation.ts';
+import { amountText } from './money.ts';
+import { iso } from './times.ts';
 import { trustOf } from './matches.ts';
 import { newToken, randomHex, sha256 } from './security.ts';
 import { sanitizeText } from './text.ts';

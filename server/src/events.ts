@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import type { Change, Db } from './db.ts';
+import type { HubOptions } from './types.ts';
 import { getMatch, matchRecord } from './matches.ts';
 import { add, dropIfStalled, endedSessions, remove, StreamLimits, writeEvent, type HeldStream } from './sse.ts';
 
@@ -20,18 +21,6 @@ import { add, dropIfStalled, endedSessions, remove, StreamLimits, writeEvent, ty
 // committed row with an id past the last one it read; on the shared engine, where concurrent
 // transactions commit out of id order, each row is sent as its notification arrives. Old rows
 // are dropped now and then.
-
-export interface HubOptions {
-  // A comment line keeps proxies and the client's read timeout from dropping an idle stream.
-  keepAliveMs: number;
-  // One shared timer: keep-alives, ended sessions and other processes' commits.
-  sweepMs: number;
-  // A client that stops reading is dropped once this much is waiting for it; it reconnects and catches up.
-  maxBufferedBytes: number;
-  // A client whose writes have not drained for this long is dropped on the sweep, however little
-  // Node still holds: the kernel's buffers would otherwise fill with what it does not read.
-  stallMs: number;
-}
 
 export const DEFAULT_HUB_OPTIONS: HubOptions = { keepAliveMs: 20_000, sweepMs: 1_000, maxBufferedBytes: 256 * 1024, stallMs: 5_000 };
 

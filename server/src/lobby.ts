@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import type { Change, Db } from './db.ts';
-import { amountText } from './errors.ts';
-import type { HubOptions } from './events.ts';
+import { amountText } from './money.ts';
+import type { HubOptions } from './types.ts';
 import { add, dropIfStalled, endedSessions, remove, StreamLimits, writeEvent, type HeldStream } from './sse.ts';
 
 // The live lobby: every signed-in player may watch the other players' match

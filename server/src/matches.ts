@@ -1,8 +1,10 @@
-import type { Ctx } from './context.ts';
 import type { Queryable } from './db.ts';
-import { amountText, fail, iso } from './errors.ts';
+import { fail } from './errors.ts';
+import { amountText } from './money.ts';
+import { iso } from './times.ts';
 import { flow, move } from './ledger.ts';
 import { notePlayer } from './player-events.ts';
+import type { Settings } from './types.ts';
 
 export const RUNNING = ['started', 'win_claimed', 'cancel_requested'] as const;
 
@@ -84,12 +86,11 @@ export async function runningMatchOf(db: Queryable, userId: number): Promise<Mat
 }
 
 // What settling needs: the database and the configuration (the staff tool has no service context).
-export interface SettleCtx {
+export interface SettleCtx extends Settings {
   db: Queryable;
-  cfgNum(key: string, fallback: number): number;
 }
 
-export function feePercent(ctx: Pick<Ctx, 'cfgNum'>): number {
+export function feePercent(ctx: Settings): number {
   const p = ctx.cfgNum('SERVICE_FEE_PERCENT', 0);
   return p >= 0 && p <= 50 ? p : 0;
 }

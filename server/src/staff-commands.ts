@@ -2,7 +2,8 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { getMeta, setConfigValue, setMeta, type Db, type Queryable } from './db.ts';
-import { amountText, HttpError, reqAmount, rupees } from './errors.ts';
+import { HttpError } from './errors.ts';
+import { amountText, reqAmount, rupees } from './money.ts';
 import { flow, move } from './ledger.ts';
 import { sanitizeText } from './text.ts';
 import { banPlayer, cancelMatch, completeMatch, getMatch, isRunning, type SettleCtx } from './matches.ts';

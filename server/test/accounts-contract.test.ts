@@ -15,7 +15,7 @@ import { profileRecord } from '../src/accounts.ts';
 import { defaultConfig } from '../src/config-defaults.ts';
 import { setMeta } from '../src/db.ts';
 import type { User } from '../src/context.ts';
-import { amountText } from '../src/errors.ts';
+import { amountText } from '../src/money.ts';
 import { trustFrom, trustOf } from '../src/matches.ts';
 import { statusRecord } from '../src/routes/user.ts';
 import { readVersion } from '../src/routes/system.ts';

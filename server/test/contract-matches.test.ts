@@ -12,7 +12,7 @@ import {
   PlayerStatusEvent,
 } from '../../contract/matches.ts';
 import { getMatch, matchRecord } from '../src/matches.ts';
-import { openRequestRow } from '../src/routes/games.ts';
+import { openRequestRow } from '../src/routes/requests.ts';
 import { harness, player, type Harness, type Player } from './helpers.ts';
 import { SseReader } from './sse.ts';
 

@@ -15,7 +15,8 @@ import {
   revokeSessions,
 } from '../accounts.ts';
 import { clearPasswordFailures, verifyPasswordAttempt } from '../attempts.ts';
-import { asFields, fail, invalid, optBool, optText, reqEmail, reqText, type Fields } from '../errors.ts';
+import { fail, invalid } from '../errors.ts';
+import { asFields, optBool, optText, reqEmail, reqText, type Fields } from '../validation.ts';
 import { readForm } from '../forms.ts';
 import {
   ForgotRequestBody,

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { bearerToken, type Ctx, type User } from '../context.ts';
-import { fail, queryFields, reqId } from '../errors.ts';
+import { fail } from '../errors.ts';
+import { queryFields, reqId } from '../validation.ts';
 import { matchForPlayer } from '../matches.ts';
 import { sha256 } from '../security.ts';
 

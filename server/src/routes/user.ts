@@ -1,7 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx, User } from '../context.ts';
 import { checkMobile, checkName, profileRecord } from '../accounts.ts';
-import { amountText, asFields, fail, invalid, iso, pageOf, queryFields, reqEmail, reqText } from '../errors.ts';
+import { fail, invalid } from '../errors.ts';
+import { asFields, queryFields, reqEmail, reqText } from '../validation.ts';
+import { amountText } from '../money.ts';
+import { pageOf } from '../paging.ts';
+import { iso } from '../times.ts';
 import { jpegSize } from '../jpeg.ts';
 import { displayName, feePercent, trustOf } from '../matches.ts';
 import { activityEntry, type LedgerRow } from '../statement.ts';

@@ -1,6 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
-import { amountText, asFields, fail, invalid, iso, optText, pageOf, queryFields, reqAmount, reqText, rupees } from '../errors.ts';
+import { fail, invalid } from '../errors.ts';
+import { asFields, optText, queryFields, reqText } from '../validation.ts';
+import { amountText, reqAmount, rupees } from '../money.ts';
+import { pageOf } from '../paging.ts';
+import { iso } from '../times.ts';
 import { move } from '../ledger.ts';
 import { moneyStep } from '../idempotency.ts';
 import { verifyOwnerPassword } from '../attempts.ts';
