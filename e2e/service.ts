@@ -42,8 +42,13 @@ async function waitUntilUp(url: string, child: ChildProcess, log: () => string):
   throw new Error(`the service did not come up:\n${log()}`);
 }
 
+export type ServiceOptions = {
+  /** A PostgreSQL database shared with other service processes; without it, SQLite in the data folder. */
+  databaseUrl?: string;
+};
+
 /** Starts the reference service on a free port with a fresh data folder, serving the browser build. */
-export async function startService(): Promise<Service> {
+export async function startService(opts: ServiceOptions = {}): Promise<Service> {
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantrel-e2e-'));
   const env = {
@@ -53,6 +58,7 @@ export async function startService(): Promise<Service> {
     DATA_DIR: dataDir,
     DIST_DIR: path.join(ROOT, 'dist'),
     SKIP_WEB_BUILD: '1',
+    ...(opts.databaseUrl ? { DATABASE_URL: opts.databaseUrl } : {}),
   };
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: ROOT, env });
   let output = '';

@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createSession } from './src/accounts.ts';
 import { DEFAULT_CONNECTION_LIMITS } from './src/app.ts';
-import { migrate, openDatabase, seed } from './src/db.ts';
+import { openDb, seed } from './src/db.ts';
 import { hashPasswordSync } from './src/security.ts';
 
 const HELD = Number(process.env.BENCH_HELD ?? 2000);
@@ -30,22 +30,22 @@ function pct(values: number[], p: number): number {
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
 }
 
-function prepare(dir: string): string[] {
-  const db = openDatabase(path.join(dir, 'vantrel.db'));
-  migrate(db);
+async function prepare(dir: string): Promise<string[]> {
+  const db = await openDb({ dbPath: path.join(dir, 'vantrel.db'), listen: false });
   const now = Date.now();
-  seed(db, { origin: `http://127.0.0.1:${PORT}`, now });
+  await seed(db, { origin: `http://127.0.0.1:${PORT}`, now });
   const hash = hashPasswordSync('Bench1234');
   const tokens: string[] = [];
-  db.transaction(() => {
+  await db.withTransaction(async (tx) => {
     for (let i = 0; i < PLAYERS; i += 1) {
-      const info = db
-        .prepare(`INSERT INTO users (username, name, email, mobile, password_hash, adult, referral_code, created_at) VALUES (?, ?, ?, ?, ?, 1, ?, ?)`)
-        .run(`abuse${i}`, `Abuse ${i}`, `abuse${i}@gmail.com`, String(7100000000 + i), hash, `A${i}`, now);
-      tokens.push(createSession(db, Number(info.lastInsertRowid), now));
+      const row = await tx.get<{ id: number }>(
+        `INSERT INTO users (username, name, email, mobile, password_hash, adult, referral_code, created_at) VALUES (?, ?, ?, ?, ?, 1, ?, ?) RETURNING id`,
+        [`abuse${i}`, `Abuse ${i}`, `abuse${i}@gmail.com`, String(7100000000 + i), hash, `A${i}`, now],
+      );
+      tokens.push(await createSession(tx, Number(row?.id), now));
     }
-  })();
-  db.close();
+  });
+  await db.close();
   return tokens;
 }
 
@@ -107,7 +107,7 @@ async function main(): Promise<void> {
   }, WAIT_MS + 60_000);
   hardStop.unref();
   try {
-    const tokens = prepare(dir);
+    const tokens = await prepare(dir);
     child = spawn(process.execPath, ['--import', 'tsx', path.resolve('server/src/main.ts')], {
       env: { ...process.env, DATA_DIR: dir, PORT: String(PORT), HOST: '127.0.0.1', SKIP_WEB_BUILD: '1', DIST_DIR: path.join(dir, 'no-dist') },
       stdio: 'ignore',

@@ -1,41 +1,43 @@
 import type { Ctx, User } from './context.ts';
 import { SESSION_LIFETIME_MS } from './context.ts';
-import type { DB } from './db.ts';
-import { amountText, digitsOnly, fail, invalid, iso, labelOf, type Fields, reqText, optText } from './errors.ts';
+import type { Queryable } from './db.ts';
+import { fail, invalid, labelOf } from './errors.ts';
+import { digitsOnly, type Fields, reqText, optText } from './validation.ts';
+import { amountText } from './money.ts';
+import { iso } from './times.ts';
 import { trustOf } from './matches.ts';
 import { newToken, randomHex, sha256 } from './security.ts';
 import { sanitizeText } from './text.ts';
+import { UniqueViolation } from './store/index.ts';
 import { LIMIT_FALLBACKS } from '../../contract/limits.ts';
 
 // Signing in on more devices than this drops the oldest session.
 export const MAX_SESSIONS_PER_PLAYER = 10;
 
-export function createSession(db: DB, userId: number, now: number): string {
+export async function createSession(db: Queryable, userId: number, now: number): Promise<string> {
   const token = newToken();
-  db.transaction(() => {
-    db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
-    db.prepare('DELETE FROM banned_sessions WHERE expires_at <= ?').run(now);
-    db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-      sha256(token),
-      userId,
-      now,
-      now + SESSION_LIFETIME_MS,
-    );
-    db.prepare(
+  // The order sessions were made in: the embedded engine's row numbers, the shared one's sequence.
+  const made = db.engine === 'sqlite' ? 'rowid' : 'seq';
+  await db.withTransaction(async (tx) => {
+    await tx.run('DELETE FROM sessions WHERE expires_at <= ?', [now]);
+    await tx.run('DELETE FROM banned_sessions WHERE expires_at <= ?', [now]);
+    await tx.run('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)', [sha256(token), userId, now, now + SESSION_LIFETIME_MS]);
+    await tx.run(
       `DELETE FROM sessions WHERE user_id = ? AND token_hash NOT IN
-       (SELECT token_hash FROM sessions WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
-    ).run(userId, userId, MAX_SESSIONS_PER_PLAYER);
-  })();
+       (SELECT token_hash FROM sessions WHERE user_id = ? ORDER BY created_at DESC, ${made} DESC LIMIT ?)`,
+      [userId, userId, MAX_SESSIONS_PER_PLAYER],
+    );
+  });
   return token;
 }
 
-export function endSession(db: DB, token: string): void {
-  db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256(token));
-  db.prepare('DELETE FROM banned_sessions WHERE token_hash = ?').run(sha256(token));
+export async function endSession(db: Queryable, token: string): Promise<void> {
+  await db.run('DELETE FROM sessions WHERE token_hash = ?', [sha256(token)]);
+  await db.run('DELETE FROM banned_sessions WHERE token_hash = ?', [sha256(token)]);
 }
 
-export function revokeSessions(db: DB, userId: number): void {
-  db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
+export async function revokeSessions(db: Queryable, userId: number): Promise<void> {
+  await db.run('DELETE FROM sessions WHERE user_id = ?', [userId]);
 }
 
 const MOBILE_LIKE = /^\+?[\d\s-]+$/;
@@ -57,16 +59,17 @@ export function mobileDigits(ctx: Ctx, raw: string): string {
 // An identifier names one account: an email contains "@", a mobile number is
 // digits (with +, blanks or dashes), anything else is a username. Usernames
 // can be neither, so the forms never overlap.
-export function findByIdentifier(ctx: Ctx, identifier: string): User | undefined {
+// Usernames and emails are stored lower-case and compared in any case.
+export async function findByIdentifier(ctx: Ctx, identifier: string): Promise<User | undefined> {
   const id = identifier.trim();
   if (!id) return undefined;
   const db = ctx.db;
-  if (id.includes('@')) return db.prepare('SELECT * FROM users WHERE email = ?').get(id.toLowerCase()) as User | undefined;
+  if (id.includes('@')) return db.get<User>('SELECT * FROM users WHERE lower(email) = ?', [id.toLowerCase()]);
   if (MOBILE_LIKE.test(id)) {
-    const byMobile = db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobileDigits(ctx, id)) as User | undefined;
+    const byMobile = await db.get<User>('SELECT * FROM users WHERE mobile = ?', [mobileDigits(ctx, id)]);
     if (byMobile) return byMobile;
   }
-  return db.prepare('SELECT * FROM users WHERE username = ?').get(id) as User | undefined;
+  return db.get<User>('SELECT * FROM users WHERE lower(username) = ?', [id.toLowerCase()]);
 }
 
 export function passwordRuleError(ctx: Ctx, password: string, field: string): string | null {
@@ -115,10 +118,10 @@ export function checkName(ctx: Ctx, fields: Fields, required: boolean, name = 'n
   return v;
 }
 
-export function uniqueReferralCode(db: DB): string {
+export async function uniqueReferralCode(db: Queryable): Promise<string> {
   for (;;) {
     const code = randomHex(4).toUpperCase();
-    if (!db.prepare('SELECT 1 FROM users WHERE referral_code = ?').get(code)) return code;
+    if (!(await db.get('SELECT 1 AS ok FROM users WHERE referral_code = ?', [code]))) return code;
   }
 }
 
@@ -135,33 +138,43 @@ export interface NewAccount {
 
 // Refuses a taken username, email or mobile number with 409 naming it. Called
 // before the password is hashed, and again inside the creating transaction.
-export function refuseTaken(db: DB, a: { username: string; email: string; mobile: string }): void {
-  if (db.prepare('SELECT 1 FROM users WHERE username = ?').get(a.username)) fail(409, 'This username is already taken.', 'username_taken');
-  if (db.prepare('SELECT 1 FROM users WHERE email = ?').get(a.email)) fail(409, 'This email is already registered.', 'email_taken');
-  if (db.prepare('SELECT 1 FROM users WHERE mobile = ?').get(a.mobile)) fail(409, 'This mobile number is already registered.', 'mobile_taken');
+export async function refuseTaken(db: Queryable, a: { username: string; email: string; mobile: string }): Promise<void> {
+  if (await db.get('SELECT 1 AS ok FROM users WHERE lower(username) = ?', [a.username.toLowerCase()])) fail(409, 'This username is already taken.', 'username_taken');
+  if (await db.get('SELECT 1 AS ok FROM users WHERE lower(email) = ?', [a.email.toLowerCase()])) fail(409, 'This email is already registered.', 'email_taken');
+  if (await db.get('SELECT 1 AS ok FROM users WHERE mobile = ?', [a.mobile])) fail(409, 'This mobile number is already registered.', 'mobile_taken');
 }
 
-// Inside a transaction: refuses duplicates with 409 naming the field.
-export function createAccount(ctx: Ctx, a: NewAccount): number {
-  const db = ctx.db;
-  refuseTaken(db, a);
+// Inside a transaction: refuses duplicates with 409 naming the field, also when another
+// process created the same account a moment before (the unique indexes then refuse the insert).
+export async function createAccount(ctx: Ctx, db: Queryable, a: NewAccount): Promise<number> {
+  await refuseTaken(db, a);
   let referredBy: number | null = null;
   if (a.referralCode) {
-    const r = db.prepare('SELECT id FROM users WHERE referral_code = ?').get(a.referralCode.toUpperCase()) as { id: number } | undefined;
+    const r = await db.get<{ id: number }>('SELECT id FROM users WHERE referral_code = ?', [a.referralCode.toUpperCase()]);
     if (!r) invalid('referral_code', 'This referral code does not match any player.');
     referredBy = r!.id;
   }
-  const info = db
-    .prepare(
+  const code = await uniqueReferralCode(db);
+  try {
+    const row = await db.get<{ id: number }>(
       `INSERT INTO users (username, name, email, mobile, password_hash, adult, referral_code, referred_by, email_verified, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(a.username, a.name, a.email, a.mobile, a.passwordHash, a.adult ? 1 : 0, uniqueReferralCode(db), referredBy, a.emailVerified ? 1 : 0, ctx.now());
-  return Number(info.lastInsertRowid);
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [a.username, a.name, a.email, a.mobile, a.passwordHash, a.adult ? 1 : 0, code, referredBy, a.emailVerified ? 1 : 0, ctx.now()],
+    );
+    return Number(row?.id);
+  } catch (e) {
+    if (e instanceof UniqueViolation) {
+      const what = /mobile/.test(e.constraint + e.message) ? 'mobile' : /email/.test(e.constraint + e.message) ? 'email' : 'username';
+      if (what === 'mobile') fail(409, 'This mobile number is already registered.', 'mobile_taken');
+      if (what === 'email') fail(409, 'This email is already registered.', 'email_taken');
+      fail(409, 'This username is already taken.', 'username_taken');
+    }
+    throw e;
+  }
 }
 
-export function profileRecord(ctx: Ctx, u: User): Record<string, unknown> {
-  const trust = trustOf(ctx.db, u.id);
+export async function profileRecord(ctx: Ctx, u: User): Promise<Record<string, unknown>> {
+  const trust = await trustOf(ctx.db, u.id);
   return {
     _id: u.id,
     unique_user_id: u.id,

@@ -4,31 +4,43 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
 import type { ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
+import net, { type Socket } from 'node:net';
 import path from 'node:path';
-import { migrate, openDatabase, seed, setMeta, type DB } from './db.ts';
-import { bearerUser, Limiter, outboxPushSender, type Ctx, type PushSender } from './context.ts';
+import { openDb, seed, setMeta } from './db.ts';
+import { isPostgresUrl } from './store/index.ts';
+import { bearerUser, databaseLimiter, memoryLimiter, outboxPushSender, type Ctx, type PushSender } from './context.ts';
 import { detailOf, errorBody, type ErrorCode } from './errors.ts';
 import { createStandInGoogle, loadStandInSecret } from './google.ts';
 import { settleDue } from './matches.ts';
 import { createIdempotency } from './idempotency.ts';
-import { DEFAULT_HUB_OPTIONS, EventHub, type HubOptions } from './events.ts';
+import { DEFAULT_HUB_OPTIONS, EventHub } from './events.ts';
 import { DEFAULT_LOBBY_OPTIONS, LobbyHub } from './lobby.ts';
+import type { HubOptions } from './types.ts';
 import { DEFAULT_STREAM_CAPS, StreamLimits } from './sse.ts';
 import type { JsonValue } from './config-defaults.ts';
 import { registerSystemRoutes } from './routes/system.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerUserRoutes } from './routes/user.ts';
-import { openRequestRow, registerGameRoutes } from './routes/games.ts';
+import { openRequestRow, registerRequestRoutes } from './routes/requests.ts';
+import { registerMatchRoutes } from './routes/matches.ts';
+import { registerChatRoutes } from './routes/chat.ts';
 import { registerWalletRoutes } from './routes/wallet.ts';
 import { registerSupportRoutes } from './routes/support.ts';
-import { registerUploadRoutes, startUploadSweep, type UploadSweepOptions } from './routes/uploads.ts';
+import { MEDIA_NAME, registerUploadRoutes, startUploadSweep, type UploadSweepOptions } from './routes/uploads.ts';
 import { registerGooglePage } from './routes/google-page.ts';
 import { registerEventRoutes } from './routes/events.ts';
 
 export interface BuildOptions {
   dataDir?: string;
   dbPath?: string;
+  // postgres://… : the shared engine, which any number of service processes use as one service
+  // (DATABASE_URL). Without it the embedded database in the data folder.
+  databaseUrl?: string;
+  // Folder of uploaded pictures (MEDIA_DIR). Default: the data folder's media/ on the embedded
+  // engine, and the database itself on the shared one, so every process serves every picture.
+  mediaDir?: string | null;
+  // Connections of the shared engine's pool.
+  poolSize?: number;
   // Base clock in epoch ms; the staff tool's `clock advance` offset is added to it.
   clock?: () => number;
   push?: PushSender;
@@ -52,6 +64,41 @@ export interface BuildOptions {
   // Open live streams of the whole service, beyond which a new one is refused (VANTREL_MAX_STREAMS).
   maxStreams?: number;
   connections?: Partial<ConnectionLimits>;
+  // Which peers are reverse proxies whose X-Forwarded-For names the client (TRUST_PROXY; see trustProxySetting).
+  trustProxy?: TrustProxy;
+}
+
+// Off, or the addresses and networks of the proxies in front of the service.
+export type TrustProxy = false | string[];
+
+// proxy-addr's names for the usual private ranges.
+const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isAddressOrNetwork(v: string): boolean {
+  const [address, bits, ...rest] = v.split('/');
+  if (rest.length > 0 || net.isIP(address) === 0) return false;
+  if (bits === undefined) return true;
+  const max = net.isIP(address) === 4 ? 32 : 128;
+  return /^\d{1,3}$/.test(bits) ? Number(bits) <= max : net.isIP(bits) === 4;
+}
+
+/**
+ * TRUST_PROXY: unset (or `false`) trusts no proxy, so per-address limits count the peer that
+ * connected. Behind a reverse proxy every player would then share the proxy's address; naming
+ * the proxies (`loopback`, `10.0.0.5`, `10.0.0.0/8`, comma-separated) makes the X-Forwarded-For
+ * they send count as the client. Only named peers: trusting every peer, or a hop count (which
+ * Fastify cannot check against the peer and so ignores), would let anyone choose their own
+ * address by sending the header.
+ */
+export function trustProxySetting(raw: string | undefined): TrustProxy {
+  const v = (raw ?? '').trim();
+  if (v === '' || v.toLowerCase() === 'false') return false;
+  const entries = v.split(',').map((e) => e.trim()).filter((e) => e !== '');
+  const wrong = entries.filter((e) => !PROXY_RANGE_NAMES.has(e) && !isAddressOrNetwork(e));
+  if (wrong.length > 0 || entries.length === 0) {
+    throw new Error(`TRUST_PROXY is not a list of proxy addresses or networks (${wrong.join(', ') || v})`);
+  }
+  return entries;
 }
 
 // Time limits of every connection, in ms. A request's head and then its whole body must
@@ -139,39 +186,59 @@ function answerClientError(err: Error & { code?: string }, socket: Socket): void
   socket.destroy();
 }
 
-export function buildApp(opts: BuildOptions = {}): BuiltApp {
+export async function buildApp(opts: BuildOptions = {}): Promise<BuiltApp> {
+  // Read first: a wrong setting stops the start before anything is opened.
+  const trustProxy = opts.trustProxy ?? trustProxySetting(process.env.TRUST_PROXY);
   const dataDir = path.resolve(opts.dataDir ?? process.env.DATA_DIR ?? './data');
   const dbPath = opts.dbPath ?? path.join(dataDir, 'vantrel.db');
-  const mediaDir = path.join(dataDir, 'media');
-  fs.mkdirSync(mediaDir, { recursive: true });
+  const databaseUrl = opts.databaseUrl ?? process.env.DATABASE_URL;
+  const shared = isPostgresUrl(databaseUrl);
+  const envMedia = process.env.MEDIA_DIR ? path.resolve(process.env.MEDIA_DIR) : null;
+  const mediaDir = opts.mediaDir !== undefined ? opts.mediaDir : (envMedia ?? (shared ? null : path.join(dataDir, 'media')));
+  fs.mkdirSync(dataDir, { recursive: true });
+  if (mediaDir) fs.mkdirSync(mediaDir, { recursive: true });
   const production = opts.production ?? isProduction();
   const devAids = !production && (opts.devAids ?? opts.devMode ?? true);
   const baseClock = opts.clock ?? Date.now;
-  const db: DB = openDatabase(dbPath);
-  migrate(db);
+  const poolSize = opts.poolSize ?? (Number(process.env.DATABASE_POOL_SIZE) || undefined);
+  const db = await openDb({ databaseUrl, dbPath, max: poolSize });
   const origin = opts.origin ?? 'http://127.0.0.1:8080';
-  seed(db, { origin, now: baseClock(), demoPlayers: !production });
-  // The staff tool reads these to know whether `clock advance` may run.
-  setMeta(db, 'mode', production ? 'production' : 'development');
-  setMeta(db, 'dev_aids', devAids ? '1' : '0');
+  try {
+    await seed(db, { origin, now: baseClock(), demoPlayers: !production });
+    // The staff tool reads these to know whether `clock advance` may run.
+    await setMeta(db, 'mode', production ? 'production' : 'development');
+    await setMeta(db, 'dev_aids', devAids ? '1' : '0');
+  } catch (e) {
+    await db.close();
+    throw e;
+  }
 
-  const offsetStmt = db.prepare(`SELECT value FROM meta WHERE key = 'clock_offset_ms'`);
-  const now = (): number => {
-    if (!devAids) return baseClock();
-    const row = offsetStmt.get() as { value: string } | undefined;
-    const off = Number(row?.value ?? 0);
-    return baseClock() + (Number.isFinite(off) ? off : 0);
-  };
-  const cfgStmt = db.prepare('SELECT value FROM config WHERE key = ?');
-  const cfg = (key: string): JsonValue | undefined => {
-    const row = cfgStmt.get(key) as { value: string } | undefined;
-    if (!row) return undefined;
+  // The clock offset of `clock advance` and the configuration are shared by every process through
+  // the database; each process keeps them and reads them again before each request (one small
+  // read: the whole configuration only when its version moved).
+  let offset = 0;
+  let configVersion: string | null = null;
+  let config = new Map<string, JsonValue | undefined>();
+  const parse = (value: string): JsonValue | undefined => {
     try {
-      return JSON.parse(row.value) as JsonValue;
+      return JSON.parse(value) as JsonValue;
     } catch {
       return undefined;
     }
   };
+  const refresh = async (): Promise<void> => {
+    const rows = await db.all<{ key: string; value: string }>(`SELECT key, value FROM meta WHERE key IN ('clock_offset_ms', 'config_version')`);
+    const off = Number(rows.find((r) => r.key === 'clock_offset_ms')?.value ?? 0);
+    offset = devAids && Number.isFinite(off) ? off : 0;
+    const version = rows.find((r) => r.key === 'config_version')?.value ?? null;
+    if (version !== null && version === configVersion) return;
+    const all = await db.all<{ key: string; value: string }>('SELECT key, value FROM config');
+    config = new Map(all.map((r) => [r.key, parse(r.value)]));
+    configVersion = version;
+  };
+  await refresh();
+  const now = (): number => baseClock() + offset;
+  const cfg = (key: string): JsonValue | undefined => config.get(key);
 
   // One count of every stream, room, own and lobby alike, so the caps hold across both hubs.
   const streamLimits = new StreamLimits({ ...DEFAULT_STREAM_CAPS, total: opts.maxStreams ?? DEFAULT_STREAM_CAPS.total });
@@ -182,7 +249,7 @@ export function buildApp(opts: BuildOptions = {}): BuiltApp {
     production,
     devAids,
     registrationsPerHour: opts.registrationsPerHour ?? registrationsSetting(),
-    google: createStandInGoogle(loadStandInSecret(dataDir)),
+    google: createStandInGoogle(await loadStandInSecret(db, dataDir)),
     push: opts.push ?? outboxPushSender(db, now),
     now,
     cfg,
@@ -190,17 +257,19 @@ export function buildApp(opts: BuildOptions = {}): BuiltApp {
       const v = cfg(key);
       return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
     },
-    user(req: FastifyRequest) {
+    refresh,
+    async user(req: FastifyRequest) {
       const t = now();
-      const u = bearerUser(db, req, t);
-      settleDue(ctx, t);
+      const u = await bearerUser(db, req, t);
+      await settleDue(ctx, t);
       return u;
     },
-    settle() {
-      settleDue(ctx);
+    async settle() {
+      await settleDue(ctx, now());
     },
-    limiter: new Limiter(now),
-    idempotency: createIdempotency(db, dataDir),
+    // One process on the embedded engine; every process shares the counters on the shared one.
+    limiter: shared ? databaseLimiter(db, now) : memoryLimiter(now),
+    idempotency: await createIdempotency(db, dataDir),
     hub: new EventHub(db, now, { ...DEFAULT_HUB_OPTIONS, ...opts.streams }, streamLimits),
     lobby: new LobbyHub(db, now, (id) => openRequestRow(ctx, id), { ...DEFAULT_LOBBY_OPTIONS, ...opts.streams }, streamLimits),
   };
@@ -211,7 +280,7 @@ export function buildApp(opts: BuildOptions = {}): BuiltApp {
   const app = Fastify({
     logger: false,
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    trustProxy,
     forceCloseConnections: true,
     // Bodies are checked as sent: a coerced value (`true` as match 1, a number as text) would let
     // through what the routes refuse and change what a money step's fingerprint reads.
@@ -258,10 +327,15 @@ export function buildApp(opts: BuildOptions = {}): BuiltApp {
     crossOriginEmbedderPolicy: false,
   });
   app.addHook('onRequest', (req, reply, done) => {
-    // The app counts deadlines down on the service's clock, which it learns from this header;
-    // with the development clock moved, the header must tell that clock, not the machine's.
-    if (devAids) reply.raw.setHeader('Date', new Date(now()).toUTCString());
-    securityHeaders(req.raw, reply.raw, (err) => done(err instanceof Error ? err : undefined));
+    const answer = (): void => {
+      // The app counts deadlines down on the service's clock, which it learns from this header;
+      // with the development clock moved, the header must tell that clock, not the machine's.
+      if (devAids) reply.raw.setHeader('Date', new Date(now()).toUTCString());
+      securityHeaders(req.raw, reply.raw, (err) => done(err instanceof Error ? err : undefined));
+    };
+    // Settings another process changed count from the next request on.
+    if (req.url.startsWith('/api/')) refresh().then(answer, (e: unknown) => done(e instanceof Error ? e : new Error(String(e))));
+    else answer();
   });
 
   app.register(multipart, {
@@ -296,7 +370,9 @@ export function buildApp(opts: BuildOptions = {}): BuiltApp {
     registerSystemRoutes(api, ctx);
     registerAuthRoutes(api, ctx);
     registerUserRoutes(api, ctx);
-    registerGameRoutes(api, ctx);
+    registerRequestRoutes(api, ctx);
+    registerMatchRoutes(api, ctx);
+    registerChatRoutes(api, ctx);
     registerWalletRoutes(api, ctx);
     registerSupportRoutes(api, ctx);
     registerUploadRoutes(api, ctx);
@@ -304,17 +380,31 @@ export function buildApp(opts: BuildOptions = {}): BuiltApp {
     registerEventRoutes(api, ctx);
   }, { prefix: '/api' });
 
-  app.register(fastifyStatic, {
-    root: mediaDir,
-    prefix: '/media/',
-    decorateReply: false,
-    index: false,
-    dotfiles: 'deny',
-    list: false,
-    setHeaders(reply) {
-      void reply.header('X-Content-Type-Options', 'nosniff');
-    },
-  });
+  if (mediaDir) {
+    app.register(fastifyStatic, {
+      root: mediaDir,
+      prefix: '/media/',
+      decorateReply: false,
+      index: false,
+      dotfiles: 'deny',
+      list: false,
+      setHeaders(reply) {
+        void reply.header('X-Content-Type-Options', 'nosniff');
+      },
+    });
+  } else {
+    // Pictures kept in the database: every process answers every name alike. A name is never
+    // reused for other content, so its ETag is the name.
+    app.get<{ Params: { name: string } }>('/media/:name', async (req, reply) => {
+      const name = req.params.name;
+      const row = MEDIA_NAME.test(name) ? await db.get<{ mime: string; data: Buffer | null }>('SELECT mime, data FROM uploads WHERE name = ?', [name]) : undefined;
+      if (!row?.data) return reply.code(404).send(errorBody({ status: 404, detail: 'Not found', code: 'not_found' }));
+      const etag = `"${name}"`;
+      void reply.header('X-Content-Type-Options', 'nosniff').header('Cache-Control', 'public, max-age=0').header('ETag', etag).type(row.mime);
+      if (req.headers['if-none-match'] === etag) return reply.code(304).send();
+      return reply.send(row.data);
+    });
+  }
 
   // Placeholder package so the updater's download can be exercised end to end.
   const apk = Buffer.concat([Buffer.from('PK\u0003\u0004'), Buffer.alloc(64 * 1024 - 4, 0x20)]);
@@ -363,11 +453,9 @@ export function buildApp(opts: BuildOptions = {}): BuiltApp {
   let timer: NodeJS.Timeout | null = null;
   if (interval > 0) {
     timer = setInterval(() => {
-      try {
-        settleDue(ctx);
-      } catch (e) {
-        console.error(`[server] settle failed: ${(e as Error).message}`);
-      }
+      refresh()
+        .then(() => settleDue(ctx, now()))
+        .catch((e: unknown) => console.error(`[server] settle failed: ${(e as Error).message}`));
     }, interval);
     timer.unref();
   }
@@ -380,7 +468,7 @@ export function buildApp(opts: BuildOptions = {}): BuiltApp {
   app.addHook('onClose', async () => {
     if (timer) clearInterval(timer);
     stopUploadSweep();
-    db.close();
+    await db.close();
   });
 
   return { app, ctx };

@@ -5,7 +5,7 @@
 // addresses. An account is the same whatever form of the identifier was used.
 // The password check of a signed-in owner (payout confirmation) has its own
 // counter and never touches these.
-import type { Ctx, LimiterPool } from './context.ts';
+import type { AttemptCounter, Ctx, LimiterPool } from './context.ts';
 import { fail } from './errors.ts';
 import { verifyPassword } from './security.ts';
 
@@ -26,11 +26,7 @@ export const ADDRESS_POOL: LimiterPool = { name: 'password-addresses', maxKeys: 
 // lower-cased text, so guessing at unknown names is limited the same way.
 export type AttemptAccount = number | string;
 
-interface Counter {
-  key: string;
-  max: number;
-  pool: LimiterPool;
-}
+type Counter = AttemptCounter;
 
 // One IPv6 network (/64) is one household or phone: its addresses count as one.
 export function addressOf(ip: string): string {
@@ -64,10 +60,21 @@ function countersOf(account: AttemptAccount, ip: string): Counter[] {
 
 const ownerCounter = (userId: number): Counter => ({ key: `pw:owner:${userId}`, max: PASSWORD_MAX_FAILURES, pool: ACCOUNT_POOL });
 
-function refuseWhileLocked(ctx: Ctx, counters: Counter[]): void {
+function refuseLocked(waitMs: number): never {
+  const minutes = Math.max(1, Math.ceil(waitMs / 60000));
+  return fail(429, `Too many attempts. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}, or reset your password.`, 'rate_limited');
+}
+
+// Refuses while any counter is full, else counts this attempt on every one of them, as one step.
+async function countAttempt(ctx: Ctx, counters: Counter[]): Promise<void> {
+  const full = await ctx.limiter.attempt(counters, PASSWORD_WINDOW_MS);
+  if (full) refuseLocked(full.waitMs);
+}
+
+async function refuseWhileLocked(ctx: Ctx, counters: Counter[]): Promise<void> {
   for (const { key, max } of counters) {
-    if (ctx.limiter.count(key, PASSWORD_WINDOW_MS) >= max) {
-      const minutes = Math.max(1, Math.ceil(ctx.limiter.waitMs(key, PASSWORD_WINDOW_MS, max) / 60000));
+    if ((await ctx.limiter.count(key, PASSWORD_WINDOW_MS)) >= max) {
+      const minutes = Math.max(1, Math.ceil((await ctx.limiter.waitMs(key, PASSWORD_WINDOW_MS, max)) / 60000));
       fail(429, `Too many attempts. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}, or reset your password.`, 'rate_limited');
     }
   }
@@ -75,19 +82,19 @@ function refuseWhileLocked(ctx: Ctx, counters: Counter[]): void {
 
 // Refuses with 429 while this address is locked for the account, the account
 // has reached its ceiling, or the address has.
-export function checkPasswordAttempts(ctx: Ctx, account: AttemptAccount, ip: string): void {
-  refuseWhileLocked(ctx, countersOf(account, ip));
+export async function checkPasswordAttempts(ctx: Ctx, account: AttemptAccount, ip: string): Promise<void> {
+  await refuseWhileLocked(ctx, countersOf(account, ip));
 }
 
-export function recordPasswordFailure(ctx: Ctx, account: AttemptAccount, ip: string): void {
-  for (const { key, pool } of countersOf(account, ip)) ctx.limiter.hit(key, pool);
+export async function recordPasswordFailure(ctx: Ctx, account: AttemptAccount, ip: string): Promise<void> {
+  for (const { key, pool } of countersOf(account, ip)) await ctx.limiter.hit(key, pool);
 }
 
 // After a password reset: earlier guesses were at a password that is gone.
-export function clearPasswordFailures(ctx: Ctx, userId: number): void {
-  ctx.limiter.clear(`pw:account:u${userId}`);
-  ctx.limiter.clearPrefix(pairPrefix(userId), PAIR_POOL);
-  ctx.limiter.clear(ownerCounter(userId).key);
+export async function clearPasswordFailures(ctx: Ctx, userId: number): Promise<void> {
+  await ctx.limiter.clear(`pw:account:u${userId}`);
+  await ctx.limiter.clearPrefix(pairPrefix(userId), PAIR_POOL);
+  await ctx.limiter.clear(ownerCounter(userId).key);
 }
 
 // The sign-in check in one call: refuses while locked, counts the attempt
@@ -102,13 +109,12 @@ export async function verifyPasswordAttempt(
   ip: string,
 ): Promise<boolean> {
   const counters = countersOf(account, ip);
-  refuseWhileLocked(ctx, counters);
-  recordPasswordFailure(ctx, account, ip);
+  await countAttempt(ctx, counters);
   const ok = await verifyPassword(password, storedHash);
   if (ok && typeof account === 'number') {
     const [pair, ...rest] = counters;
-    ctx.limiter.clear(pair.key);
-    for (const c of rest) ctx.limiter.undo(c.key);
+    await ctx.limiter.clear(pair.key);
+    for (const c of rest) await ctx.limiter.undo(c.key);
   }
   return ok;
 }
@@ -117,9 +123,8 @@ export async function verifyPasswordAttempt(
 // its own, so it neither locks sign-in nor is locked by strangers' guesses.
 export async function verifyOwnerPassword(ctx: Ctx, userId: number, storedHash: string | null, password: string): Promise<boolean> {
   const counter = ownerCounter(userId);
-  refuseWhileLocked(ctx, [counter]);
-  ctx.limiter.hit(counter.key, counter.pool);
+  await countAttempt(ctx, [counter]);
   const ok = await verifyPassword(password, storedHash);
-  if (ok) ctx.limiter.clear(counter.key);
+  if (ok) await ctx.limiter.clear(counter.key);
   return ok;
 }

@@ -1,7 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import type { DB } from './db.ts';
-import { getMeta } from './db.ts';
-import { prepared } from './statements.ts';
+import type { Db, Queryable } from './db.ts';
 import { fail } from './errors.ts';
 import type { GoogleIssuer } from './google.ts';
 import { sha256 } from './security.ts';
@@ -50,9 +48,10 @@ export interface User {
 }
 
 export interface Ctx {
-  db: DB;
+  db: Db;
   dataDir: string;
-  mediaDir: string;
+  // Where uploaded pictures are kept as files; null when they are kept in the database.
+  mediaDir: string | null;
   // NODE_ENV / VANTREL_MODE production: no demo players, no development aids.
   production: boolean;
   // The Google sign-in stand-in and `clock advance`: on only on loopback or when turned on explicitly.
@@ -61,11 +60,14 @@ export interface Ctx {
   registrationsPerHour: number;
   google: GoogleIssuer;
   push: PushSender;
+  // The service's clock: the machine's, moved by `clock advance` while the development aids are on.
   now(): number;
   cfg(key: string): JsonValue | undefined;
   cfgNum(key: string, fallback: number): number;
-  user(req: FastifyRequest): User;
-  settle(): void;
+  // Reads the shared settings (configuration, clock offset) again when another process changed them.
+  refresh(): Promise<void>;
+  user(req: FastifyRequest): Promise<User>;
+  settle(): Promise<void>;
   limiter: Limiter;
   // Answers of money steps kept per (player, Idempotency-Key).
   idempotency: Idempotency;
@@ -77,25 +79,16 @@ export interface Ctx {
 
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 
-export function clockOffset(db: DB, devAids: boolean): number {
-  if (!devAids) return 0;
-  const v = Number(getMeta(db, 'clock_offset_ms') ?? '0');
-  return Number.isFinite(v) ? v : 0;
+export async function writeOutbox(db: Queryable, kind: string, userId: number | null, payload: Record<string, unknown>, now: number): Promise<void> {
+  await db.run('INSERT INTO outbox (kind, user_id, payload, created_at) VALUES (?, ?, ?, ?)', [kind, userId, JSON.stringify(payload), now]);
 }
 
-export function writeOutbox(db: DB, kind: string, userId: number | null, payload: Record<string, unknown>, now: number): void {
-  db.prepare('INSERT INTO outbox (kind, user_id, payload, created_at) VALUES (?, ?, ?, ?)').run(
-    kind,
-    userId,
-    JSON.stringify(payload),
-    now,
-  );
-}
-
-export function outboxPushSender(db: DB, now: () => number): PushSender {
+export function outboxPushSender(db: Db, now: () => number): PushSender {
   return {
     send(target, message) {
-      writeOutbox(db, 'push', target.userId, { token: target.token, platform: target.platform, data: message }, now());
+      writeOutbox(db, 'push', target.userId, { token: target.token, platform: target.platform, data: message }, now()).catch((e: unknown) =>
+        console.error(`[server] push failed: ${(e as Error).message}`),
+      );
     },
   };
 }
@@ -106,18 +99,18 @@ export function bearerToken(req: FastifyRequest): string | null {
   return m ? m[1] : null;
 }
 
-export function bearerUser(db: DB, req: FastifyRequest, now: number): User {
+export async function bearerUser(db: Queryable, req: FastifyRequest, now: number): Promise<User> {
   const token = bearerToken(req);
   if (!token) return fail(401, 'Not authenticated', 'session_expired');
-  const row = prepared(
-    db,
+  const row = await db.get<User & { expires_at: number }>(
     `SELECT s.expires_at AS expires_at, u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
-  ).get(sha256(token)) as (User & { expires_at: number }) | undefined;
+    [sha256(token)],
+  );
   if (!row) {
-    const ended = prepared(
-      db,
-      'SELECT 1 FROM banned_sessions b JOIN users u ON u.id = b.user_id WHERE b.token_hash = ? AND u.banned = 1 AND b.expires_at > ?',
-    ).get(sha256(token), now);
+    const ended = await db.get(
+      'SELECT 1 AS ok FROM banned_sessions b JOIN users u ON u.id = b.user_id WHERE b.token_hash = ? AND u.banned = 1 AND b.expires_at > ?',
+      [sha256(token), now],
+    );
     return ended ? fail(403, 'Your account has been banned', 'banned') : fail(401, 'Not authenticated', 'session_expired');
   }
   if (row.expires_at <= now) return fail(401, 'Token expired', 'session_expired');
@@ -150,10 +143,124 @@ interface PoolState {
   keys: Map<string, LimiterEntry>;
 }
 
-// Sliding-window counters kept in memory: enough for one service process.
-// Memory stays bounded: a key is dropped once its window has passed, and a
-// full pool drops its keys hit longest ago first.
-export class Limiter {
+// Sliding-window counters of attempts (sign-ins, sign-ups, messages), shared by every process of
+// the service: whatever one process counted, another refuses on.
+export interface Limiter {
+  count(key: string, windowMs: number): Promise<number>;
+  hit(key: string, pool?: LimiterPool): Promise<void>;
+  clear(key: string): Promise<void>;
+  // Drops every key of `pool` that starts with `prefix`.
+  clearPrefix(prefix: string, pool?: LimiterPool): Promise<void>;
+  // Takes back the latest hit (an attempt that turned out to be allowed).
+  undo(key: string): Promise<void>;
+  // Remaining wait in ms before the key falls under `max` hits again.
+  waitMs(key: string, windowMs: number, max?: number): Promise<number>;
+  // Keys held, in one pool or in all.
+  size(pool?: LimiterPool): Promise<number>;
+  /**
+   * One attempt counted against every counter at once, as one step: when a counter already holds
+   * its `max` hits within `windowMs`, nothing is counted and that counter is answered with its
+   * wait; otherwise every counter gets its hit and the answer is null. Attempts at the same moment
+   * (on any process) are each counted, so none slips past the limit.
+   */
+  attempt(counters: AttemptCounter[], windowMs: number): Promise<{ key: string; max: number; waitMs: number } | null>;
+}
+
+export interface AttemptCounter {
+  key: string;
+  max: number;
+  pool: LimiterPool;
+}
+
+// The embedded engine runs as one process, so its counters live in that process's memory, where
+// they cost nothing per attempt.
+export function memoryLimiter(now: () => number): Limiter {
+  const m = new MemoryLimiter(now);
+  return {
+    count: async (key, windowMs) => m.count(key, windowMs),
+    hit: async (key, pool) => m.hit(key, pool),
+    clear: async (key) => m.clear(key),
+    clearPrefix: async (prefix, pool) => m.clearPrefix(prefix, pool),
+    undo: async (key) => m.undo(key),
+    waitMs: async (key, windowMs, max) => m.waitMs(key, windowMs, max),
+    size: async (pool) => m.size(pool),
+    // Synchronous from the check to the last hit: nothing else runs in between.
+    async attempt(counters, windowMs) {
+      for (const c of counters) if (m.count(c.key, windowMs) >= c.max) return { key: c.key, max: c.max, waitMs: m.waitMs(c.key, windowMs, c.max) };
+      for (const c of counters) m.hit(c.key, c.pool);
+      return null;
+    },
+  };
+}
+
+const PRUNE_EVERY_MS = 60_000;
+
+// On the shared engine every counted attempt is a row, dropped once its pool's window has passed:
+// the table stays as large as the attempts of one window. Pools only set that window here.
+export function databaseLimiter(db: Db, now: () => number): Limiter {
+  let lastPrune = -Infinity;
+  const prune = async (t: number): Promise<void> => {
+    if (t - lastPrune < PRUNE_EVERY_MS && t >= lastPrune) return;
+    lastPrune = t;
+    await db.run('DELETE FROM limiter_hits WHERE expires_at <= ?', [t]);
+  };
+  const limiter: Limiter = {
+    async count(key, windowMs) {
+      const row = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM limiter_hits WHERE key = ? AND at > ?', [key, now() - windowMs]);
+      return row?.n ?? 0;
+    },
+    async hit(key, pool = GENERAL_POOL) {
+      const t = now();
+      await prune(t);
+      await db.run('INSERT INTO limiter_hits (pool, key, at, expires_at) VALUES (?, ?, ?, ?)', [pool.name, key, t, t + (pool.windowMs ?? DEFAULT_WINDOW_MS)]);
+    },
+    async clear(key) {
+      await db.run('DELETE FROM limiter_hits WHERE key = ?', [key]);
+    },
+    async clearPrefix(prefix, pool = GENERAL_POOL) {
+      await db.run('DELETE FROM limiter_hits WHERE pool = ? AND substr(key, 1, ?) = ?', [pool.name, prefix.length, prefix]);
+    },
+    async undo(key) {
+      await db.run('DELETE FROM limiter_hits WHERE id = (SELECT id FROM limiter_hits WHERE key = ? ORDER BY id DESC LIMIT 1)', [key]);
+    },
+    async waitMs(key, windowMs, max = 1) {
+      const t = now();
+      const row = await db.get<{ at: number }>('SELECT at FROM limiter_hits WHERE key = ? AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?', [key, t - windowMs, max - 1]);
+      return row ? Math.max(0, row.at + windowMs - t) : 0;
+    },
+    async size(pool) {
+      const t = now();
+      const row = pool
+        ? await db.get<{ n: number }>('SELECT COUNT(DISTINCT key) AS n FROM limiter_hits WHERE pool = ? AND expires_at > ?', [pool.name, t])
+        : await db.get<{ n: number }>('SELECT COUNT(DISTINCT key) AS n FROM limiter_hits WHERE expires_at > ?', [t]);
+      return row?.n ?? 0;
+    },
+    // The counters' keys are held (advisory locks, in one order) for the check and the hits.
+    async attempt(counters, windowMs) {
+      const t = now();
+      await prune(t);
+      return db.withTransaction(async (tx) => {
+        for (const key of [...new Set(counters.map((c) => c.key))].sort()) await tx.run('SELECT pg_advisory_xact_lock(hashtext(?))', [key]);
+        for (const c of counters) {
+          const n = (await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM limiter_hits WHERE key = ? AND at > ?', [c.key, t - windowMs]))?.n ?? 0;
+          if (n >= c.max) {
+            const row = await tx.get<{ at: number }>('SELECT at FROM limiter_hits WHERE key = ? AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?', [c.key, t - windowMs, c.max - 1]);
+            return { key: c.key, max: c.max, waitMs: row ? Math.max(0, row.at + windowMs - t) : 0 };
+          }
+        }
+        for (const c of counters) {
+          await tx.run('INSERT INTO limiter_hits (pool, key, at, expires_at) VALUES (?, ?, ?, ?)', [c.pool.name, c.key, t, t + (c.pool.windowMs ?? DEFAULT_WINDOW_MS)]);
+        }
+        return null;
+      });
+    },
+  };
+  return limiter;
+}
+
+// Sliding-window counters kept in memory. Memory stays bounded: a key is dropped once its window
+// has passed, and a full pool drops its keys hit longest ago first.
+export class MemoryLimiter {
   private pools = new Map<string, PoolState>();
   constructor(private readonly now: () => number) {}
 

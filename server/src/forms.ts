@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
-import { asFields, fail, HttpError, invalid, labelOf, type Fields } from './errors.ts';
+import { fail, HttpError, invalid, labelOf } from './errors.ts';
+import { asFields, type Fields } from './validation.ts';
 
 export interface UploadedFile {
   field: string;

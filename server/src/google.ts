@@ -5,6 +5,8 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Db } from './db.ts';
+import { sharedSecret } from './store/migrations.ts';
 
 export interface GoogleIdentity {
   email: string;
@@ -69,20 +71,17 @@ export function createStandInGoogle(secret: Buffer): GoogleIssuer {
   };
 }
 
-// The key comes from GOOGLE_STANDIN_SECRET, else from a file generated once in
-// the data folder (readable by the owner only).
-export function loadStandInSecret(dataDir: string): Buffer {
+// The key comes from GOOGLE_STANDIN_SECRET, else from the database, made once and shared by
+// every process (a data folder of an older version brings the one it generated).
+export async function loadStandInSecret(db: Db, dataDir: string): Promise<Buffer> {
   const fromEnv = process.env.GOOGLE_STANDIN_SECRET;
   if (fromEnv && fromEnv.length >= 16) return Buffer.from(fromEnv, 'utf8');
-  const file = path.join(dataDir, 'google-standin.key');
-  try {
-    const existing = fs.readFileSync(file, 'utf8').trim();
-    if (existing.length >= 32) return Buffer.from(existing, 'hex');
-  } catch {
-    // not created yet
-  }
-  const key = randomBytes(32).toString('hex');
-  fs.mkdirSync(dataDir, { recursive: true });
-  fs.writeFileSync(file, key, { mode: 0o600 });
-  return Buffer.from(key, 'hex');
+  return sharedSecret(db, 'google-standin', () => {
+    try {
+      const existing = fs.readFileSync(path.join(dataDir, 'google-standin.key'), 'utf8').trim();
+      return /^[0-9a-f]{64}$/.test(existing) ? existing : null;
+    } catch {
+      return null;
+    }
+  });
 }

@@ -5,9 +5,9 @@ import { createHmac, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { DB } from './db.ts';
+import type { Db } from './db.ts';
+import { sharedSecret } from './store/migrations.ts';
 import { detailOf, errorBody as errorJson, fail } from './errors.ts';
-import { prepared } from './statements.ts';
 
 export const IDEMPOTENCY_TTL_MS = 24 * 60 * 60 * 1000;
 export const REPLAYED_HEADER = 'Idempotent-Replayed';
@@ -27,36 +27,41 @@ interface StoredAnswer {
   body: string;
 }
 
+// A step being worked on holds its row with status 0 and a claim of its own as the body, so a
+// repeat on any process sees it; the claim is turned into the answer when the step ends. A claim
+// older than this was left by a process that stopped mid-step, and may be taken over.
+export const IN_FLIGHT_MAX_MS = 5 * 60_000;
+const IN_FLIGHT = 0;
+
+export type Begun = { kind: 'run' } | { kind: 'answered'; answer: StoredAnswer } | { kind: 'running'; fingerprint: string };
+
 export interface Idempotency {
   // Keyed hash of route and body: bodies may carry the account password, so
   // only a keyed digest of them is kept.
   fingerprint(route: string, body: unknown): string;
-  find(userId: number, key: string, now: number): StoredAnswer | undefined;
-  // Plain INSERT: inside the money transaction a second answer for the same key
-  // fails the whole transaction rather than moving money twice.
-  store(userId: number, key: string, answer: StoredAnswer, now: number): void;
-  // For answers stored outside a money transaction (refusals): the first one wins.
-  storeIfAbsent(userId: number, key: string, answer: StoredAnswer, now: number): void;
-  // A refusal (4xx), kept like storeIfAbsent; the player's oldest refusals
-  // beyond MAX_KEPT_REFUSALS are dropped. Answers that moved money never are.
-  storeRefusal(userId: number, key: string, answer: StoredAnswer, now: number): void;
-  sweep(now: number): void;
-  // Steps being worked on in this process, by `${userId}:${key}`, with their fingerprint.
-  readonly inFlight: Map<string, string>;
+  // Takes the key for this step (claim) unless an answer is kept or another step holds it.
+  begin(userId: number, key: string, fingerprint: string, claim: string, now: number): Promise<Begun>;
+  // Keeps the answer of the step holding `claim`. Inside the money transaction: when it cannot be
+  // kept, the whole transaction fails rather than moving money without its answer.
+  store(userId: number, key: string, claim: string, answer: StoredAnswer, now: number): Promise<void>;
+  // For answers kept after the work (a step that moved nothing in a transaction of its own); a
+  // claim already answered stays as it is.
+  storeIfAbsent(userId: number, key: string, claim: string, answer: StoredAnswer, now: number): Promise<void>;
+  // A refusal (4xx), kept like storeIfAbsent; the player's oldest refusals beyond
+  // MAX_KEPT_REFUSALS are dropped. Answers that moved money never are.
+  storeRefusal(userId: number, key: string, claim: string, answer: StoredAnswer, now: number): Promise<void>;
+  // Lets go of a claim that kept nothing (a 5xx): the repeat is worked on again.
+  release(userId: number, key: string, claim: string): Promise<void>;
+  sweep(now: number): Promise<void>;
 }
 
-function loadKey(dataDir: string): Buffer {
-  const file = path.join(dataDir, 'idempotency.key');
+function legacyKey(dataDir: string): string | null {
   try {
-    const existing = fs.readFileSync(file, 'utf8').trim();
-    if (/^[0-9a-f]{64}$/.test(existing)) return Buffer.from(existing, 'hex');
+    const existing = fs.readFileSync(path.join(dataDir, 'idempotency.key'), 'utf8').trim();
+    return /^[0-9a-f]{64}$/.test(existing) ? existing : null;
   } catch {
-    // not created yet
+    return null;
   }
-  const key = randomBytes(32).toString('hex');
-  fs.mkdirSync(dataDir, { recursive: true });
-  fs.writeFileSync(file, key, { mode: 0o600 });
-  return Buffer.from(key, 'hex');
 }
 
 // Key order does not make two bodies different.
@@ -70,71 +75,67 @@ function canonical(v: unknown): unknown {
   return v === undefined ? null : v;
 }
 
-export function ensureIdempotencyTable(db: DB): void {
-  // Created here rather than in a numbered migration, so databases of any age gain it.
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS idempotency (
-      user_id INTEGER NOT NULL,
-      key TEXT NOT NULL,
-      fingerprint TEXT NOT NULL,
-      status INTEGER NOT NULL,
-      body TEXT NOT NULL,
-      created_at INTEGER NOT NULL,
-      PRIMARY KEY (user_id, key)
-    ) WITHOUT ROWID;
-    CREATE INDEX IF NOT EXISTS idempotency_created ON idempotency(created_at);
-  `);
-}
-
-export function createIdempotency(db: DB, dataDir: string): Idempotency {
-  ensureIdempotencyTable(db);
-  const secret = loadKey(dataDir);
+// The key is shared by every process (kept in the database); a data folder of an older version
+// brings its own, so fingerprints kept before still match.
+export async function createIdempotency(db: Db, dataDir: string): Promise<Idempotency> {
+  const secret = await sharedSecret(db, 'idempotency', () => legacyKey(dataDir));
   let lastSweep = -Infinity;
-  const insert = (verb: string) => (userId: number, key: string, a: StoredAnswer, now: number): void => {
-    prepared(db, `${verb} INTO idempotency (user_id, key, fingerprint, status, body, created_at) VALUES (?, ?, ?, ?, ?, ?)`).run(
+  const answer = (final: boolean) => async (userId: number, key: string, claim: string, a: StoredAnswer, now: number): Promise<void> => {
+    const res = await db.run(
+      'UPDATE idempotency SET fingerprint = ?, status = ?, body = ?, created_at = ? WHERE user_id = ? AND key = ? AND status = 0 AND body = ?',
+      [a.fingerprint, a.status, a.body, now, userId, key, claim],
+    );
+    if (final && res.changes !== 1) throw new Error('the Idempotency-Key of this step is no longer held by it');
+  };
+  const storeIfAbsent = answer(false);
+  const begin = async (userId: number, key: string, fingerprint: string, claim: string, now: number): Promise<Begun> => {
+    // An answer older than a day no longer counts, nor a claim its process left behind.
+    await db.run('DELETE FROM idempotency WHERE user_id = ? AND key = ? AND (created_at <= ? OR (status = 0 AND created_at <= ?))', [
       userId,
       key,
-      a.fingerprint,
-      a.status,
-      a.body,
-      now,
+      now - IDEMPOTENCY_TTL_MS,
+      now - IN_FLIGHT_MAX_MS,
+    ]);
+    const took = await db.run(
+      'INSERT INTO idempotency (user_id, key, fingerprint, status, body, created_at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
+      [userId, key, fingerprint, IN_FLIGHT, claim, now],
     );
+    if (took.changes === 1) return { kind: 'run' };
+    const row = await db.get<StoredAnswer>('SELECT fingerprint, status, body FROM idempotency WHERE user_id = ? AND key = ?', [userId, key]);
+    // Gone again in between (its claim let go): this step may run after all.
+    if (!row) return begin(userId, key, fingerprint, claim, now);
+    return row.status === IN_FLIGHT ? { kind: 'running', fingerprint: row.fingerprint } : { kind: 'answered', answer: row };
   };
-  const storeIfAbsent = insert('INSERT OR IGNORE');
-  const storeRefusal = db.transaction((userId: number, key: string, a: StoredAnswer, now: number): void => {
-    storeIfAbsent(userId, key, a, now);
-    // The key just refused always stays; ties in time fall back to key order.
-    prepared(
-      db,
-      `DELETE FROM idempotency WHERE user_id = ? AND status >= 400 AND key <> ? AND key NOT IN
-       (SELECT key FROM idempotency WHERE user_id = ? AND status >= 400 AND key <> ? ORDER BY created_at DESC, key DESC LIMIT ?)`,
-    ).run(userId, key, userId, key, MAX_KEPT_REFUSALS - 1);
-  });
   return {
     fingerprint(route, body) {
       return createHmac('sha256', secret).update(`${route}\n${JSON.stringify(canonical(body))}`).digest('hex');
     },
-    find(userId, key, now) {
-      return prepared(db, 'SELECT fingerprint, status, body FROM idempotency WHERE user_id = ? AND key = ? AND created_at > ?').get(
-        userId,
-        key,
-        now - IDEMPOTENCY_TTL_MS,
-      ) as StoredAnswer | undefined;
-    },
-    store: insert('INSERT'),
+    begin,
+    store: answer(true),
     storeIfAbsent,
-    storeRefusal: (userId, key, a, now) => storeRefusal.immediate(userId, key, a, now),
-    sweep(now) {
+    async storeRefusal(userId, key, claim, a, now) {
+      await db.withTransaction(async () => {
+        await storeIfAbsent(userId, key, claim, a, now);
+        // The key just refused always stays; ties in time fall back to key order.
+        await db.run(
+          `DELETE FROM idempotency WHERE user_id = ? AND status >= 400 AND key <> ? AND key NOT IN
+           (SELECT key FROM idempotency WHERE user_id = ? AND status >= 400 AND key <> ? ORDER BY created_at DESC, key DESC LIMIT ?)`,
+          [userId, key, userId, key, MAX_KEPT_REFUSALS - 1],
+        );
+      });
+    },
+    async release(userId, key, claim) {
+      await db.run('DELETE FROM idempotency WHERE user_id = ? AND key = ? AND status = 0 AND body = ?', [userId, key, claim]);
+    },
+    async sweep(now) {
       if (now - lastSweep < SWEEP_EVERY_MS && now >= lastSweep) return;
       lastSweep = now;
-      prepared(db, 'DELETE FROM idempotency WHERE created_at <= ?').run(now - IDEMPOTENCY_TTL_MS);
+      await db.run('DELETE FROM idempotency WHERE created_at <= ?', [now - IDEMPOTENCY_TTL_MS]);
     },
-    inFlight: new Map(),
   };
 }
 
 export interface StepContext {
-  db: DB;
   idempotency: Idempotency;
   now(): number;
 }
@@ -142,10 +143,10 @@ export interface StepContext {
 export interface Step {
   // Keeps `body` as this step's answer. Call it inside the transaction that
   // moves the money, so the answer is kept exactly when the money moved.
-  keep<T>(body: T): T;
+  keep<T>(body: T): Promise<T>;
 }
 
-const NO_KEY: Step = { keep: (body) => body };
+const NO_KEY: Step = { keep: async (body) => body };
 
 // null without the header; a present but malformed key is refused.
 export function keyOf(req: FastifyRequest): string | null {
@@ -176,45 +177,45 @@ export async function moneyStep<T>(
   if (key === null) return work(NO_KEY);
   const idem = ctx.idempotency;
   const now = ctx.now();
-  idem.sweep(now);
+  await idem.sweep(now);
   const fingerprint = idem.fingerprint(`${req.method} ${req.routeOptions.url ?? req.url}`, req.body);
-  const prior = idem.find(userId, key, now);
-  if (prior) {
+  const claim = randomBytes(16).toString('hex');
+  const begun = await idem.begin(userId, key, fingerprint, claim, now);
+  if (begun.kind === 'answered') {
+    const prior = begun.answer;
     if (prior.fingerprint !== fingerprint) fail(422, KEY_REUSED, 'key_reused');
     return reply.code(prior.status).header(REPLAYED_HEADER, 'true').type('application/json; charset=utf-8').send(prior.body);
   }
-  const slot = `${userId}:${key}`;
-  const running = idem.inFlight.get(slot);
-  if (running !== undefined) {
-    if (running === fingerprint) fail(409, STEP_IN_FLIGHT, 'step_in_progress');
+  if (begun.kind === 'running') {
+    if (begun.fingerprint === fingerprint) fail(409, STEP_IN_FLIGHT, 'step_in_progress');
     fail(422, KEY_REUSED, 'key_reused');
   }
-  // An answer older than a day no longer counts; clear it so this one can be kept.
-  prepared(ctx.db, 'DELETE FROM idempotency WHERE user_id = ? AND key = ? AND created_at <= ?').run(userId, key, now - IDEMPOTENCY_TTL_MS);
-  idem.inFlight.set(slot, fingerprint);
   const step: Step = {
-    keep(body) {
-      idem.store(userId, key, { fingerprint, status: 200, body: JSON.stringify(body) }, ctx.now());
+    async keep(body) {
+      await idem.store(userId, key, claim, { fingerprint, status: 200, body: JSON.stringify(body) }, ctx.now());
       return body;
     },
   };
+  let kept = false;
   try {
     const body = await work(step);
     // A step that kept nothing inside a transaction keeps its answer now.
-    idem.storeIfAbsent(userId, key, { fingerprint, status: 200, body: JSON.stringify(body) }, ctx.now());
+    await idem.storeIfAbsent(userId, key, claim, { fingerprint, status: 200, body: JSON.stringify(body) }, ctx.now());
+    kept = true;
     return body;
   } catch (err) {
     const answer = errorBody(err);
     // A 5xx may be tried again and acted on; refusals are final for this key.
     if (answer.status >= 400 && answer.status < 500) {
       try {
-        idem.storeRefusal(userId, key, { fingerprint, ...answer }, ctx.now());
+        await idem.storeRefusal(userId, key, claim, { fingerprint, ...answer }, ctx.now());
+        kept = true;
       } catch {
         // Not kept: a repeat is then worked on again, which is safe since nothing moved.
       }
     }
     throw err;
   } finally {
-    idem.inFlight.delete(slot);
+    if (!kept) await idem.release(userId, key, claim).catch(() => undefined);
   }
 }

@@ -1,19 +1,18 @@
 import type { ServerResponse } from 'node:http';
-import type { DB } from './db.ts';
-import { amountText } from './errors.ts';
-import type { HubOptions } from './events.ts';
-import { prepared } from './statements.ts';
+import type { Change, Db } from './db.ts';
+import { amountText } from './money.ts';
+import type { HubOptions } from './types.ts';
 import { add, dropIfStalled, endedSessions, remove, StreamLimits, writeEvent, type HeldStream } from './sse.ts';
 
 // The live lobby: every signed-in player may watch the other players' match
 // requests appear, get joined and go away, instead of polling the list.
 //
 // What the lobby has been told is kept as the status of every waiting or
-// playing request. Changes are noticed by TEMP triggers on this service's own
-// connection, which only note the request id; once the writing transaction is
-// over, the committed status is compared with what was told, so a rolled-back
-// step sends nothing. Commits of other processes (the staff tool) are found by
-// the sweep: `PRAGMA data_version` moves, and the whole set is compared again.
+// playing request. The data layer reports each committed change of a request
+// (its id) and of a session; the committed status is then compared with what
+// was told, so a rolled-back step sends nothing. Commits the data layer could
+// not report (the staff tool on the embedded engine) are found by the sweep:
+// `missedVersion` moves, and the whole set is compared again.
 // Changes are sent in batches, at most one event per second, since a busy lobby
 // would otherwise make every watcher fetch and redraw for each single step.
 
@@ -53,7 +52,7 @@ interface RequestState {
 }
 
 // A waiting request as the open list shows it, or null once it is not open.
-export type OpenRowOf = (requestId: number) => Record<string, unknown> | null;
+export type OpenRowOf = (requestId: number) => Promise<Record<string, unknown> | null>;
 
 const LIVE = new Set(['waiting', 'playing']);
 const CHUNK = 500;
@@ -67,32 +66,39 @@ export class LobbyHub {
   private endedTokens = new Set<string>();
   private pending = new Map<number, RequestState>();
   private scheduled = false;
+  // Deliveries and sweeps, one after the other.
+  private chain: Promise<void> = Promise.resolve();
   private sweepTimer: NodeJS.Timeout | null = null;
   private batchTimer: NodeJS.Timeout | null = null;
   private lastBatch = 0;
   private lastKeepAlive = Date.now();
   private dataVersion = 0;
   private closed = false;
+  private readonly unsubscribe: () => void;
 
   constructor(
-    private readonly db: DB,
+    private readonly db: Db,
     private readonly now: () => number,
     private readonly openRow: OpenRowOf,
     private readonly opts: LobbyOptions = DEFAULT_LOBBY_OPTIONS,
     // Shared with the event hub: the caps count every kind of stream together.
     private readonly limits: StreamLimits = new StreamLimits(),
   ) {
-    this.installTriggers();
+    this.unsubscribe = db.onChange((c) => this.onChange(c));
   }
 
   // Registers an answered stream (headers already written); a closed hub ends it at once.
-  add(s: LobbyStream): LobbyStream | null {
+  async add(s: LobbyStream): Promise<LobbyStream | null> {
     if (this.closed) {
       s.res.end();
       return null;
     }
     const stream: Watcher = { ...s, held: null };
-    if (this.all.size === 0) this.start();
+    if (this.all.size === 0 && !this.sweepTimer) await this.start();
+    if (this.closed || stream.res.destroyed) {
+      stream.res.end();
+      return null;
+    }
     this.all.add(stream);
     add(this.byToken, stream.tokenHash, stream);
     stream.res.on('close', () => this.drop(stream));
@@ -103,23 +109,27 @@ export class LobbyHub {
 
   close(): void {
     this.closed = true;
+    this.unsubscribe();
     for (const s of [...this.all]) this.end(s);
     this.stop();
   }
 
   // The first watcher: from now on the lobby's state is followed.
-  private start(): void {
-    this.told = new Map(this.liveRequests().map((r) => [r.id, r.status]));
-    this.dataVersion = this.readDataVersion();
+  private async start(): Promise<void> {
+    const live = await this.liveRequests();
+    const version = await this.db.missedVersion();
+    if (this.sweepTimer || this.closed) return;
+    this.told = new Map(live.map((r) => [r.id, r.status]));
+    this.dataVersion = version;
     this.lastKeepAlive = Date.now();
-    this.sweepTimer = setInterval(() => {
-      try {
-        this.sweep();
-      } catch (e) {
-        console.error(`[server] lobby sweep failed: ${(e as Error).message}`);
-      }
-    }, this.opts.sweepMs);
+    this.sweepTimer = setInterval(() => void this.sweep(), this.opts.sweepMs);
     this.sweepTimer.unref();
+  }
+
+  private serial(work: () => Promise<void>, what: string): Promise<void> {
+    const next = this.chain.then(work).catch((e: unknown) => console.error(`[server] ${what} failed: ${(e as Error).message}`));
+    this.chain = next;
+    return next;
   }
 
   // The last watcher left: nothing is kept and no timer runs.
@@ -150,66 +160,35 @@ export class LobbyHub {
     if (!writeEvent(s.res, event, data, this.opts.maxBufferedBytes)) this.drop(s);
   }
 
-  private installTriggers(): void {
-    this.db.function('lobby_request', { deterministic: false }, (id) => {
-      if (this.all.size > 0) {
-        this.touched.add(Number(id));
-        this.afterCommit();
-      }
-      return null;
-    });
-    this.db.function('lobby_session_end', { deterministic: false }, (tokenHash) => {
-      if (typeof tokenHash === 'string' && this.byToken.has(tokenHash)) {
-        this.endedTokens.add(tokenHash);
-        this.afterCommit();
-      }
-      return null;
-    });
-    this.db.exec(`
-      CREATE TEMP TRIGGER IF NOT EXISTS lobby_request_insert AFTER INSERT ON main.requests
-      BEGIN SELECT lobby_request(NEW.id); END;
-      CREATE TEMP TRIGGER IF NOT EXISTS lobby_request_update AFTER UPDATE OF status ON main.requests
-      BEGIN SELECT lobby_request(NEW.id); END;
-      CREATE TEMP TRIGGER IF NOT EXISTS lobby_session_delete AFTER DELETE ON main.sessions
-      BEGIN SELECT lobby_session_end(OLD.token_hash); END;
-    `);
-  }
-
-  // Runs once the synchronous transaction that called the triggers is over.
-  private afterCommit(): void {
+  private onChange(c: Change): void {
+    if (this.closed || this.all.size === 0) return;
+    if (c.kind === 'request') this.touched.add(c.id);
+    else if (c.kind === 'session_end' && this.byToken.has(c.tokenHash)) this.endedTokens.add(c.tokenHash);
+    else return;
     if (this.scheduled) return;
     this.scheduled = true;
-    queueMicrotask(() => this.settle());
+    void this.serial(() => this.settle(), 'lobby delivery');
   }
 
-  private settle(): void {
-    // A transaction still open here (an awaited one) is waited for.
-    if (this.db.inTransaction) {
-      setImmediate(() => this.settle());
-      return;
-    }
+  private async settle(): Promise<void> {
     this.scheduled = false;
     const ids = [...this.touched];
     const tokens = [...this.endedTokens];
     this.touched = new Set();
     this.endedTokens = new Set();
-    if (this.all.size === 0 || !this.db.open) return;
-    try {
-      for (const t of tokens) {
-        if (prepared(this.db, 'SELECT 1 FROM sessions WHERE token_hash = ?').get(t)) continue;
-        for (const s of [...(this.byToken.get(t) ?? [])]) this.end(s);
-      }
-      if (this.all.size === 0) return;
-      const rows = new Map(this.requestsById(ids).map((r) => [r.id, r]));
-      // A request whose insert was rolled back has no row, and nothing was told of it.
-      for (const id of ids) {
-        const r = rows.get(id);
-        if (r) this.compare(r);
-      }
-      this.schedule();
-    } catch (e) {
-      console.error(`[server] lobby delivery failed: ${(e as Error).message}`);
+    if (this.all.size === 0 || !this.db.isOpen) return;
+    for (const t of tokens) {
+      if (await this.db.get('SELECT 1 AS ok FROM sessions WHERE token_hash = ?', [t])) continue;
+      for (const s of [...(this.byToken.get(t) ?? [])]) this.end(s);
     }
+    if (this.all.size === 0) return;
+    const rows = new Map((await this.requestsById(ids)).map((r) => [r.id, r]));
+    // A request whose insert was rolled back has no row, and nothing was told of it.
+    for (const id of ids) {
+      const r = rows.get(id);
+      if (r) this.compare(r);
+    }
+    await this.schedule();
   }
 
   // Notes a change when the committed status differs from the one told.
@@ -222,35 +201,31 @@ export class LobbyHub {
     this.pending.set(r.id, r);
   }
 
-  private schedule(): void {
+  private async schedule(): Promise<void> {
     if (this.pending.size === 0 || this.batchTimer || this.all.size === 0) return;
     const wait = this.lastBatch + this.opts.batchMs - Date.now();
     if (wait <= 0) {
-      this.deliver();
+      await this.deliver();
       return;
     }
     this.batchTimer = setTimeout(() => {
       this.batchTimer = null;
-      try {
-        this.deliver();
-      } catch (e) {
-        console.error(`[server] lobby delivery failed: ${(e as Error).message}`);
-      }
+      void this.serial(() => this.deliver(), 'lobby delivery');
     }, wait);
     this.batchTimer.unref();
   }
 
-  private deliver(): void {
+  private async deliver(): Promise<void> {
     const batch = [...this.pending.values()];
     this.pending = new Map();
-    if (batch.length === 0 || this.all.size === 0 || !this.db.open) return;
+    if (batch.length === 0 || this.all.size === 0 || !this.db.isOpen) return;
     this.lastBatch = Date.now();
     const changes: LobbyChange[] = [];
     for (const r of batch) {
       const c: LobbyChange = { request_id: r.id, status: r.status, match_value: amountText(r.match_value), user_id: r.user_id };
       if (r.status === 'waiting') {
         // Not open after all (its owner is banned): the list would not show it either.
-        const row = this.openRow(r.id);
+        const row = await this.openRow(r.id);
         if (!row) continue;
         c.request = row;
       }
@@ -271,42 +246,35 @@ export class LobbyHub {
     }
   }
 
-  private readDataVersion(): number {
-    return Number(this.db.pragma('data_version', { simple: true }));
+  private async liveRequests(): Promise<RequestState[]> {
+    return this.db.all<RequestState>(`SELECT id, user_id, match_value, status FROM requests WHERE status IN ('waiting', 'playing')`);
   }
 
-  private liveRequests(): RequestState[] {
-    return prepared(this.db, `SELECT id, user_id, match_value, status FROM requests WHERE status IN ('waiting', 'playing')`).all() as RequestState[];
-  }
-
-  private requestsById(ids: number[]): RequestState[] {
+  private async requestsById(ids: number[]): Promise<RequestState[]> {
     const out: RequestState[] = [];
     for (let i = 0; i < ids.length; i += CHUNK) {
       const part = ids.slice(i, i + CHUNK);
-      out.push(
-        ...(this.db
-          .prepare(`SELECT id, user_id, match_value, status FROM requests WHERE id IN (${part.map(() => '?').join(',')})`)
-          .all(...part) as RequestState[]),
-      );
+      out.push(...(await this.db.all<RequestState>(`SELECT id, user_id, match_value, status FROM requests WHERE id IN (${part.map(() => '?').join(',')})`, part)));
     }
     return out;
   }
 
   // Runs on the sweep timer; exposed so tests can run it without waiting.
-  sweep(): void {
-    if (!this.db.open || this.all.size === 0) return;
+  sweep(): Promise<void> {
+    return this.serial(() => this.sweepNow(), 'lobby sweep');
+  }
+
+  private async sweepNow(): Promise<void> {
+    if (!this.db.isOpen || this.all.size === 0) return;
     const t = this.now();
     for (const s of [...this.all]) {
       if (s.expiresAt <= t) this.end(s);
       else if (dropIfStalled(s.res, this.opts.stallMs)) this.drop(s);
     }
-    // Read between two steps of an awaited transaction it would see uncommitted rows.
-    if (!this.db.inTransaction) {
-      const v = this.readDataVersion();
-      if (v !== this.dataVersion) {
-        this.dataVersion = v;
-        this.catchUpExternal();
-      }
+    const v = await this.db.missedVersion();
+    if (v !== this.dataVersion) {
+      this.dataVersion = v;
+      await this.catchUpExternal();
     }
     if (Date.now() - this.lastKeepAlive >= this.opts.keepAliveMs) {
       this.lastKeepAlive = Date.now();
@@ -316,18 +284,18 @@ export class LobbyHub {
 
   // Another process committed: sessions it ended close their streams, and the
   // requests it placed, cancelled or settled are compared with what was told.
-  private catchUpExternal(): void {
-    for (const h of endedSessions(this.db, [...this.byToken.keys()])) for (const s of [...(this.byToken.get(h) ?? [])]) this.end(s);
+  private async catchUpExternal(): Promise<void> {
+    for (const h of await endedSessions(this.db, [...this.byToken.keys()])) for (const s of [...(this.byToken.get(h) ?? [])]) this.end(s);
     if (this.all.size === 0) return;
-    const now = this.liveRequests();
+    const now = await this.liveRequests();
     const seen = new Set(now.map((r) => r.id));
     const gone = [...this.told.keys()].filter((id) => !seen.has(id));
     for (const r of now) this.compare(r);
-    const rows = this.requestsById(gone);
+    const rows = await this.requestsById(gone);
     for (const r of rows) this.compare(r);
     // Removed outright: there is no status left to tell.
     const kept = new Set(rows.map((r) => r.id));
     for (const id of gone) if (!kept.has(id)) this.told.delete(id);
-    this.schedule();
+    await this.schedule();
   }
 }

@@ -63,10 +63,10 @@ async function main(): Promise<void> {
   await precompressDir(distDir);
   const publicHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   const aids = devAidsSetting();
-  const { app, ctx } = buildApp({ distDir, origin: `http://${publicHost}:${port}`, devAids: aids.on, maxStreams: maxStreamsSetting() });
+  const { app, ctx } = await buildApp({ distDir, origin: `http://${publicHost}:${port}`, devAids: aids.on, maxStreams: maxStreamsSetting() });
   await app.listen({ host, port });
   console.log(
-    `[server] listening on http://${publicHost}:${port} (data: ${ctx.dataDir}, mode: ${ctx.production ? 'production' : 'development'}, Google sign-in stand-in and clock advance: ${aids.note})`,
+    `[server] listening on http://${publicHost}:${port} (data: ${ctx.db.engine === 'postgres' ? 'PostgreSQL at DATABASE_URL' : ctx.dataDir}, pictures: ${ctx.mediaDir ?? 'in the database'}, mode: ${ctx.production ? 'production' : 'development'}, Google sign-in stand-in and clock advance: ${aids.note})`,
   );
   const stop = (): void => {
     void app.close().then(() => process.exit(0));

@@ -1,9 +1,10 @@
-import type { Ctx } from './context.ts';
-import type { DB } from './db.ts';
-import { amountText, fail, iso } from './errors.ts';
+import type { Queryable } from './db.ts';
+import { fail } from './errors.ts';
+import { amountText } from './money.ts';
+import { iso } from './times.ts';
 import { flow, move } from './ledger.ts';
 import { notePlayer } from './player-events.ts';
-import { prepared } from './statements.ts';
+import type { Settings } from './types.ts';
 
 export const RUNNING = ['started', 'win_claimed', 'cancel_requested'] as const;
 
@@ -51,10 +52,10 @@ export interface Ending {
 }
 
 // Both players hear how the match ended and what it did to their own money.
-function noteEnded(db: DB, m: MatchRow, end: Ending, now: number, outcome: (u: number) => { outcome: string; amount: number }): void {
+async function noteEnded(db: Queryable, m: MatchRow, end: Ending, now: number, outcome: (u: number) => { outcome: string; amount: number }): Promise<void> {
   for (const u of [m.user1_id, m.user2_id]) {
     const o = outcome(u);
-    notePlayer(
+    await notePlayer(
       db,
       u,
       'match_ended',
@@ -65,36 +66,37 @@ function noteEnded(db: DB, m: MatchRow, end: Ending, now: number, outcome: (u: n
   }
 }
 
-export function getMatch(db: DB, id: number): MatchRow | undefined {
-  return prepared(db, 'SELECT * FROM matches WHERE id = ?').get(id) as MatchRow | undefined;
+export async function getMatch(db: Queryable, id: number): Promise<MatchRow | undefined> {
+  return db.get<MatchRow>('SELECT * FROM matches WHERE id = ?', [id]);
 }
 
 // A player sees only matches they play in; anyone else is told it does not exist.
-export function matchForPlayer(db: DB, id: number, userId: number): MatchRow {
-  const m = getMatch(db, id);
+export async function matchForPlayer(db: Queryable, id: number, userId: number): Promise<MatchRow> {
+  const m = await getMatch(db, id);
   if (!m || (m.user1_id !== userId && m.user2_id !== userId)) return fail(404, 'Match not found', 'not_found');
   return m;
 }
 
-export function runningMatchOf(db: DB, userId: number): MatchRow | undefined {
-  return db
-    .prepare(
-      `SELECT * FROM matches WHERE (user1_id = ? OR user2_id = ?) AND status IN ('started', 'win_claimed', 'cancel_requested')
-       ORDER BY id LIMIT 1`,
-    )
-    .get(userId, userId) as MatchRow | undefined;
+export async function runningMatchOf(db: Queryable, userId: number): Promise<MatchRow | undefined> {
+  return db.get<MatchRow>(
+    `SELECT * FROM matches WHERE (user1_id = ? OR user2_id = ?) AND status IN ('started', 'win_claimed', 'cancel_requested')
+     ORDER BY id LIMIT 1`,
+    [userId, userId],
+  );
 }
 
 // What settling needs: the database and the configuration (the staff tool has no service context).
-export type SettleCtx = Pick<Ctx, 'db' | 'cfgNum'>;
+export interface SettleCtx extends Settings {
+  db: Queryable;
+}
 
-export function feePercent(ctx: Pick<Ctx, 'cfgNum'>): number {
+export function feePercent(ctx: Settings): number {
   const p = ctx.cfgNum('SERVICE_FEE_PERCENT', 0);
   return p >= 0 && p <= 50 ? p : 0;
 }
 
 // Both holds are released; the winner receives the pot less the fee. Inside a transaction.
-export function completeMatch(ctx: SettleCtx, m: MatchRow, winner: number, now: number, end: Ending): void {
+export async function completeMatch(ctx: SettleCtx, m: MatchRow, winner: number, now: number, end: Ending): Promise<void> {
   const db = ctx.db;
   const pot = m.user1_value + m.user2_value;
   const fee = Math.round((pot * feePercent(ctx)) / 100);
@@ -102,7 +104,7 @@ export function completeMatch(ctx: SettleCtx, m: MatchRow, winner: number, now: 
   const loser = winner === m.user1_id ? m.user2_id : m.user1_id;
   const stakeOf = (u: number): number => (u === m.user1_id ? m.user1_value : m.user2_value);
   const ref = `MATCH-${m.id}`;
-  move(db, {
+  await move(db, {
     userId: winner,
     balance: prize,
     hold: -stakeOf(winner),
@@ -111,94 +113,104 @@ export function completeMatch(ctx: SettleCtx, m: MatchRow, winner: number, now: 
     ref,
     now,
   });
-  move(db, { userId: loser, balance: 0, hold: -stakeOf(loser), type: 'match_lost', description: `Lost match #${m.id}`, ref, now });
-  if (fee > 0) flow(db, 'fee', fee, ref, now);
-  db.prepare(
+  await move(db, { userId: loser, balance: 0, hold: -stakeOf(loser), type: 'match_lost', description: `Lost match #${m.id}`, ref, now });
+  if (fee > 0) await flow(db, 'fee', fee, ref, now);
+  await db.run(
     `UPDATE matches SET status = 'completed', winner = ?, fee = ?, win_amount = ?, due_at = NULL, finished_at = ?, ended_by = ?, end_note = ? WHERE id = ?`,
-  ).run(winner, fee, prize, now, end.by, end.note ?? '', m.id);
-  db.prepare(`UPDATE requests SET status = 'finished' WHERE id = ?`).run(m.request_id);
-  noteEnded(db, m, end, now, (u) => (u === winner ? { outcome: 'won', amount: prize } : { outcome: 'lost', amount: stakeOf(u) }));
+    [winner, fee, prize, now, end.by, end.note ?? '', m.id],
+  );
+  await db.run(`UPDATE requests SET status = 'finished' WHERE id = ?`, [m.request_id]);
+  await noteEnded(db, m, end, now, (u) => (u === winner ? { outcome: 'won', amount: prize } : { outcome: 'lost', amount: stakeOf(u) }));
 }
 
-export function cancelMatch(ctx: SettleCtx, m: MatchRow, now: number, autoAcceptedFor: number | null, end: Ending): void {
+export async function cancelMatch(ctx: SettleCtx, m: MatchRow, now: number, autoAcceptedFor: number | null, end: Ending): Promise<void> {
   const db = ctx.db;
   const ref = `MATCH-${m.id}`;
   for (const [u, v] of [
     [m.user1_id, m.user1_value],
     [m.user2_id, m.user2_value],
   ] as const) {
-    move(db, { userId: u, balance: v, hold: -v, type: 'match_refund', description: `Match #${m.id} cancelled, match value refunded`, ref, now });
+    await move(db, { userId: u, balance: v, hold: -v, type: 'match_refund', description: `Match #${m.id} cancelled, match value refunded`, ref, now });
   }
-  db.prepare(
-    `UPDATE matches SET status = 'cancelled', due_at = NULL, finished_at = ?, auto_accepted_for = ?, ended_by = ?, end_note = ? WHERE id = ?`,
-  ).run(now, autoAcceptedFor, end.by, end.note ?? '', m.id);
-  db.prepare(`UPDATE requests SET status = 'finished' WHERE id = ?`).run(m.request_id);
-  noteEnded(db, m, end, now, (u) => ({ outcome: 'cancelled', amount: u === m.user1_id ? m.user1_value : m.user2_value }));
+  await db.run(`UPDATE matches SET status = 'cancelled', due_at = NULL, finished_at = ?, auto_accepted_for = ?, ended_by = ?, end_note = ? WHERE id = ?`, [
+    now,
+    autoAcceptedFor,
+    end.by,
+    end.note ?? '',
+    m.id,
+  ]);
+  await db.run(`UPDATE requests SET status = 'finished' WHERE id = ?`, [m.request_id]);
+  await noteEnded(db, m, end, now, (u) => ({ outcome: 'cancelled', amount: u === m.user1_id ? m.user1_value : m.user2_value }));
 }
 
-// Claims and cancellations whose time is up are settled here: called before any
-// request that reads matches or money, and by a timer. Nearly always nothing is
-// due, which costs one probe of the partial due_at index.
-export function settleDue(ctx: Ctx, now = ctx.now()): number {
-  const due = prepared(ctx.db, 'SELECT id FROM matches WHERE due_at IS NOT NULL AND due_at <= ?').all(now) as { id: number }[];
+// Claims and cancellations whose time is up are settled here: called before any request that
+// reads matches or money, and by a timer, on every process. Nearly always nothing is due, which
+// costs one probe of the partial due_at index. Each match is settled once: its row is locked
+// for the settling transaction, a process that finds it held passes it over, and the deadline
+// is read again under the lock.
+export async function settleDue(ctx: SettleCtx, now: number): Promise<number> {
+  const due = await ctx.db.all<{ id: number }>('SELECT id FROM matches WHERE due_at IS NOT NULL AND due_at <= ?', [now]);
   let settled = 0;
   for (const { id } of due) {
-    ctx.db
-      .transaction(() => {
-        const m = getMatch(ctx.db, id);
-        if (!m || m.due_at === null || m.due_at > now) return;
-        // Support decides a match under review; its deadline stays stopped.
-        if (underReview(m)) {
-          ctx.db.prepare('UPDATE matches SET due_at = NULL WHERE id = ?').run(id);
-          return;
-        }
-        const asker = m.status === 'win_claimed' ? m.win_claimed_by : m.status === 'cancel_requested' ? m.cancel_requested_by : null;
-        if (asker !== null && isBanned(ctx.db, asker)) {
-          holdForStaff(ctx.db, m.id);
-          return;
-        }
-        if (m.status === 'win_claimed' && m.win_claimed_by !== null) {
-          completeMatch(ctx, m, m.win_claimed_by, now, { by: 'deadline' });
-          settled += 1;
-        } else if (m.status === 'cancel_requested') {
-          cancelMatch(ctx, m, now, m.cancel_requested_by, { by: 'deadline' });
-          settled += 1;
-        } else {
-          ctx.db.prepare('UPDATE matches SET due_at = NULL WHERE id = ?').run(id);
-        }
-      })
-      .immediate();
+    await ctx.db.withTransaction(async (tx) => {
+      if (!(await tx.lock('matches', id, { skipLocked: true }))) return;
+      const m = await getMatch(tx, id);
+      if (!m || m.due_at === null || m.due_at > now) return;
+      const c: SettleCtx = { db: tx, cfgNum: ctx.cfgNum };
+      // Support decides a match under review; its deadline stays stopped.
+      if (underReview(m)) {
+        await tx.run('UPDATE matches SET due_at = NULL WHERE id = ?', [id]);
+        return;
+      }
+      const asker = m.status === 'win_claimed' ? m.win_claimed_by : m.status === 'cancel_requested' ? m.cancel_requested_by : null;
+      if (asker !== null && (await isBanned(tx, asker))) {
+        await holdForStaff(tx, m.id);
+        return;
+      }
+      if (m.status === 'win_claimed' && m.win_claimed_by !== null) {
+        await completeMatch(c, m, m.win_claimed_by, now, { by: 'deadline' });
+        settled += 1;
+      } else if (m.status === 'cancel_requested') {
+        await cancelMatch(c, m, now, m.cancel_requested_by, { by: 'deadline' });
+        settled += 1;
+      } else {
+        await tx.run('UPDATE matches SET due_at = NULL WHERE id = ?', [id]);
+      }
+    });
   }
   return settled;
 }
 
-const isBanned = (db: DB, userId: number): boolean =>
-  !!(db.prepare('SELECT banned FROM users WHERE id = ?').get(userId) as { banned: number } | undefined)?.banned;
+const isBanned = async (db: Queryable, userId: number): Promise<boolean> =>
+  !!(await db.get<{ banned: number }>('SELECT banned FROM users WHERE id = ?', [userId]))?.banned;
 
 // A claim or cancellation asked for by a banned player never settles by itself
 // in their favour: it waits, without a deadline, for staff (`match settle`).
-export function holdForStaff(db: DB, matchId: number): void {
-  db.prepare('UPDATE matches SET due_at = NULL, win_claim_deadline = NULL, cancel_deadline = NULL WHERE id = ?').run(matchId);
+export async function holdForStaff(db: Queryable, matchId: number): Promise<void> {
+  await db.run('UPDATE matches SET due_at = NULL, win_claim_deadline = NULL, cancel_deadline = NULL WHERE id = ?', [matchId]);
 }
 
 // Inside a transaction. Ends the player's sessions, cancels their waiting
 // requests with the holds released, and takes the deadline off the claims and
 // cancellations they asked for.
-export function banPlayer(db: DB, userId: number, now: number): { requests: number; held: number } {
-  db.prepare('UPDATE users SET banned = 1 WHERE id = ?').run(userId);
-  db.prepare('INSERT OR IGNORE INTO banned_sessions (token_hash, user_id, expires_at) SELECT token_hash, user_id, expires_at FROM sessions WHERE user_id = ?').run(userId);
-  db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
-  const waiting = db.prepare(`SELECT id, match_value FROM requests WHERE user_id = ? AND status = 'waiting'`).all(userId) as { id: number; match_value: number }[];
+export async function banPlayer(db: Queryable, userId: number, now: number): Promise<{ requests: number; held: number }> {
+  await db.lock('users', userId);
+  await db.run('UPDATE users SET banned = 1 WHERE id = ?', [userId]);
+  await db.run(
+    'INSERT INTO banned_sessions (token_hash, user_id, expires_at) SELECT token_hash, user_id, expires_at FROM sessions WHERE user_id = ? ON CONFLICT DO NOTHING',
+    [userId],
+  );
+  await db.run('DELETE FROM sessions WHERE user_id = ?', [userId]);
+  const waiting = await db.all<{ id: number; match_value: number }>(`SELECT id, match_value FROM requests WHERE user_id = ? AND status = 'waiting'`, [userId]);
   for (const r of waiting) {
-    db.prepare(`UPDATE requests SET status = 'cancelled' WHERE id = ?`).run(r.id);
-    move(db, { userId, balance: r.match_value, hold: -r.match_value, type: 'match_release', description: `Match request #${r.id} cancelled (account banned), match value released`, ref: `REQ-${r.id}`, now });
+    await db.run(`UPDATE requests SET status = 'cancelled' WHERE id = ?`, [r.id]);
+    await move(db, { userId, balance: r.match_value, hold: -r.match_value, type: 'match_release', description: `Match request #${r.id} cancelled (account banned), match value released`, ref: `REQ-${r.id}`, now });
   }
-  const asked = db
-    .prepare(
-      `SELECT id FROM matches WHERE (status = 'win_claimed' AND win_claimed_by = ?) OR (status = 'cancel_requested' AND cancel_requested_by = ?)`,
-    )
-    .all(userId, userId) as { id: number }[];
-  for (const m of asked) holdForStaff(db, m.id);
+  const asked = await db.all<{ id: number }>(
+    `SELECT id FROM matches WHERE (status = 'win_claimed' AND win_claimed_by = ?) OR (status = 'cancel_requested' AND cancel_requested_by = ?)`,
+    [userId, userId],
+  );
+  for (const m of asked) await holdForStaff(db, m.id);
   return { requests: waiting.length, held: asked.length };
 }
 
@@ -214,24 +226,23 @@ export function displayName(u: { name: string; username: string } | undefined): 
   return u.name || u.username;
 }
 
-export function namesOf(db: DB, ids: number[]): Map<number, NameRow> {
+export async function namesOf(db: Queryable, ids: number[]): Promise<Map<number, NameRow>> {
   const out = new Map<number, NameRow>();
-  const stmt = prepared(db, 'SELECT id, username, name, profile_picture FROM users WHERE id = ?');
   for (const id of new Set(ids)) {
-    const r = stmt.get(id) as NameRow | undefined;
+    const r = await db.get<NameRow>('SELECT id, username, name, profile_picture FROM users WHERE id = ?', [id]);
     if (r) out.set(id, r);
   }
   return out;
 }
 
-export function matchRecord(db: DB, m: MatchRow, viewerId: number | null): Record<string, unknown> {
-  const names = namesOf(db, [m.user1_id, m.user2_id]);
+export async function matchRecord(db: Queryable, m: MatchRow, viewerId: number | null): Promise<Record<string, unknown>> {
+  const names = await namesOf(db, [m.user1_id, m.user2_id]);
   const u1 = names.get(m.user1_id);
   const u2 = names.get(m.user2_id);
   let canRate = false;
   let selfRated = false;
   if (viewerId !== null && m.status === 'completed') {
-    selfRated = !!prepared(db, 'SELECT 1 FROM ratings WHERE match_id = ? AND rater_id = ?').get(m.id, viewerId);
+    selfRated = !!(await db.get('SELECT 1 AS ok FROM ratings WHERE match_id = ? AND rater_id = ?', [m.id, viewerId]));
     canRate = !selfRated;
   }
   const winnerName = m.winner === null ? null : displayName(names.get(m.winner));
@@ -291,8 +302,8 @@ export interface Trust {
 
 export const TRUST_NUMERIC_MIN_RATINGS = 10;
 
-export function trustOf(db: DB, userId: number): Trust {
-  const r = db.prepare('SELECT COUNT(*) AS n, AVG(rating) AS avg FROM ratings WHERE ratee_id = ?').get(userId) as {
+export async function trustOf(db: Queryable, userId: number): Promise<Trust> {
+  const r = (await db.get('SELECT COUNT(*) AS n, AVG(rating) AS avg FROM ratings WHERE ratee_id = ?', [userId])) as {
     n: number;
     avg: number | null;
   };

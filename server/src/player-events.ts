@@ -1,5 +1,4 @@
-import type { DB } from './db.ts';
-import { prepared } from './statements.ts';
+import type { Queryable } from './db.ts';
 
 // Things a player's own stream must hear of (claims, cancellations, results,
 // staff decisions on money) are written as rows of `player_events` inside the
@@ -10,14 +9,14 @@ import { prepared } from './statements.ts';
 export type PlayerEventData = Record<string, string | number | boolean | null>;
 
 // Inside a transaction. `data` is what the stream sends after reason, request_id and match_id.
-export function notePlayer(
-  db: DB,
+export async function notePlayer(
+  db: Queryable,
   userId: number,
   reason: string,
   ids: { requestId: number | null; matchId: number | null },
   extra: PlayerEventData,
   now: number,
-): void {
+): Promise<void> {
   const data = JSON.stringify({ reason, request_id: ids.requestId, match_id: ids.matchId, ...extra });
-  prepared(db, 'INSERT INTO player_events (user_id, reason, data, created_at) VALUES (?, ?, ?, ?)').run(userId, reason, data, now);
+  await db.run('INSERT INTO player_events (user_id, reason, data, created_at) VALUES (?, ?, ?, ?)', [userId, reason, data, now]);
 }

@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import type { DB } from './db.ts';
+import type { Queryable } from './db.ts';
 
 export const add = <K, V>(map: Map<K, Set<V>>, key: K, v: V): void => {
   let set = map.get(key);
@@ -49,11 +49,11 @@ export function dropIfStalled(res: ServerResponse, ms: number): boolean {
 }
 
 /** Of the given session hashes, those whose session no longer exists (ended by another process). */
-export function endedSessions(db: DB, hashes: string[]): string[] {
+export async function endedSessions(db: Queryable, hashes: string[]): Promise<string[]> {
   const live = new Set<string>();
   for (let i = 0; i < hashes.length; i += 500) {
     const part = hashes.slice(i, i + 500);
-    const rows = db.prepare(`SELECT token_hash FROM sessions WHERE token_hash IN (${part.map(() => '?').join(',')})`).all(...part) as { token_hash: string }[];
+    const rows = await db.all<{ token_hash: string }>(`SELECT token_hash FROM sessions WHERE token_hash IN (${part.map(() => '?').join(',')})`, part);
     for (const r of rows) live.add(r.token_hash);
   }
   return hashes.filter((h) => !live.has(h));

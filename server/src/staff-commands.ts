@@ -1,8 +1,9 @@
 // Staff commands, run by server/staff.ts against the service's database.
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { getMeta, setConfigValue, setMeta, type DB } from './db.ts';
-import { amountText, HttpError, reqAmount, rupees } from './errors.ts';
+import { getMeta, setConfigValue, setMeta, type Db, type Queryable } from './db.ts';
+import { HttpError } from './errors.ts';
+import { amountText, reqAmount, rupees } from './money.ts';
 import { flow, move } from './ledger.ts';
 import { sanitizeText } from './text.ts';
 import { banPlayer, cancelMatch, completeMatch, getMatch, isRunning, type SettleCtx } from './matches.ts';
@@ -28,11 +29,11 @@ export const USAGE = `usage: npm run staff -- <command>
   clock advance <minutes>`;
 
 // The service applies the clock offset only while its development aids are on.
-const aidsOn = (db: DB): boolean => getMeta(db, 'mode') !== 'production' && getMeta(db, 'dev_aids') !== '0';
+const aidsOn = async (db: Db): Promise<boolean> => (await getMeta(db, 'mode')) !== 'production' && (await getMeta(db, 'dev_aids')) !== '0';
 
-function nowOf(db: DB): number {
-  const off = Number(getMeta(db, 'clock_offset_ms') ?? '0');
-  return Date.now() + (aidsOn(db) && Number.isFinite(off) ? off : 0);
+async function nowOf(db: Db): Promise<number> {
+  const off = Number((await getMeta(db, 'clock_offset_ms')) ?? '0');
+  return Date.now() + ((await aidsOn(db)) && Number.isFinite(off) ? off : 0);
 }
 
 function positiveId(text: string | undefined, what: string): number {
@@ -40,9 +41,9 @@ function positiveId(text: string | undefined, what: string): number {
   return Number(text);
 }
 
-function userId(db: DB, username: string | undefined): number {
+async function userId(db: Queryable, username: string | undefined): Promise<number> {
   if (!username) throw new UsageError('username is required');
-  const row = db.prepare('SELECT id FROM users WHERE username = ?').get(username) as { id: number } | undefined;
+  const row = await db.get<{ id: number }>('SELECT id FROM users WHERE lower(username) = ?', [username.toLowerCase()]);
   if (!row) throw new UsageError(`no player named ${username}`);
   return row.id;
 }
@@ -57,13 +58,11 @@ function amountOf(text: string | undefined): number {
 
 const line = (v: unknown): void => console.log(JSON.stringify(v));
 
-function review(db: DB, kind: 'recharge' | 'redeem', args: string[]): void {
+async function review(db: Db, kind: 'recharge' | 'redeem', args: string[]): Promise<void> {
   const [sub, idText, ...noteParts] = args;
   const table = kind === 'recharge' ? 'recharge_requests' : 'redeem_requests';
   if (sub === 'list') {
-    const rows = db
-      .prepare(`SELECT t.*, u.username FROM ${table} t JOIN users u ON u.id = t.user_id WHERE t.status = 'pending' ORDER BY t.id`)
-      .all() as Record<string, unknown>[];
+    const rows = await db.all<Record<string, unknown>>(`SELECT t.*, u.username FROM ${table} t JOIN users u ON u.id = t.user_id WHERE t.status = 'pending' ORDER BY t.id`);
     for (const r of rows) line({ ...r, amount: rupees(Number(r.amount)), created_at: new Date(Number(r.created_at)).toISOString() });
     if (rows.length === 0) console.error(`no pending ${kind} requests`);
     return;
@@ -71,78 +70,82 @@ function review(db: DB, kind: 'recharge' | 'redeem', args: string[]): void {
   if (sub !== 'approve' && sub !== 'reject') throw new UsageError(`${kind} needs list, approve or reject`);
   const id = positiveId(idText, 'id');
   const note = noteParts.join(' ');
-  const now = nowOf(db);
-  db.transaction(() => {
-    const r = db.prepare(`SELECT * FROM ${table} WHERE id = ?`).get(id) as { id: number; user_id: number; amount: number; status: string } | undefined;
+  const now = await nowOf(db);
+  const status = sub === 'approve' ? 'approved' : 'rejected';
+  await db.withTransaction(async (tx) => {
+    // Two staff members deciding the same request at once: the second finds it decided.
+    await tx.lock(table, id);
+    const r = await tx.get<{ id: number; user_id: number; amount: number; status: string }>(`SELECT * FROM ${table} WHERE id = ?`, [id]);
     if (!r) throw new UsageError(`no ${kind} request ${id}`);
     if (r.status !== 'pending') throw new UsageError(`${kind} request ${id} is already ${r.status}`);
-    const status = sub === 'approve' ? 'approved' : 'rejected';
-    db.prepare(`UPDATE ${table} SET status = ?, admin_note = ?, reviewed_at = ? WHERE id = ?`).run(status, note, now, id);
+    await tx.run(`UPDATE ${table} SET status = ?, admin_note = ?, reviewed_at = ? WHERE id = ?`, [status, note, now, id]);
     const walletKind = kind === 'recharge' ? `recharge_${status}` : sub === 'approve' ? 'redeem_paid' : 'redeem_rejected';
-    notePlayer(db, r.user_id, 'wallet', { requestId: null, matchId: null }, { kind: walletKind, amount: amountText(r.amount), note, ref_id: id }, now);
+    await notePlayer(tx, r.user_id, 'wallet', { requestId: null, matchId: null }, { kind: walletKind, amount: amountText(r.amount), note, ref_id: id }, now);
     if (kind === 'recharge' && sub === 'approve') {
-      move(db, { userId: r.user_id, balance: r.amount, type: 'recharge', description: `Recharge #${id} approved`, ref: `RCH-${id}`, now });
-      flow(db, 'credit', r.amount, `RCH-${id}`, now);
+      await move(tx, { userId: r.user_id, balance: r.amount, type: 'recharge', description: `Recharge #${id} approved`, ref: `RCH-${id}`, now });
+      await flow(tx, 'credit', r.amount, `RCH-${id}`, now);
     } else if (kind === 'redeem' && sub === 'approve') {
-      move(db, { userId: r.user_id, balance: 0, hold: -r.amount, type: 'redeem_paid', description: `Redeem #${id} paid out`, ref: `RDM-${id}`, now });
-      flow(db, 'payout', r.amount, `RDM-${id}`, now);
+      await move(tx, { userId: r.user_id, balance: 0, hold: -r.amount, type: 'redeem_paid', description: `Redeem #${id} paid out`, ref: `RDM-${id}`, now });
+      await flow(tx, 'payout', r.amount, `RDM-${id}`, now);
     } else if (kind === 'redeem') {
-      move(db, { userId: r.user_id, balance: r.amount, hold: -r.amount, type: 'redeem_released', description: `Redeem #${id} rejected, amount released`, ref: `RDM-${id}`, now });
+      await move(tx, { userId: r.user_id, balance: r.amount, hold: -r.amount, type: 'redeem_released', description: `Redeem #${id} rejected, amount released`, ref: `RDM-${id}`, now });
     }
-    console.log(`${kind} request ${id} ${status}`);
-  }).immediate();
+  });
+  console.log(`${kind} request ${id} ${status}`);
 }
 
-function ticketList(db: DB): void {
-  const rows = db
-    .prepare(
-      `SELECT t.id, t.user_id, u.username, t.subject, t.category, t.status, t.match_id, t.opponent_id, t.screenshot_url, t.admin_reply,
+async function ticketList(db: Db): Promise<void> {
+  const rows = await db.all<Record<string, unknown>>(
+    `SELECT t.id, t.user_id, u.username, t.subject, t.category, t.status, t.match_id, t.opponent_id, t.screenshot_url, t.admin_reply,
               (SELECT COUNT(*) FROM ticket_messages m WHERE m.ticket_id = t.id) AS messages, t.created_at, t.updated_at
        FROM tickets t LEFT JOIN users u ON u.id = t.user_id ORDER BY t.id`,
-    )
-    .all() as Record<string, unknown>[];
+  );
   for (const r of rows) {
     line({ ...r, created_at: new Date(Number(r.created_at)).toISOString(), updated_at: new Date(Number(r.updated_at)).toISOString() });
   }
   if (rows.length === 0) console.error('no tickets');
 }
 
-function ticket(db: DB, args: string[]): void {
+async function ticket(db: Db, args: string[]): Promise<void> {
   const [sub, idText, ...rest] = args;
   if (sub === 'list') {
-    ticketList(db);
+    await ticketList(db);
     return;
   }
   const id = positiveId(idText, 'ticket_id');
-  const t = db.prepare('SELECT id, status, admin_reply FROM tickets WHERE id = ?').get(id) as { id: number; status: string; admin_reply: string } | undefined;
-  if (!t) throw new UsageError(`no ticket ${id}`);
-  const now = nowOf(db);
+  if (!(await db.get('SELECT 1 AS ok FROM tickets WHERE id = ?', [id]))) throw new UsageError(`no ticket ${id}`);
+  const now = await nowOf(db);
   if (sub === 'reply') {
     const text = sanitizeText(rest.join(' '), { multiline: true });
     if (!text) throw new UsageError('reply text is required');
-    db.transaction(() => {
-      if (!t.admin_reply) db.prepare('UPDATE tickets SET admin_reply = ? WHERE id = ?').run(text, id);
-      else db.prepare('INSERT INTO ticket_messages (ticket_id, is_admin, message, created_at) VALUES (?, 1, ?, ?)').run(id, text, now);
-      db.prepare(`UPDATE tickets SET updated_at = ?, status = CASE status WHEN 'open' THEN 'in_progress' ELSE status END WHERE id = ?`).run(now, id);
-    }).immediate();
+    await db.withTransaction(async (tx) => {
+      await tx.lock('tickets', id);
+      const t = (await tx.get<{ admin_reply: string }>('SELECT admin_reply FROM tickets WHERE id = ?', [id])) as { admin_reply: string };
+      if (!t.admin_reply) await tx.run('UPDATE tickets SET admin_reply = ? WHERE id = ?', [text, id]);
+      else await tx.run('INSERT INTO ticket_messages (ticket_id, is_admin, message, created_at) VALUES (?, 1, ?, ?)', [id, text, now]);
+      await tx.run(`UPDATE tickets SET updated_at = ?, status = CASE status WHEN 'open' THEN 'in_progress' ELSE status END WHERE id = ?`, [now, id]);
+    });
     console.log(`replied to ticket ${id}`);
   } else if (sub === 'status') {
     const status = rest[0];
     if (!status || !TICKET_STATES.includes(status)) throw new UsageError(`status must be one of ${TICKET_STATES.join(', ')}`);
-    db.prepare('UPDATE tickets SET status = ?, updated_at = ? WHERE id = ?').run(status, now, id);
+    await db.run('UPDATE tickets SET status = ?, updated_at = ? WHERE id = ?', [status, now, id]);
     console.log(`ticket ${id} is ${status}`);
   } else {
     throw new UsageError('ticket needs list, reply or status');
   }
 }
 
-function settleCtx(db: DB): SettleCtx {
+// The configuration as it is now, read once for the command.
+async function settleCtx(db: Queryable): Promise<SettleCtx> {
+  const rows = await db.all<{ key: string; value: string }>('SELECT key, value FROM config');
+  const values = new Map(rows.map((r) => [r.key, r.value]));
   return {
     db,
     cfgNum(key, fallback) {
-      const row = db.prepare('SELECT value FROM config WHERE key = ?').get(key) as { value: string } | undefined;
+      const raw = values.get(key);
       try {
-        const v: unknown = row ? JSON.parse(row.value) : undefined;
+        const v: unknown = raw === undefined ? undefined : JSON.parse(raw);
         return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
       } catch {
         return fallback;
@@ -154,29 +157,30 @@ function settleCtx(db: DB): SettleCtx {
 // `match settle <id> winner <username> [reason]` pays out as a confirmed win; `match settle <id>
 // cancel [reason]` refunds both players. Both write the same ledger entries as any settlement;
 // the reason is shown to both players.
-function settleByStaff(db: DB, args: string[]): void {
+async function settleByStaff(db: Db, args: string[]): Promise<void> {
   const [sub, idText, verdict, ...rest] = args;
   if (sub !== 'settle') throw new UsageError('match settle <match_id> winner <username> [reason] | match settle <match_id> cancel [reason]');
   const id = positiveId(idText, 'match_id');
   if (verdict !== 'winner' && verdict !== 'cancel') throw new UsageError('the verdict is "winner <username>" or "cancel"');
   const username = verdict === 'winner' ? rest[0] : undefined;
-  const winner = verdict === 'winner' ? userId(db, username) : null;
+  const winner = verdict === 'winner' ? await userId(db, username) : null;
   const reason = sanitizeText((verdict === 'winner' ? rest.slice(1) : rest).join(' ')).slice(0, 500);
   const end = { by: 'staff' as const, note: reason || 'Settled by support' };
-  const now = nowOf(db);
-  db.transaction(() => {
-    const m = getMatch(db, id);
+  const now = await nowOf(db);
+  const said = await db.withTransaction(async (tx) => {
+    await tx.lock('matches', id);
+    const m = await getMatch(tx, id);
     if (!m) throw new UsageError(`no match ${id}`);
     if (!isRunning(m.status)) throw new UsageError(`match ${id} is already ${m.status}`);
     if (winner !== null) {
       if (winner !== m.user1_id && winner !== m.user2_id) throw new UsageError(`${username} does not play in match ${id}`);
-      completeMatch(settleCtx(db), m, winner, now, end);
-      console.log(`match ${id} settled: ${username} wins`);
-    } else {
-      cancelMatch(settleCtx(db), m, now, null, end);
-      console.log(`match ${id} settled: cancelled, both match values refunded`);
+      await completeMatch(await settleCtx(tx), m, winner, now, end);
+      return `match ${id} settled: ${username} wins`;
     }
-  }).immediate();
+    await cancelMatch(await settleCtx(tx), m, now, null, end);
+    return `match ${id} settled: cancelled, both match values refunded`;
+  });
+  console.log(said);
 }
 
 /** The size and SHA-256 of the package file, which the app checks its download against. */
@@ -190,7 +194,7 @@ function packageCheck(path: string): { size: number; sha256: string } {
   return { size: data.length, sha256: createHash('sha256').update(data).digest('hex') };
 }
 
-function versionSet(db: DB, args: string[]): void {
+async function versionSet(db: Db, args: string[]): Promise<void> {
   const [version, ...rest] = args;
   if (!version || !/^\d+(\.\d+){0,3}$/.test(version)) throw new UsageError('version must be dotted numbers, e.g. 1.2.0');
   let force = false;
@@ -227,59 +231,59 @@ function versionSet(db: DB, args: string[]): void {
   if ((size === undefined) !== (sha256 === undefined)) throw new UsageError('--size and --sha256 go together');
   const check = file !== undefined ? packageCheck(file) : size !== undefined && sha256 !== undefined ? { size, sha256 } : {};
   const info = { version, force, min_supported: min, notes, ...check };
-  setMeta(db, 'version', JSON.stringify(info));
+  await setMeta(db, 'version', JSON.stringify(info));
   line(info);
 }
 
-export function runStaff(db: DB, argv: string[]): void {
+export async function runStaff(db: Db, argv: string[]): Promise<void> {
   const [cmd, ...args] = argv;
   switch (cmd) {
     case 'credit': {
-      const id = userId(db, args[0]);
+      const id = await userId(db, args[0]);
       const amount = amountOf(args[1]);
-      const now = nowOf(db);
-      db.transaction(() => {
+      const now = await nowOf(db);
+      const bal = await db.withTransaction(async (tx) => {
         const ref = `CR-${Date.now().toString(36).toUpperCase()}`;
-        const bal = move(db, { userId: id, balance: amount, type: 'credit', description: 'Credited by staff', ref, now });
-        flow(db, 'credit', amount, ref, now);
-        notePlayer(db, id, 'wallet', { requestId: null, matchId: null }, { kind: 'credit', amount: amountText(amount), note: '', ref_id: null }, now);
-        console.log(`credited ${rupees(amount).toFixed(2)} to ${args[0]}; balance ${rupees(bal).toFixed(2)}`);
-      }).immediate();
+        const after = await move(tx, { userId: id, balance: amount, type: 'credit', description: 'Credited by staff', ref, now });
+        await flow(tx, 'credit', amount, ref, now);
+        await notePlayer(tx, id, 'wallet', { requestId: null, matchId: null }, { kind: 'credit', amount: amountText(amount), note: '', ref_id: null }, now);
+        return after;
+      });
+      console.log(`credited ${rupees(amount).toFixed(2)} to ${args[0]}; balance ${rupees(bal).toFixed(2)}`);
       return;
     }
     case 'recharge':
     case 'redeem':
-      review(db, cmd, args);
+      await review(db, cmd, args);
       return;
     case 'ticket':
-      ticket(db, args);
+      await ticket(db, args);
       return;
     case 'ban': {
-      const id = userId(db, args[0]);
+      const id = await userId(db, args[0]);
       // The ended sessions and a new sign-in answer 403 "banned", which the app shows.
       // Their phones hear nothing more of the account: every push token of the player goes too.
-      const done = db
-        .transaction(() => {
-          const result = banPlayer(db, id, nowOf(db));
-          db.prepare('DELETE FROM push_tokens WHERE user_id = ?').run(id);
-          return result;
-        })
-        .immediate();
+      const now = await nowOf(db);
+      const done = await db.withTransaction(async (tx) => {
+        const result = await banPlayer(tx, id, now);
+        await tx.run('DELETE FROM push_tokens WHERE user_id = ?', [id]);
+        return result;
+      });
       console.log(`${args[0]} banned; sessions and push tokens ended, ${done.requests} waiting request(s) cancelled, ${done.held} claim(s) or cancellation(s) now wait for staff`);
       return;
     }
     case 'unban': {
-      const id = userId(db, args[0]);
+      const id = await userId(db, args[0]);
       // The sessions the ban ended stay ended: the player signs in again.
-      db.transaction(() => {
-        db.prepare('UPDATE users SET banned = 0 WHERE id = ?').run(id);
-        db.prepare('DELETE FROM banned_sessions WHERE user_id = ?').run(id);
-      }).immediate();
+      await db.withTransaction(async (tx) => {
+        await tx.run('UPDATE users SET banned = 0 WHERE id = ?', [id]);
+        await tx.run('DELETE FROM banned_sessions WHERE user_id = ?', [id]);
+      });
       console.log(`${args[0]} unbanned`);
       return;
     }
     case 'match':
-      settleByStaff(db, args);
+      await settleByStaff(db, args);
       return;
     case 'config': {
       const [sub, key, ...jsonParts] = args;
@@ -290,16 +294,16 @@ export function runStaff(db: DB, argv: string[]): void {
       } catch {
         throw new UsageError('the value must be JSON, e.g. 30 or "text" or [1,2]');
       }
-      setConfigValue(db, key, value);
+      await setConfigValue(db, key, value);
       line({ [key]: value });
       return;
     }
     case 'version':
       if (args[0] !== 'set') throw new UsageError('version set <version> [--force] [--min <v>] [--notes <text>] [--file <apk> | --size <bytes> --sha256 <hex>]');
-      versionSet(db, args.slice(1));
+      await versionSet(db, args.slice(1));
       return;
     case 'outbox': {
-      const rows = db.prepare('SELECT o.*, u.username FROM outbox o LEFT JOIN users u ON u.id = o.user_id ORDER BY o.id').all() as {
+      const rows = (await db.all('SELECT o.*, u.username FROM outbox o LEFT JOIN users u ON u.id = o.user_id ORDER BY o.id')) as {
         id: number;
         kind: string;
         user_id: number | null;
@@ -314,7 +318,7 @@ export function runStaff(db: DB, argv: string[]): void {
     }
     case 'contact': {
       if (args[0] !== 'list') throw new UsageError('contact list');
-      const rows = db.prepare('SELECT id, name, email, message, user_id, created_at FROM contact_messages ORDER BY id').all() as {
+      const rows = (await db.all('SELECT id, name, email, message, user_id, created_at FROM contact_messages ORDER BY id')) as {
         created_at: number;
       }[];
       for (const r of rows) line({ ...r, created_at: new Date(r.created_at).toISOString() });
@@ -322,7 +326,7 @@ export function runStaff(db: DB, argv: string[]): void {
     }
     case 'client-errors': {
       if (args[0] !== 'list') throw new UsageError('client-errors list');
-      const rows = db.prepare('SELECT id, place, name, message, app_version, platform, created_at FROM client_errors ORDER BY id').all() as {
+      const rows = (await db.all('SELECT id, place, name, message, app_version, platform, created_at FROM client_errors ORDER BY id')) as {
         id: number;
         place: string;
         name: string;
@@ -342,11 +346,11 @@ export function runStaff(db: DB, argv: string[]): void {
       const minutes = Number(args[1]);
       if (!args[1] || !Number.isFinite(minutes) || minutes <= 0 || minutes > 525600) throw new UsageError('minutes must be a positive number');
       const prodHere = process.env.NODE_ENV === 'production' || process.env.VANTREL_MODE === 'production';
-      if (prodHere || getMeta(db, 'mode') === 'production') throw new UsageError('clock advance is refused: the service runs in production mode');
-      if (!aidsOn(db)) throw new UsageError('clock advance is refused: the service listens beyond loopback (set VANTREL_DEV_AIDS=1 to allow it)');
-      const off = Number(getMeta(db, 'clock_offset_ms') ?? '0') + Math.round(minutes * 60000);
-      setMeta(db, 'clock_offset_ms', String(off));
-      line({ clock_offset_minutes: off / 60000, now: new Date(nowOf(db)).toISOString() });
+      if (prodHere || (await getMeta(db, 'mode')) === 'production') throw new UsageError('clock advance is refused: the service runs in production mode');
+      if (!(await aidsOn(db))) throw new UsageError('clock advance is refused: the service listens beyond loopback (set VANTREL_DEV_AIDS=1 to allow it)');
+      const off = Number((await getMeta(db, 'clock_offset_ms')) ?? '0') + Math.round(minutes * 60000);
+      await setMeta(db, 'clock_offset_ms', String(off));
+      line({ clock_offset_minutes: off / 60000, now: new Date(await nowOf(db)).toISOString() });
       return;
     }
     default:

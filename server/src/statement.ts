@@ -1,5 +1,6 @@
 import type { ActivityAnswer } from '../../contract/wallet.ts';
-import { amountText, iso } from './errors.ts';
+import { amountText } from './money.ts';
+import { iso } from './times.ts';
 
 // How a wallet entry reads on the player's statement: a plain label, the
 // stored description with the time of the entry, and the one number that

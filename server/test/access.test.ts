@@ -11,7 +11,7 @@ let matchId: number;
 let ticketId: number;
 
 before(async () => {
-  h = harness();
+  h = await harness();
   a = await player(h, 500);
   b = await player(h, 500);
   x = await player(h, 500);
@@ -72,7 +72,7 @@ describe('authorisation', () => {
     h.clock.t -= 31 * 24 * 3600_000;
 
     const q = await player(h);
-    h.staff('ban', q.username);
+    await h.staff('ban', q.username);
     const login = await h.form(null, '/api/auth/login', { username: q.username, password: 'Secret123' });
     assert.equal(login.status, 403);
     assert.match(String(login.body.detail), /banned/i);
@@ -80,7 +80,7 @@ describe('authorisation', () => {
     assert.equal((await h.get(q.token, '/api/system/version')).status, 403);
     assert.equal((await h.get(p.token, '/api/system/version')).status, 200);
     assert.equal((await h.get('not-a-real-token-at-all', '/api/system/version')).status, 200);
-    h.staff('unban', q.username);
+    await h.staff('unban', q.username);
     assert.equal((await h.get(q.token, '/api/user/me')).status, 401, 'the ban ended the session for good');
     assert.equal((await h.form(null, '/api/auth/login', { username: q.username, password: 'Secret123' })).status, 200);
   });

@@ -15,21 +15,21 @@ import { profileRecord } from '../src/accounts.ts';
 import { defaultConfig } from '../src/config-defaults.ts';
 import { setMeta } from '../src/db.ts';
 import type { User } from '../src/context.ts';
-import { amountText } from '../src/errors.ts';
+import { amountText } from '../src/money.ts';
 import { trustFrom, trustOf } from '../src/matches.ts';
 import { statusRecord } from '../src/routes/user.ts';
 import { readVersion } from '../src/routes/system.ts';
 import { harness, PASSWORD, player, type Harness } from './helpers.ts';
 
 let h: Harness;
-before(() => {
-  h = harness();
+before(async () => {
+  h = await harness();
 });
 after(async () => {
   await h.close();
 });
 
-const userRow = (id: number): User => h.ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as User;
+const userRow = async (id: number): Promise<User> => (await h.ctx.db.get('SELECT * FROM users WHERE id = ?', [id])) as User;
 
 // Keys of `value` its schema does not name, with their paths: the serialiser would drop them.
 function undeclared(schema: TSchema, value: unknown, at = ''): string[] {
@@ -48,42 +48,42 @@ function assertFits(schema: TSchema, record: unknown): void {
 describe('account records fit their declared schemas, every key declared', () => {
   it('profile, balance and trust, with and without a picture and ratings', async () => {
     const p = await player(h, 250);
-    const fresh = profileRecord(h.ctx, userRow(p.id));
+    const fresh = (await profileRecord(h.ctx, await userRow(p.id)));
     assertFits(ProfileRecord, fresh);
-    h.ctx.db.prepare('UPDATE users SET profile_picture = ?, profile_picture_changed_at = ?, email_verified = 1 WHERE id = ?').run('/media/x.jpg', h.clock.t, p.id);
-    const rated = { ...profileRecord(h.ctx, userRow(p.id)), ...trustFrom(50, 4.63) };
+    (await h.ctx.db.run('UPDATE users SET profile_picture = ?, profile_picture_changed_at = ?, email_verified = 1 WHERE id = ?', ['/media/x.jpg', h.clock.t, p.id]));
+    const rated = { ...(await profileRecord(h.ctx, await userRow(p.id))), ...trustFrom(50, 4.63) };
     assert.equal(rated.trust_numeric, 93, 'a rated player has a number out of 100');
     assertFits(ProfileRecord, rated);
-    assertFits(TrustRecord, { user_id: p.id, ...trustOf(h.ctx.db, p.id) });
+    assertFits(TrustRecord, { user_id: p.id, ...(await trustOf(h.ctx.db, p.id)) });
     assertFits(TrustRecord, { user_id: p.id, ...trustFrom(50, 4.63) });
     assert.deepEqual(Object.keys(trustFrom(0, null)).sort(), Object.keys(TrustFields).sort());
-    const u = userRow(p.id);
+    const u = await userRow(p.id);
     assertFits(BalanceRecord, { balance: amountText(u.balance), hold_balance: amountText(u.hold) });
     // Through the route, nothing the builder gives is lost in serialising.
     const me = await h.get(p.token, '/api/user/me');
     assert.equal(me.status, 200, me.raw);
-    assert.deepEqual(me.body, JSON.parse(JSON.stringify(profileRecord(h.ctx, userRow(p.id)))));
+    assert.deepEqual(me.body, JSON.parse(JSON.stringify((await profileRecord(h.ctx, await userRow(p.id))))));
   });
 
   it('status: idle, waiting, playing, and a claim waiting on the player', async () => {
     const a = await player(h, 1000);
     const b = await player(h, 1000);
-    assertFits(StatusRecord, statusRecord(h.ctx, userRow(a.id)));
+    assertFits(StatusRecord, (await statusRecord(h.ctx, await userRow(a.id))));
     assert.equal((await h.post(a.token, '/api/games/request', { match_value: 120.5, addition_text: 'Best of three' })).status, 200);
-    assertFits(StatusRecord, statusRecord(h.ctx, userRow(a.id)));
+    assertFits(StatusRecord, (await statusRecord(h.ctx, await userRow(a.id))));
     const mid = Number((await h.post(b.token, '/api/games/join', { opponent_id: a.id })).body.match_id);
     assert.equal((await h.post(b.token, '/api/games/win/claim', { match_id: mid })).status, 200);
-    const claimed = statusRecord(h.ctx, userRow(a.id)) as { requests: unknown[]; attention: unknown[] };
+    const claimed = (await statusRecord(h.ctx, await userRow(a.id))) as { requests: unknown[]; attention: unknown[] };
     assert.equal(claimed.requests.length, 1);
     assert.equal(claimed.attention.length, 1);
     assertFits(StatusRecord, claimed);
-    assertFits(StatusRecord, statusRecord(h.ctx, userRow(b.id)));
+    assertFits(StatusRecord, await statusRecord(h.ctx, await userRow(b.id)));
   });
 
-  it('the version record, plain and with its package size and hash', () => {
-    assertFits(VersionRecord, readVersion(h.ctx));
-    setMeta(h.ctx.db, 'version', JSON.stringify({ version: '1.2.0', force: true, min_supported: '1.1.0', notes: 'Fixes', size: 1234, sha256: 'ab'.repeat(32) }));
-    const v = readVersion(h.ctx);
+  it('the version record, plain and with its package size and hash', async () => {
+    assertFits(VersionRecord, await readVersion(h.ctx));
+    await setMeta(h.ctx.db, 'version', JSON.stringify({ version: '1.2.0', force: true, min_supported: '1.1.0', notes: 'Fixes', size: 1234, sha256: 'ab'.repeat(32) }));
+    const v = await readVersion(h.ctx);
     assert.equal(v.size, 1234);
     assertFits(VersionRecord, v);
   });
@@ -124,9 +124,9 @@ describe('limits both sides check', () => {
   });
 
   it('hold with no configuration: the service refuses what the app refuses', async () => {
-    const bare = harness();
+    const bare = await harness();
     try {
-      bare.ctx.db.prepare('DELETE FROM config').run();
+      (await bare.ctx.db.run('DELETE FROM config'));
       const register = (patch: Record<string, string>) =>
         bare.post(null, '/api/auth/register', {
           name: 'Asha Rao',

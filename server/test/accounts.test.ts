@@ -4,19 +4,19 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { buildApp } from '../src/app.ts';
-import { harness, JPEG, PASSWORD, player, type Harness } from './helpers.ts';
+import { engineOptions, harness, JPEG, PASSWORD, player, type Harness } from './helpers.ts';
 import { PROFILE_JPEG } from './jpeg-fixture.ts';
 
 let h: Harness;
-before(() => {
-  h = harness();
+before(async () => {
+  h = await harness();
 });
 after(async () => {
   await h.close();
 });
 
-const outbox = (kind: string): Record<string, unknown>[] =>
-  h.staff('outbox').map((l) => JSON.parse(l) as Record<string, unknown>).filter((r) => r.kind === kind);
+const outbox = async (kind: string): Promise<Record<string, unknown>[]> =>
+  (await h.staff('outbox')).map((l) => JSON.parse(l) as Record<string, unknown>).filter((r) => r.kind === kind);
 
 // Follows the Google stand-in page as a tester would and returns the id_token.
 async function googleToken(email: string, name = 'Tester'): Promise<string> {
@@ -49,17 +49,17 @@ describe('configuration and version', () => {
       assert.ok(Array.isArray(r.body[k]), k);
     }
     assert.match(String(r.body.APP_URL), /^http:\/\/.+\/download\/Vantrel\.apk$/);
-    h.staff('config', 'set', 'MATCH_REFRESH_MS', '15000');
+    await h.staff('config', 'set', 'MATCH_REFRESH_MS', '15000');
     assert.equal((await h.get(null, '/api/core/config')).body.MATCH_REFRESH_MS, 15000);
-    assert.throws(() => h.staff('config', 'set', 'MATCH_REFRESH_MS', '{broken'));
+    await assert.rejects(() => h.staff('config', 'set', 'MATCH_REFRESH_MS', '{broken'));
   });
 
   it('version is set by staff; health answers 200', async () => {
     assert.equal((await h.get(null, '/api/system/healthz')).status, 200);
-    h.staff('version', 'set', '1.4.0', '--force', '--min', '1.2.0', '--notes', 'Faster rooms');
+    await h.staff('version', 'set', '1.4.0', '--force', '--min', '1.2.0', '--notes', 'Faster rooms');
     const v = await h.get(null, '/api/system/version');
     assert.deepEqual(v.body, { version: '1.4.0', force: true, min_supported: '1.2.0', notes: 'Faster rooms' });
-    assert.throws(() => h.staff('version', 'set', 'banana'));
+    await assert.rejects(() => h.staff('version', 'set', 'banana'));
   });
 
   it('version set gives the package size and SHA-256, computed from the file or as given', async () => {
@@ -67,7 +67,7 @@ describe('configuration and version', () => {
     const apk = path.join(dir, 'app.apk');
     fs.writeFileSync(apk, 'abc');
     const abc = 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad';
-    h.staff('version', 'set', '1.5.0', '--file', apk);
+    await h.staff('version', 'set', '1.5.0', '--file', apk);
     assert.deepEqual((await h.get(null, '/api/system/version')).body, {
       version: '1.5.0',
       force: false,
@@ -76,7 +76,7 @@ describe('configuration and version', () => {
       size: 3,
       sha256: abc,
     });
-    h.staff('version', 'set', '1.5.1', '--size', '1048576', '--sha256', abc.toUpperCase());
+    await h.staff('version', 'set', '1.5.1', '--size', '1048576', '--sha256', abc.toUpperCase());
     assert.deepEqual(
       { size: (await h.get(null, '/api/system/version')).body.size, sha256: (await h.get(null, '/api/system/version')).body.sha256 },
       { size: 1048576, sha256: abc },
@@ -89,7 +89,7 @@ describe('configuration and version', () => {
       ['--file', path.join(dir, 'missing.apk')],
       ['--file', apk, '--size', '3', '--sha256', abc],
     ]) {
-      assert.throws(() => h.staff('version', 'set', '1.6.0', ...bad), Error, bad.join(' '));
+      await assert.rejects(() => h.staff('version', 'set', '1.6.0', ...bad), Error, bad.join(' '));
     }
     assert.equal((await h.get(null, '/api/system/version')).body.version, '1.5.1');
     fs.rmSync(dir, { recursive: true, force: true });
@@ -159,7 +159,7 @@ describe('accounts', () => {
     const req = await h.post(null, '/api/auth/forgot/request', { identifier: p.username });
     assert.equal(req.body.message, generic.body.message, 'no account enumeration');
     assert.equal((await h.post(null, '/api/auth/forgot/request', { identifier: p.username })).status, 429);
-    const code = String(outbox('reset_code').filter((r) => r.username === p.username).at(-1)?.code);
+    const code = String((await outbox('reset_code')).filter((r) => r.username === p.username).at(-1)?.code);
     assert.match(code, /^\d{6}$/);
     const wrongCode = code === '000000' ? '111111' : '000000';
     const bad = await h.post(null, '/api/auth/forgot/reset', { identifier: p.username, code: wrongCode, new_password: 'Newpass123' });
@@ -177,7 +177,7 @@ describe('accounts', () => {
     const sent = await h.post(p.token, '/api/auth/verification/request', {});
     assert.equal(sent.status, 200);
     assert.equal(typeof sent.body.message, 'string');
-    const code = String(outbox('verify_code').filter((r) => r.username === p.username).at(-1)?.code);
+    const code = String((await outbox('verify_code')).filter((r) => r.username === p.username).at(-1)?.code);
     assert.equal((await h.post(p.token, '/api/auth/verification/submit', { mobile: '1112223334', code })).status, 422);
     assert.equal((await h.post(p.token, '/api/auth/verification/submit', { mobile: me.body.mobile, code })).status, 200);
     const after = await h.get(p.token, '/api/user/me');
@@ -203,7 +203,7 @@ describe('accounts', () => {
     const second = await h.form(p.token, '/api/user/profile/picture', {}, { name: 'profile.jpg', data: PROFILE_JPEG });
     assert.equal(second.status, 429);
     assert.match(String(second.body.detail), /only be changed once every 7 days/);
-    h.staff('clock', 'advance', String(7 * 24 * 60 + 1));
+    await h.staff('clock', 'advance', String(7 * 24 * 60 + 1));
     assert.equal((await h.form(p.token, '/api/user/profile/picture', {}, { name: 'profile.jpg', data: PROFILE_JPEG })).status, 200);
   });
 });
@@ -271,40 +271,40 @@ describe('support and contact', () => {
     const id = Number(t.body.ticket_id);
     const list = await h.get(p.token, '/api/support/tickets', { limit: 50, offset: 0 });
     assert.equal(list.body.total, 1);
-    h.staff('ticket', 'reply', String(id), 'Looking', 'into', 'it');
+    await h.staff('ticket', 'reply', String(id), 'Looking', 'into', 'it');
     for (let i = 0; i < 5; i += 1) assert.equal((await h.post(p.token, '/api/support/tickets/reply', { ticket_id: id, message: `r${i}` })).status, 200);
     const over = await h.post(p.token, '/api/support/tickets/reply', { ticket_id: id, message: 'one more' });
     assert.equal(over.status, 409);
-    h.staff('ticket', 'reply', String(id), 'Refunded');
+    await h.staff('ticket', 'reply', String(id), 'Refunded');
     const got = await h.get(p.token, '/api/support/tickets/get', { ticket_id: id });
     assert.equal(got.body.admin_reply, 'Looking into it');
     assert.equal(got.body.status, 'in_progress');
     const msgs = got.body.messages as Record<string, unknown>[];
     assert.deepEqual(msgs.map((m) => m.is_admin), [false, false, false, false, false, true]);
-    h.staff('ticket', 'status', String(id), 'resolved');
+    await h.staff('ticket', 'status', String(id), 'resolved');
     const filtered = await h.get(p.token, '/api/support/tickets', { status: 'resolved' });
     assert.equal(filtered.body.total, 1);
-    assert.throws(() => h.staff('ticket', 'status', String(id), 'exploded'));
+    await assert.rejects(() => h.staff('ticket', 'status', String(id), 'exploded'));
   });
 
   it('contact messages are stored', async () => {
     const r = await h.post(null, '/api/contact', { name: 'Ravi', email: 'ravi@example.com', message: 'Hello' });
     assert.equal(r.status, 200);
-    const n = h.ctx.db.prepare('SELECT COUNT(*) AS n FROM contact_messages').get() as { n: number };
+    const n = (await h.ctx.db.get('SELECT COUNT(*) AS n FROM contact_messages')) as { n: number };
     assert.equal(n.n, 1);
   });
 
   it('staff list contact messages, oldest first', async () => {
-    const before = h.staff('contact', 'list').length;
+    const before = (await h.staff('contact', 'list')).length;
     await h.post(null, '/api/contact', { name: 'Meera', email: 'meera@example.com', message: 'First' });
     await h.post(null, '/api/contact', { name: 'Arjun', email: 'arjun@example.com', message: 'Second' });
-    const rows = h.staff('contact', 'list').map((l) => JSON.parse(l) as Record<string, unknown>).slice(before);
+    const rows = (await h.staff('contact', 'list')).map((l) => JSON.parse(l) as Record<string, unknown>).slice(before);
     assert.deepEqual(
       rows.map((r) => [r.name, r.email, r.message]),
       [['Meera', 'meera@example.com', 'First'], ['Arjun', 'arjun@example.com', 'Second']],
     );
     assert.match(String(rows[0].created_at), /^\d{4}-\d{2}-\d{2}T/);
-    assert.throws(() => h.staff('contact', 'show'));
+    await assert.rejects(() => h.staff('contact', 'show'));
   });
 });
 
@@ -315,7 +315,8 @@ describe('site', () => {
     fs.mkdirSync(dist);
     fs.writeFileSync(path.join(dist, 'index.html'), '<html>app</html>');
     fs.writeFileSync(path.join(dist, 'app.js'), 'console.log(1)');
-    const { app } = buildApp({ dataDir: path.join(dir, 'data'), distDir: dist, settleIntervalMs: 0 });
+    const engine = await engineOptions();
+    const { app } = await buildApp({ ...engine.opts, dataDir: path.join(dir, 'data'), distDir: dist, settleIntervalMs: 0 });
     try {
       const cases: [string, number, RegExp][] = [
         ['/', 200, /app<\/html>/],

@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { amountText } from '../src/errors.ts';
+import { amountText } from '../src/money.ts';
 import { harness, PASSWORD, player, type Harness, type Reply } from './helpers.ts';
 
 // Money travels as decimal texts with two places, never as floats.
 let h: Harness;
-before(() => {
-  h = harness();
+before(async () => {
+  h = await harness();
 });
 after(async () => {
   await h.close();

@@ -4,8 +4,8 @@ import { CLIENT_ERRORS_KEPT, CLIENT_ERRORS_PER_HOUR } from '../src/routes/system
 import { harness, player, type Harness } from './helpers.ts';
 
 let h: Harness;
-before(() => {
-  h = harness();
+before(async () => {
+  h = await harness();
 });
 after(async () => {
   await h.close();
@@ -27,12 +27,12 @@ async function report(body: unknown, address: string, token?: string): Promise<{
   return { status: res.statusCode, body: JSON.parse(res.body) as Record<string, unknown> };
 }
 
-const list = (): Record<string, unknown>[] => h.staff('client-errors', 'list').map((l) => JSON.parse(l) as Record<string, unknown>);
+const list = async (): Promise<Record<string, unknown>[]> => (await h.staff('client-errors', 'list')).map((l) => JSON.parse(l) as Record<string, unknown>);
 
 describe('client failure reports', () => {
   it('are taken with or without a session (also an ended one) and listed by the staff tool, newest last', async () => {
     const p = await player(h);
-    const before = list().length;
+    const before = (await list()).length;
     const callers: [string, string | undefined][] = [
       ['anonymous', undefined],
       ['signed-in', p.token],
@@ -42,7 +42,7 @@ describe('client failure reports', () => {
       const r = await report({ ...REPORT, where }, newAddress(), token);
       assert.deepEqual([r.status, r.body.ok], [200, true]);
     }
-    const rows = list().slice(before);
+    const rows = (await list()).slice(before);
     assert.deepEqual(
       rows.map((r) => r.where),
       callers.map(([where]) => where),
@@ -57,7 +57,7 @@ describe('client failure reports', () => {
     const address = newAddress();
     const long = await report({ ...REPORT, where: 'w'.repeat(500), message: `line\none ${'m'.repeat(1000)}`, name: 7 }, address);
     assert.equal(long.status, 200);
-    const row = list().at(-1) as Record<string, unknown>;
+    const row = (await list()).at(-1) as Record<string, unknown>;
     assert.equal(String(row.where).length, 80);
     assert.equal(String(row.message).length, 300);
     assert.match(String(row.message), /^line one m/);
@@ -84,14 +84,13 @@ describe('client failure reports', () => {
   });
 
   it(`keep only the newest ${CLIENT_ERRORS_KEPT}`, async () => {
-    const insert = h.ctx.db.prepare(
-      `INSERT INTO client_errors (place, name, message, app_version, platform, created_at) VALUES (?, 'Error', '', '1.0.0', 'web', 0)`,
-    );
-    h.ctx.db.transaction(() => {
-      for (let i = 0; i < CLIENT_ERRORS_KEPT; i += 1) insert.run(`old-${i}`);
-    })();
+    await h.ctx.db.withTransaction(async (tx) => {
+      for (let i = 0; i < CLIENT_ERRORS_KEPT; i += 1) {
+        await tx.run(`INSERT INTO client_errors (place, name, message, app_version, platform, created_at) VALUES (?, 'Error', '', '1.0.0', 'web', 0)`, [`old-${i}`]);
+      }
+    });
     assert.equal((await report({ ...REPORT, where: 'newest' }, newAddress())).status, 200);
-    const rows = list();
+    const rows = (await list());
     assert.equal(rows.length, CLIENT_ERRORS_KEPT);
     assert.equal(rows.at(-1)?.where, 'newest');
     assert.equal(rows.some((r) => r.where === 'old-0'), false, 'the oldest went');

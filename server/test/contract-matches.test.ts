@@ -12,7 +12,7 @@ import {
   PlayerStatusEvent,
 } from '../../contract/matches.ts';
 import { getMatch, matchRecord } from '../src/matches.ts';
-import { openRequestRow } from '../src/routes/games.ts';
+import { openRequestRow } from '../src/routes/requests.ts';
 import { harness, player, type Harness, type Player } from './helpers.ts';
 import { SseReader } from './sse.ts';
 
@@ -20,7 +20,7 @@ import { SseReader } from './sse.ts';
 let h: Harness;
 let base = '';
 before(async () => {
-  h = harness({ streams: { keepAliveMs: 50, sweepMs: 20 } });
+  h = await harness({ streams: { keepAliveMs: 50, sweepMs: 20 } });
   await h.app.listen({ host: '127.0.0.1', port: 0 });
   base = `http://127.0.0.1:${(h.app.server.address() as AddressInfo).port}`;
 });
@@ -97,10 +97,10 @@ describe('match records match their declarations', () => {
     await ok(h.post(k.token, '/api/support/tickets/create', { subject: 'Dispute', message: 'They left', category: 'game', match_id: reviewed }));
     const seen: Row[] = [];
     const check = async (what: string, id: number, players: Player[]) => {
-      const m = getMatch(h.ctx.db, id);
+      const m = await getMatch(h.ctx.db, id);
       assert.ok(m);
       for (const viewer of [...players, null]) {
-        const r = matchRecord(h.ctx.db, m, viewer?.id ?? null);
+        const r = await matchRecord(h.ctx.db, m, viewer?.id ?? null);
         conforms(MatchRecord, r, `${what} seen by ${viewer?.id ?? 'nobody'}`);
         seen.push(r);
         if (viewer) assert.deepEqual(await ok(h.get(viewer.token, '/api/games/match', { match_id: id })), r, `${what}: GET /games/match`);
@@ -120,7 +120,7 @@ describe('match records match their declarations', () => {
 
     // The answers of the steps, the lists and the room stream carry the same records.
     const recent = await ok(h.get(c.token, '/api/games/recent'));
-    assert.deepEqual(recent.matches, [matchRecord(h.ctx.db, getMatch(h.ctx.db, done)!, c.id)]);
+    assert.deepEqual(recent.matches, [await matchRecord(h.ctx.db, (await getMatch(h.ctx.db, done))!, c.id)]);
     const completed = (await ok(h.get(a.token, '/api/games/completed', { limit: 100 }))).matches as Row[];
     const row = completed.find((r) => r.match_id === done);
     assert.ok(row);
@@ -130,7 +130,7 @@ describe('match records match their declarations', () => {
       const first = await room.next();
       assert.equal(first.event, 'match');
       conforms(MatchRecord, first.data, 'room stream match');
-      assert.deepEqual(first.data, matchRecord(h.ctx.db, getMatch(h.ctx.db, reviewed)!, g.id));
+      assert.deepEqual(first.data, await matchRecord(h.ctx.db, (await getMatch(h.ctx.db, reviewed))!, g.id));
     } finally {
       room.close();
     }
@@ -152,7 +152,7 @@ describe('match records match their declarations', () => {
     for (const [who, path] of steps) {
       const body = await ok(h.post(who.token, path, { match_id: id }));
       assert.deepEqual(Object.keys(body), ['ok', 'message', 'match'], path);
-      assert.deepEqual(body.match, matchRecord(h.ctx.db, getMatch(h.ctx.db, id)!, who.id), path);
+      assert.deepEqual(body.match, await matchRecord(h.ctx.db, (await getMatch(h.ctx.db, id))!, who.id), path);
     }
   });
 
@@ -160,7 +160,7 @@ describe('match records match their declarations', () => {
     const [a, b, viewer] = [await player(h, 1000), await player(h, 1000), await player(h, 1000)];
     const req = await ok(h.post(a.token, '/api/games/request', { match_value: '77.25' }));
     const rid = Number(req.request_id);
-    const built = openRequestRow(h.ctx, rid);
+    const built = await openRequestRow(h.ctx, rid);
     conforms(OpenRequestRow, built, 'open row');
     const list = (await ok(h.get(viewer.token, '/api/games/requests', { limit: 100 }))).pending_requests as Row[];
     assert.deepEqual(list.find((r) => r.request_id === rid), built);
@@ -195,7 +195,7 @@ describe('event data match their declarations', () => {
         conforms(LobbyEvent, e.data, 'lobby event', false);
         changes.push(...(e.data.changes as Row[]).filter((c) => c.request_id === rid));
       }
-      assert.deepEqual(changes.at(-1)?.request, openRequestRow(h.ctx, rid));
+      assert.deepEqual(changes.at(-1)?.request, await openRequestRow(h.ctx, rid));
       const id = Number((await ok(h.post(b.token, '/api/games/join', { opponent_id: a.id, request_id: rid }))).match_id);
       while (!changes.some((c) => c.status === 'playing')) {
         const e = await lobby.next();
@@ -206,7 +206,7 @@ describe('event data match their declarations', () => {
       // A claim asked of b (who asked, by when), its end for both (how, with whose money), a staff credit.
       await ok(h.post(a.token, '/api/games/win/claim', { match_id: id }));
       await ok(h.post(b.token, '/api/games/win/confirm', { match_id: id }));
-      h.staff('credit', b.username, '5');
+      await h.staff('credit', b.username, '5');
       const reasons = new Map<string, Row>();
       const want = ['request_created', 'opponent_joined', 'match_started', 'claim_made', 'match_ended', 'wallet'];
       for (const s of own) {
@@ -254,9 +254,9 @@ describe('bodies of the wrong shape', () => {
       assert.equal(r.body.field, field, what);
       assert.match(String(r.body.detail), detail, what);
     }
-    const m = getMatch(h.ctx.db, id);
+    const m = await getMatch(h.ctx.db, id);
     assert.deepEqual([m?.status, m?.game_code, m?.cancel_requested_by], ['started', null, null]);
-    assert.equal((h.ctx.db.prepare('SELECT COUNT(*) AS n FROM chat WHERE match_id = ?').get(id) as { n: number }).n, 0);
+    assert.equal(((await h.ctx.db.get('SELECT COUNT(*) AS n FROM chat WHERE match_id = ?', [id])) as { n: number }).n, 0);
     // The fields the routes read leniently still pass: ids and amounts as text, extra fields.
     await ok(h.post(b.token, '/api/games/cancel/request', { match_id: String(id), client: 'older' }));
   });

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { Value } from '@sinclair/typebox/value';
+import type { Param } from '../src/store/index.ts';
 import type { TObject } from '@sinclair/typebox';
 import { ActivityEntry, ActivityPage, PaymentInfo, RechargePage, RechargeRecord, RedeemPage, RedeemRecord } from '../../contract/wallet.ts';
 import { TicketMessage, TicketRecord, TicketRow, UploadAnswer } from '../../contract/support.ts';
@@ -19,7 +20,7 @@ type Row = Record<string, unknown>;
 type Builder = (r: never) => unknown;
 
 before(async () => {
-  h = harness();
+  h = await harness();
   a = await player(h, 1000);
   b = await player(h, 1000);
   for (const n of [1, 2, 3]) {
@@ -28,11 +29,11 @@ before(async () => {
     const red = await h.post(a.token, '/api/wallet/redeem/request', { amount: `${n}00.50`, upi_id: 'a@upi', account_name: 'A', bank_name: 'B', password: PASSWORD });
     assert.equal(red.status, 200, red.raw);
   }
-  const ids = (table: string) => (h.ctx.db.prepare(`SELECT id FROM ${table} WHERE user_id = ? ORDER BY id`).all(a.id) as { id: number }[]).map((r) => r.id);
+  const ids = async (table: string) => ((await h.ctx.db.all(`SELECT id FROM ${table} WHERE user_id = ? ORDER BY id`, [a.id])) as { id: number }[]).map((r) => r.id);
   for (const kind of ['recharge', 'redeem'] as const) {
-    const [approve, reject] = ids(`${kind}_requests`);
-    h.staff(kind, 'approve', String(approve), 'done');
-    h.staff(kind, 'reject', String(reject));
+    const [approve, reject] = await ids(`${kind}_requests`);
+    await h.staff(kind, 'approve', String(approve), 'done');
+    await h.staff(kind, 'reject', String(reject));
   }
   await h.post(a.token, '/api/games/request', { match_value: 100 });
   matchId = Number((await h.post(b.token, '/api/games/join', { opponent_id: a.id })).body.match_id);
@@ -41,7 +42,7 @@ after(async () => {
   await h.close();
 });
 
-const rowsOf = (sql: string, ...args: unknown[]): Row[] => h.ctx.db.prepare(sql).all(...args) as Row[];
+const rowsOf = async (sql: string, ...args: Param[]): Promise<Row[]> => (await h.ctx.db.all(sql, args)) as Row[];
 
 // Key order counts too: a repeated money step is answered with the text kept from the first
 // answer, so the serialised answer must list the keys as the builder writes them.
@@ -58,15 +59,15 @@ describe('wallet records match their declarations', () => {
     ['redeem', RedeemRecord, 'redeem_requests', redeemRecord],
   ];
   for (const [kind, schema, table, build] of cases) {
-    it(`${kind} records in every state`, () => {
-      const rows = rowsOf(`SELECT * FROM ${table} WHERE user_id = ? ORDER BY id`, a.id);
+    it(`${kind} records in every state`, async () => {
+      const rows = (await rowsOf(`SELECT * FROM ${table} WHERE user_id = ? ORDER BY id`, a.id));
       assert.deepEqual(rows.map((r) => r.status).sort(), ['approved', 'pending', 'rejected']);
       for (const r of rows) conforms(schema, (build as (r: Row) => unknown)(r), `${kind} ${String(r.status)}`);
     });
   }
 
-  it('statement entries of every kind of movement', () => {
-    const rows = rowsOf('SELECT * FROM ledger WHERE user_id = ? ORDER BY id', a.id) as unknown as LedgerRow[];
+  it('statement entries of every kind of movement', async () => {
+    const rows = (await rowsOf('SELECT * FROM ledger WHERE user_id = ? ORDER BY id', a.id)) as unknown as LedgerRow[];
     const types = new Set(rows.map((r) => r.type));
     for (const t of ['credit', 'recharge', 'redeem_hold', 'redeem_paid', 'redeem_released', 'match_hold']) assert.ok(types.has(t), `ledger has ${t}`);
     for (const r of rows) conforms(ActivityEntry, activityEntry(r), r.type);
@@ -74,9 +75,9 @@ describe('wallet records match their declarations', () => {
 
   it('the pages carry the records unchanged', async () => {
     const pages: [string, TObject, string, Row[]][] = [
-      ['/api/wallet/recharge/requests', RechargePage, 'requests', rowsOf('SELECT * FROM recharge_requests WHERE user_id = ? ORDER BY id DESC', a.id).map((r) => rechargeRecord(r as never))],
-      ['/api/wallet/redeem/requests', RedeemPage, 'requests', rowsOf('SELECT * FROM redeem_requests WHERE user_id = ? ORDER BY id DESC', a.id).map((r) => redeemRecord(r as never))],
-      ['/api/user/activity', ActivityPage, 'activity', rowsOf('SELECT * FROM ledger WHERE user_id = ? ORDER BY id DESC', a.id).map((r) => activityEntry(r as never))],
+      ['/api/wallet/recharge/requests', RechargePage, 'requests', (await rowsOf('SELECT * FROM recharge_requests WHERE user_id = ? ORDER BY id DESC', a.id)).map((r) => rechargeRecord(r as never))],
+      ['/api/wallet/redeem/requests', RedeemPage, 'requests', (await rowsOf('SELECT * FROM redeem_requests WHERE user_id = ? ORDER BY id DESC', a.id)).map((r) => redeemRecord(r as never))],
+      ['/api/user/activity', ActivityPage, 'activity', (await rowsOf('SELECT * FROM ledger WHERE user_id = ? ORDER BY id DESC', a.id)).map((r) => activityEntry(r as never))],
     ];
     for (const [url, schema, list, built] of pages) {
       const res = await h.get(a.token, url, { limit: 50 });
@@ -87,7 +88,7 @@ describe('wallet records match their declarations', () => {
   });
 
   it('payment details and the upload answer', async () => {
-    h.staff('config', 'set', 'PAYMENT_UPI_ID', '"house@upi"');
+    await h.staff('config', 'set', 'PAYMENT_UPI_ID', '"house@upi"');
     const info = await h.get(a.token, '/api/wallet/payment-info');
     conforms(PaymentInfo, info.body, 'payment-info');
     assert.equal(info.body.upi, 'house@upi');
@@ -104,13 +105,13 @@ describe('ticket records match their declarations', () => {
     const disputed = await h.post(a.token, '/api/support/tickets/create', { subject: 'Dispute', message: 'He lied', category: 'game', match_id: matchId });
     assert.equal(disputed.status, 200, disputed.raw);
     const id = Number(disputed.body.ticket_id);
-    h.staff('ticket', 'reply', String(id), 'Looking into it.');
+    await h.staff('ticket', 'reply', String(id), 'Looking into it.');
     assert.equal((await h.post(a.token, '/api/support/tickets/reply', { ticket_id: id, message: 'Any news?' })).status, 200);
-    h.staff('ticket', 'reply', String(id), 'Refunded.');
+    await h.staff('ticket', 'reply', String(id), 'Refunded.');
 
-    for (const t of rowsOf('SELECT * FROM tickets WHERE user_id = ?', a.id)) {
-      conforms(TicketRow, ticketRecord(h.ctx.db, t as never, false), `ticket ${String(t.id)} row`);
-      const full = ticketRecord(h.ctx.db, t as never, true) as { messages: unknown[] };
+    for (const t of (await rowsOf('SELECT * FROM tickets WHERE user_id = ?', a.id))) {
+      conforms(TicketRow, await ticketRecord(h.ctx.db, t as never, false), `ticket ${String(t.id)} row`);
+      const full = (await ticketRecord(h.ctx.db, t as never, true)) as { messages: unknown[] };
       conforms(TicketRecord, full, `ticket ${String(t.id)}`);
       for (const m of full.messages) conforms(TicketMessage, m, 'message');
     }
@@ -133,7 +134,7 @@ describe('request bodies', () => {
   // Each body also lacks a field the route would refuse first: the refusal naming the wrongly
   // typed field shows the declared types are checked before the route reads the body.
   it('a field of the wrong type is refused as a validation failure naming it, and changes nothing', async () => {
-    const count = (table: string): number => (h.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+    const count = async (table: string): Promise<number> => ((await h.ctx.db.get(`SELECT COUNT(*) AS n FROM ${table}`)) as { n: number }).n;
     const ticket = Number((await h.post(a.token, '/api/support/tickets/create', { subject: 'S', message: 'M' })).body.ticket_id);
     const cases: [string, Row, string, string][] = [
       ['/api/wallet/recharge/request', { amount: { rupees: 100 }, utr: 'WRONGTYPEUTR1' }, 'amount', 'recharge_requests'],
@@ -145,12 +146,12 @@ describe('request bodies', () => {
       ['/api/support/tickets/reply', { ticket_id: [ticket, ticket], message: 'Hi' }, 'ticket_id', 'ticket_messages'],
     ];
     for (const [url, body, field, table] of cases) {
-      const before = count(table);
+      const before = (await count(table));
       const res = await h.post(a.token, url, body);
       const what = `${url} ${JSON.stringify(body)}: ${res.raw}`;
       assert.equal(res.status, 422, what);
       assert.deepEqual([res.body.code, res.body.field], ['validation', field], what);
-      assert.equal(count(table), before, url);
+      assert.equal((await count(table)), before, url);
     }
   });
 
@@ -166,7 +167,7 @@ describe('request bodies', () => {
       const res = await h.post(b.token, url, body);
       assert.equal(res.status, 200, `${url} ${JSON.stringify(body)}: ${res.raw}`);
     }
-    const t = h.ctx.db.prepare('SELECT category, match_id FROM tickets WHERE user_id = ? ORDER BY id').all(b.id) as Row[];
+    const t = (await h.ctx.db.all('SELECT category, match_id FROM tickets WHERE user_id = ? ORDER BY id', [b.id])) as Row[];
     assert.deepEqual(t, [
       { category: 'other', match_id: null },
       { category: 'other', match_id: matchId },

@@ -2,17 +2,16 @@ import assert from 'node:assert/strict';
 import type { ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
-import Database from 'better-sqlite3';
-import { openDatabase } from '../src/db.ts';
+import { sqliteHandle } from '../src/store/index.ts';
 import { runStaff } from '../src/staff-commands.ts';
-import { harness, player, type Harness } from './helpers.ts';
+import { harness, onPostgres, otherConnection, player, type Harness } from './helpers.ts';
 import { SseReader, stalledAnswer } from './sse.ts';
 
 // Streams are read over a real socket: inject cannot hold one open.
 let h: Harness;
 let base = '';
 before(async () => {
-  h = harness({ streams: { keepAliveMs: 50, sweepMs: 20 } });
+  h = await harness({ streams: { keepAliveMs: 50, sweepMs: 20 } });
   await h.app.listen({ host: '127.0.0.1', port: 0 });
   base = `http://127.0.0.1:${(h.app.server.address() as AddressInfo).port}`;
 });
@@ -70,7 +69,7 @@ describe('who may open a stream', () => {
 
   it('refuses a banned player', async () => {
     const { b, matchId } = await startMatch();
-    h.staff('ban', b.username);
+    await h.staff('ban', b.username);
     assert.equal((await refused(`/api/games/match/events?match_id=${matchId}`, { authorization: `Bearer ${b.token}` })).status, 403);
   });
 });
@@ -170,11 +169,11 @@ describe('the match stream', () => {
     assert.equal((await h.post(b.token, '/api/games/win/claim', { match_id: matchId })).status, 200);
     const sa = await open(`/api/games/match/events?match_id=${matchId}`, a.token);
     await sa.next();
-    const other = new Database(`${h.dir}/vantrel.db`);
+    const other = await otherConnection(h);
     try {
-      other.prepare('UPDATE matches SET win_claim_deadline = win_claim_deadline + 60000 WHERE id = ?').run(matchId);
+      (await other.run('UPDATE matches SET win_claim_deadline = win_claim_deadline + 60000 WHERE id = ?', [matchId]));
     } finally {
-      other.close();
+      await other.close();
     }
     const e = await sa.next();
     assert.equal(e.data.status, 'win_claimed');
@@ -187,7 +186,7 @@ describe('a reader that stops reading', () => {
   it('is dropped once its backlog passes the limit, and others keep theirs', async () => {
     const { a, b, matchId } = await startMatch();
     const stalled = stalledAnswer();
-    const stream = h.ctx.hub.add({ res: stalled as unknown as ServerResponse, userId: a.id, tokenHash: 'x', expiresAt: Number.MAX_SAFE_INTEGER, matchId });
+    const stream = await h.ctx.hub.add({ res: stalled as unknown as ServerResponse, userId: a.id, tokenHash: 'x', expiresAt: Number.MAX_SAFE_INTEGER, matchId });
     assert.ok(stream);
     const sb = await open(`/api/games/match/events?match_id=${matchId}`, b.token);
     await sb.next();
@@ -210,14 +209,14 @@ describe('streams end with the session', () => {
     await sb.next();
     assert.equal((await h.post(a.token, '/api/auth/logout')).status, 200);
     await sa.until(() => sa.closed && pa.closed, 'the streams to close');
-    h.staff('ban', b.username);
+    await h.staff('ban', b.username);
     await sb.until(() => sb.closed, 'the banned player stream to close');
   });
 
   it('closes when the session runs out', async () => {
     const a = await player(h);
     const pa = await open('/api/games/events', a.token);
-    await pa.until(() => pa.comments.length > 0, 'a keep-alive');
+    await pa.until(() => pa.comments.length > 0, 'the stream to open');
     h.clock.t += 31 * 24 * 3600_000;
     try {
       await pa.until(() => pa.closed, 'the stream to close');
@@ -229,11 +228,11 @@ describe('streams end with the session', () => {
   it('a session ended by another process closes its streams', async () => {
     const a = await player(h);
     const pa = await open('/api/games/events', a.token);
-    const other = new Database(`${h.dir}/vantrel.db`);
+    const other = await otherConnection(h);
     try {
-      other.prepare('DELETE FROM sessions WHERE user_id = ?').run(a.id);
+      (await other.run('DELETE FROM sessions WHERE user_id = ?', [a.id]));
     } finally {
-      other.close();
+      await other.close();
     }
     await pa.until(() => pa.closed, 'the stream to close');
   });
@@ -273,7 +272,7 @@ describe('the player stream', () => {
     await pa.next();
     await h.post(a.token, '/api/games/request/cancel', { request_id: req.body.request_id });
     assert.deepEqual((await pa.next()).data, { reason: 'request_cancelled', request_id: req.body.request_id, match_id: null });
-    await po.until(() => po.comments.length > 0, 'a keep-alive');
+    await po.until(() => po.comments.length > 0, 'the stream to open');
     assert.equal(po.events.length, 0);
     pa.close();
     po.close();
@@ -282,11 +281,11 @@ describe('the player stream', () => {
 
 describe('staff settling', () => {
   // The staff tool runs as its own process with its own connection; here it shares the service's.
-  const quietly = (fn: () => void): void => {
+  const quietly = async (fn: () => Promise<void>): Promise<void> => {
     const orig = console.log;
     console.log = () => undefined;
     try {
-      fn();
+      await fn();
     } finally {
       console.log = orig;
     }
@@ -299,13 +298,13 @@ describe('staff settling', () => {
       const pa = await open('/api/games/events', a.token);
       const pb = await open('/api/games/events', b.token);
       await room.next();
-      if (where === 'in the service process') quietly(() => runStaff(h.ctx.db, ['match', 'settle', String(matchId), 'winner', a.username]));
+      if (where === 'in the service process') await quietly(() => runStaff(h.ctx.db, ['match', 'settle', String(matchId), 'winner', a.username]));
       else {
-        const other = openDatabase(`${h.dir}/vantrel.db`);
+        const other = await otherConnection(h);
         try {
-          quietly(() => runStaff(other, ['match', 'settle', String(matchId), 'winner', a.username]));
+          await quietly(() => runStaff(other, ['match', 'settle', String(matchId), 'winner', a.username]));
         } finally {
-          other.close();
+          await other.close();
         }
       }
       const settled = await room.next();
@@ -316,7 +315,7 @@ describe('staff settling', () => {
       assert.deepEqual((await pa.next()).data, { ...ended, outcome: 'won', amount: '190.00' });
       assert.deepEqual((await pb.next()).data, { ...ended, outcome: 'lost', amount: '100.00' });
       // Told once each, though the other process's commit is also seen by the sweep.
-      await pa.until(() => pa.comments.length > 1, 'keep-alives');
+      await pa.until(() => pa.keepAlives() > 1, 'keep-alives');
       assert.equal(pa.events.length + pb.events.length, 2);
       room.close();
       pa.close();
@@ -328,12 +327,12 @@ describe('staff settling', () => {
     const a = await player(h, 1000);
     const req = await h.post(a.token, '/api/games/request', { match_value: 20 });
     const pa = await open('/api/games/events', a.token);
-    await pa.until(() => pa.comments.length > 0, 'a keep-alive');
-    const other = new Database(`${h.dir}/vantrel.db`);
+    await pa.until(() => pa.comments.length > 0, 'the stream to open');
+    const other = await otherConnection(h);
     try {
-      other.prepare(`UPDATE requests SET status = 'cancelled' WHERE id = ?`).run(req.body.request_id);
+      (await other.run(`UPDATE requests SET status = 'cancelled' WHERE id = ?`, [Number(req.body.request_id)]));
     } finally {
-      other.close();
+      await other.close();
     }
     assert.deepEqual((await pa.next()).data, { reason: 'request_cancelled', request_id: req.body.request_id, match_id: null });
     pa.close();
@@ -341,11 +340,11 @@ describe('staff settling', () => {
 });
 
 describe('what a player hears of claims, cancellations, reviews and money', () => {
-  const quietly = (fn: () => void): void => {
+  const quietly = async (fn: () => Promise<void>): Promise<void> => {
     const orig = console.log;
     console.log = () => undefined;
     try {
-      fn();
+      await fn();
     } finally {
       console.log = orig;
     }
@@ -410,7 +409,7 @@ describe('what a player hears of claims, cancellations, reviews and money', () =
     }
     assert.deepEqual((await pa.next()).data, { reason: 'under_review', request_id: matchId, match_id: matchId });
     assert.equal((await pb.next()).data.reason, 'under_review');
-    await pa.until(() => pa.comments.length > 1, 'keep-alives');
+    await pa.until(() => pa.keepAlives() > 1, 'keep-alives');
     assert.equal(pa.events.length + pb.events.length, 2);
     pa.close();
     pb.close();
@@ -433,17 +432,17 @@ describe('what a player hears of claims, cancellations, reviews and money', () =
     const [rd1, rd2] = [await redeem(300), await redeem(200)];
     const pp = await open('/api/games/events', p.token);
     const po = await open('/api/games/events', outsider.token);
-    const other = openDatabase(`${h.dir}/vantrel.db`);
+    const other = await otherConnection(h);
     try {
-      quietly(() => {
-        runStaff(other, ['credit', p.username, '12.5']);
-        runStaff(other, ['recharge', 'approve', String(rc1), 'thanks']);
-        runStaff(other, ['recharge', 'reject', String(rc2), 'no', 'payment', 'found']);
-        runStaff(other, ['redeem', 'approve', String(rd1), 'paid']);
-        runStaff(other, ['redeem', 'reject', String(rd2)]);
+      await quietly(async () => {
+        await runStaff(other, ['credit', p.username, '12.5']);
+        await runStaff(other, ['recharge', 'approve', String(rc1), 'thanks']);
+        await runStaff(other, ['recharge', 'reject', String(rc2), 'no', 'payment', 'found']);
+        await runStaff(other, ['redeem', 'approve', String(rd1), 'paid']);
+        await runStaff(other, ['redeem', 'reject', String(rd2)]);
       });
     } finally {
-      other.close();
+      await other.close();
     }
     await pp.until(() => pp.events.length >= 5, 'five wallet events');
     const base = { reason: 'wallet', request_id: null, match_id: null };
@@ -457,7 +456,7 @@ describe('what a player hears of claims, cancellations, reviews and money', () =
         { ...base, kind: 'redeem_rejected', amount: '200.00', note: '', ref_id: rd2 },
       ],
     );
-    await po.until(() => po.comments.length > 1, 'keep-alives');
+    await po.until(() => po.keepAlives() > 1, 'keep-alives');
     assert.equal(po.events.length, 0);
     pp.close();
     po.close();
@@ -466,28 +465,28 @@ describe('what a player hears of claims, cancellations, reviews and money', () =
   it('a change that is rolled back sends nothing', async () => {
     const p = await player(h);
     const pp = await open('/api/games/events', p.token);
-    assert.throws(() =>
-      h.ctx.db.transaction(() => {
-        quietly(() => runStaff(h.ctx.db, ['credit', p.username, '7']));
+    await assert.rejects(() =>
+      h.ctx.db.withTransaction(async () => {
+        await quietly(() => runStaff(h.ctx.db, ['credit', p.username, '7']));
         throw new Error('changed its mind');
-      })(),
+      }),
     );
-    h.staff('credit', p.username, '3');
+    await h.staff('credit', p.username, '3');
     const e = await pp.next();
     assert.equal(e.data.amount, '3.00');
-    await pp.until(() => pp.comments.length > 1, 'keep-alives');
+    await pp.until(() => pp.keepAlives() > 1, 'keep-alives');
     assert.equal(pp.events.length, 1);
     pp.close();
   });
 });
 
 describe('revision', () => {
-  it('is added to a database made before it existed, and counts changes from then on', async () => {
+  it('is added to an embedded database made before it existed, and counts changes from then on', { skip: onPostgres && 'the shared engine was made with it' }, async () => {
     const { a, matchId } = await startMatch();
     const db = h.ctx.db;
-    db.exec('DROP TRIGGER matches_revision; DROP TRIGGER ratings_revision; ALTER TABLE matches DROP COLUMN revision');
+    sqliteHandle(db)?.exec('DROP TRIGGER matches_revision; DROP TRIGGER ratings_revision; ALTER TABLE matches DROP COLUMN revision');
     const { migrate } = await import('../src/db.ts');
-    migrate(db);
+    await migrate(db);
     const before = await h.get(a.token, '/api/games/match', { match_id: matchId });
     assert.equal(before.body.revision, 1);
     assert.equal((await h.post(a.token, '/api/games/code', { match_id: matchId, game_code: 'XYZ123' })).status, 200);
@@ -498,7 +497,7 @@ describe('revision', () => {
 
 describe('shutdown', () => {
   it('closing the service ends open streams at once', async () => {
-    const own = harness({ streams: { keepAliveMs: 60_000, sweepMs: 60_000 } });
+    const own = await harness({ streams: { keepAliveMs: 60_000, sweepMs: 60_000 } });
     await own.app.listen({ host: '127.0.0.1', port: 0 });
     const port = (own.app.server.address() as AddressInfo).port;
     const a = await player(own);
@@ -509,5 +508,29 @@ describe('shutdown', () => {
     await own.close();
     assert.ok(Date.now() - t0 < 2000);
     await s.until(() => s.closed, 'the stream to end');
+  });
+});
+
+describe('a stream with nothing to send yet', () => {
+  it('writes an opening line at once, long before its first keep-alive, so a proxy passes its head on', async () => {
+    const own = await harness({ streams: { keepAliveMs: 60_000, sweepMs: 60_000 } });
+    try {
+      await own.app.listen({ host: '127.0.0.1', port: 0 });
+      const port = (own.app.server.address() as AddressInfo).port;
+      const a = await player(own);
+      for (const path of ['/api/games/events', '/api/games/lobby/events']) {
+        const abort = new AbortController();
+        const res = await fetch(`http://127.0.0.1:${port}${path}`, { headers: { authorization: `Bearer ${a.token}` }, signal: abort.signal });
+        const s = reader(res, abort);
+        try {
+          await s.until(() => s.comments.length > 0, `${path} to open`);
+          assert.deepEqual([s.comments, s.events], [['open'], []], path);
+        } finally {
+          s.close();
+        }
+      }
+    } finally {
+      await own.close();
+    }
   });
 });

@@ -2,10 +2,60 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { buildApp, type BuildOptions } from '../src/app.ts';
 import type { Ctx, PushMessage, PushTarget } from '../src/context.ts';
 import { moneyTotals } from '../src/ledger.ts';
+import { openDb, type Db } from '../src/db.ts';
 import { runStaff } from '../src/staff-commands.ts';
+import { startThrowawayCluster } from './pg-cluster.ts';
+
+// Every service test runs on the embedded engine, or with VANTREL_TEST_ENGINE=postgres on a
+// throwaway PostgreSQL cluster: the one at VANTREL_TEST_PG_URL (started once for the whole run),
+// or else one this test file starts for itself. Each service built here gets a database of its own.
+export const ENGINE: 'sqlite' | 'postgres' = process.env.VANTREL_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+export const onPostgres = ENGINE === 'postgres';
+
+let cluster: Promise<string> | null = null;
+let databases = 0;
+
+function clusterUrl(): Promise<string> {
+  if (!cluster) {
+    const given = process.env.VANTREL_TEST_PG_URL;
+    cluster = given ? Promise.resolve(given) : startThrowawayCluster().then((c) => c.url);
+  }
+  return cluster;
+}
+
+async function admin<T>(work: (c: pg.Client) => Promise<T>): Promise<T> {
+  const c = new pg.Client({ connectionString: await clusterUrl() });
+  await c.connect();
+  try {
+    return await work(c);
+  } finally {
+    await c.end();
+  }
+}
+
+/** A fresh, empty database on the test cluster, and how to drop it again. */
+export async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  databases += 1;
+  const name = `t_${process.pid}_${databases}_${Math.random().toString(36).slice(2, 8)}`;
+  await admin((c) => c.query(`CREATE DATABASE ${name}`));
+  const url = new URL(await clusterUrl());
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: () => admin((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => undefined),
+  };
+}
+
+/** What buildApp needs to run on the engine under test; `drop` removes its database afterwards. */
+export async function engineOptions(): Promise<{ opts: Partial<BuildOptions>; drop(): Promise<void> }> {
+  if (!onPostgres) return { opts: {}, drop: async () => undefined };
+  const d = await freshDatabase();
+  return { opts: { databaseUrl: d.url }, drop: d.drop };
+}
 
 export interface Reply {
   status: number;
@@ -16,6 +66,8 @@ export interface Reply {
 
 export interface Harness {
   app: FastifyInstance;
+  // The shared engine's database of this service; undefined on the embedded engine.
+  databaseUrl: string | undefined;
   ctx: Ctx;
   dir: string;
   pushes: { target: PushTarget; message: PushMessage }[];
@@ -23,7 +75,7 @@ export interface Harness {
   get(token: string | null, url: string, query?: Record<string, string | number>): Promise<Reply>;
   post(token: string | null, url: string, body?: unknown, headers?: Record<string, string>): Promise<Reply>;
   form(token: string | null, url: string, fields: Record<string, string>, file?: { name: string; data: Buffer; type?: string }): Promise<Reply>;
-  staff(...args: string[]): string[];
+  staff(...args: string[]): Promise<string[]>;
   close(): Promise<void>;
 }
 
@@ -57,12 +109,16 @@ export function multipart(fields: Record<string, string>, file?: { name: string;
   return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
-export function harness(opts: Partial<BuildOptions> = {}): Harness {
+// `mediaFiles`: pictures in the data folder's media/ on either engine (as MEDIA_DIR does), for tests of the files themselves.
+export async function harness(opts: Partial<BuildOptions> = {}, how: { mediaFiles?: boolean } = {}): Promise<Harness> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantrel-test-'));
   const clock = { t: Date.UTC(2025, 0, 15, 12, 0, 0) };
   const pushes: Harness['pushes'] = [];
-  const { app, ctx } = buildApp({
+  const engine = await engineOptions();
+  const { app, ctx } = await buildApp({
+    ...engine.opts,
     dataDir: dir,
+    ...(how.mediaFiles ? { mediaDir: path.join(dir, 'media') } : {}),
     distDir: null,
     clock: () => clock.t,
     push: { send: (target, message) => pushes.push({ target, message }) },
@@ -75,6 +131,7 @@ export function harness(opts: Partial<BuildOptions> = {}): Harness {
   return {
     app,
     ctx,
+    databaseUrl: engine.opts.databaseUrl,
     dir,
     pushes,
     clock,
@@ -91,24 +148,32 @@ export function harness(opts: Partial<BuildOptions> = {}): Harness {
       const res = await app.inject({ method: 'POST', url, payload, headers: { ...auth(token), 'content-type': contentType } });
       return toReply(res);
     },
-    staff(...args) {
+    async staff(...args) {
       const lines: string[] = [];
       const orig = console.log;
       console.log = (...a: unknown[]) => {
         lines.push(a.map(String).join(' '));
       };
       try {
-        runStaff(ctx.db, args);
+        await runStaff(ctx.db, args);
       } finally {
         console.log = orig;
       }
+      // As the next request would: the service reads what the staff tool changed.
+      await ctx.refresh();
       return lines;
     },
     async close() {
       await app.close();
+      await engine.drop();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** A connection of another process to the same database (the staff tool, say): its commits reach the service only as another process's would. */
+export async function otherConnection(h: Harness): Promise<Db> {
+  return openDb({ databaseUrl: h.databaseUrl, dbPath: path.join(h.dir, 'vantrel.db'), listen: false, max: 2 });
 }
 
 let seq = 0;
@@ -131,7 +196,7 @@ export async function player(h: Harness, credit = 0, prefix = 'player'): Promise
     adult: 'true',
   });
   if (res.status !== 200) throw new Error(`register failed: ${res.status} ${res.raw}`);
-  if (credit > 0) h.staff('credit', username, String(credit));
+  if (credit > 0) await h.staff('credit', username, String(credit));
   return { token: String(res.body.token), id: Number(res.body.user_id), username };
 }
 
@@ -144,8 +209,8 @@ export function paise(value: unknown): number {
   return m[1] ? -n : n;
 }
 
-export function assertConserved(h: Harness): void {
-  const t = moneyTotals(h.ctx.db);
+export async function assertConserved(h: Harness): Promise<void> {
+  const t = await moneyTotals(h.ctx.db);
   if (t.balances + t.holds + t.fees !== t.credited - t.paidOut) {
     throw new Error(`money not conserved: ${JSON.stringify(t)}`);
   }

@@ -7,10 +7,11 @@ import Database from 'better-sqlite3';
 import { after, before, describe, it } from 'node:test';
 import { buildApp } from '../src/app.ts';
 import { assertConserved, type Harness, harness, keyed, PASSWORD, type Player, player, type Reply } from './helpers.ts';
+import { onPostgres } from './helpers.ts';
 
 let h: Harness;
-before(() => {
-  h = harness();
+before(async () => {
+  h = await harness();
 });
 after(async () => {
   await h.close();
@@ -21,16 +22,16 @@ const newKey = (): string => randomUUID();
 const send = (p: Player, url: string, body: unknown, key: string): Promise<Reply> => h.post(p.token, `/api/${url}`, body, keyed(key));
 
 // Everything a money step can write: a repeat that acts on nothing leaves it unchanged.
-function footprint(): Record<string, unknown> {
+async function footprint(): Promise<Record<string, unknown>> {
   const db = h.ctx.db;
-  const count = (table: string): number => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+  const count = async (table: string): Promise<number> => ((await db.get(`SELECT COUNT(*) AS n FROM ${table}`)) as { n: number }).n;
   return {
-    ledger: count('ledger'),
-    requests: db.prepare('SELECT id, status FROM requests ORDER BY id').all(),
-    matches: db.prepare('SELECT id, status, win_claimed_by, cancel_requested_by FROM matches ORDER BY id').all(),
-    recharge: count('recharge_requests'),
-    redeem: count('redeem_requests'),
-    users: db.prepare('SELECT id, balance, hold FROM users ORDER BY id').all(),
+    ledger: await count('ledger'),
+    requests: (await db.all('SELECT id, status FROM requests ORDER BY id')),
+    matches: (await db.all('SELECT id, status, win_claimed_by, cancel_requested_by FROM matches ORDER BY id')),
+    recharge: await count('recharge_requests'),
+    redeem: await count('redeem_requests'),
+    users: (await db.all('SELECT id, balance, hold FROM users ORDER BY id')),
     pushes: h.pushes.length,
   };
 }
@@ -106,16 +107,16 @@ describe('Idempotency-Key on money steps', () => {
       const first = await send(who, url, body, key);
       assert.equal(first.status, 200, `${c.name}: ${first.raw}`);
       assert.equal(first.headers['idempotent-replayed'], undefined, c.name);
-      const after1 = footprint();
+      const after1 = (await footprint());
       for (let i = 0; i < 2; i += 1) {
         const again = await send(who, url, body, key);
         assert.equal(again.status, 200, `${c.name}: ${again.raw}`);
         assert.equal(again.headers['idempotent-replayed'], 'true', c.name);
         assert.equal(again.raw, first.raw, c.name);
-        assert.deepEqual(footprint(), after1, `${c.name}: the repeat acted`);
+        assert.deepEqual((await footprint()), after1, `${c.name}: the repeat acted`);
       }
     }
-    assertConserved(h);
+    await assertConserved(h);
   });
 
   it('a repeated join holds the stake once and makes one match', async () => {
@@ -127,9 +128,9 @@ describe('Idempotency-Key on money steps', () => {
     const answers = [await send(b, 'games/join', body, key), await send(b, 'games/join', body, key)];
     assert.deepEqual(answers.map((x) => x.status), [200, 200]);
     assert.equal(answers[1].body.match_id, answers[0].body.match_id);
-    const matches = h.ctx.db.prepare('SELECT id FROM matches WHERE user2_id = ?').all(b.id);
+    const matches = (await h.ctx.db.all('SELECT id FROM matches WHERE user2_id = ?', [b.id]));
     assert.equal(matches.length, 1);
-    const ledger = h.ctx.db.prepare(`SELECT amount, hold_change FROM ledger WHERE user_id = ? AND type = 'match_hold'`).all(b.id);
+    const ledger = (await h.ctx.db.all(`SELECT amount, hold_change FROM ledger WHERE user_id = ? AND type = 'match_hold'`, [b.id]));
     assert.deepEqual(ledger, [{ amount: -12000, hold_change: 12000 }]);
     const bal = await h.get(b.token, '/api/user/balance');
     assert.deepEqual([bal.body.balance, bal.body.hold_balance], ['380.00', '120.00']);
@@ -143,12 +144,12 @@ describe('Idempotency-Key on money steps', () => {
     const body = { opponent_id: a.id, request_id: r.body.request_id };
     const first = await send(poor, 'games/join', body, key);
     assert.equal(first.status, 409);
-    h.staff('credit', poor.username, '500');
+    await h.staff('credit', poor.username, '500');
     const again = await send(poor, 'games/join', body, key);
     assert.equal(again.status, 409);
     assert.equal(again.headers['idempotent-replayed'], 'true');
     assert.equal(again.raw, first.raw);
-    assert.equal((h.ctx.db.prepare('SELECT COUNT(*) AS n FROM matches WHERE user2_id = ?').get(poor.id) as { n: number }).n, 0);
+    assert.equal(((await h.ctx.db.get('SELECT COUNT(*) AS n FROM matches WHERE user2_id = ?', [poor.id])) as { n: number }).n, 0);
     // A new press of the player is a new key, and acts.
     assert.equal((await send(poor, 'games/join', body, newKey())).status, 200);
   });
@@ -157,7 +158,7 @@ describe('Idempotency-Key on money steps', () => {
     const a = await player(h, 1000);
     const key = newKey();
     assert.equal((await send(a, 'games/request', { match_value: 100 }, key)).status, 200);
-    const before1 = footprint();
+    const before1 = (await footprint());
     const cases: [string, string, Record<string, unknown>][] = [
       ['other amount', 'games/request', { match_value: 200 }],
       ['extra field', 'games/request', { match_value: 100, addition_text: 'x' }],
@@ -169,7 +170,7 @@ describe('Idempotency-Key on money steps', () => {
       assert.equal(r.body.detail, 'This Idempotency-Key was already used for a different request.', name);
       assert.equal(r.headers['idempotent-replayed'], undefined, name);
     }
-    assert.deepEqual(footprint(), before1);
+    assert.deepEqual((await footprint()), before1);
     // The order of the fields is not a different body.
     const c = await player(h, 1000);
     const k2 = newKey();
@@ -188,7 +189,7 @@ describe('Idempotency-Key on money steps', () => {
     assert.deepEqual([ra.status, rb.status], [200, 200]);
     assert.equal(rb.headers['idempotent-replayed'], undefined);
     assert.notEqual(rb.body.request_id, ra.body.request_id);
-    const owners = h.ctx.db.prepare(`SELECT user_id FROM requests WHERE id IN (?, ?) ORDER BY id`).all(ra.body.request_id, rb.body.request_id);
+    const owners = (await h.ctx.db.all(`SELECT user_id FROM requests WHERE id IN (?, ?) ORDER BY id`, [Number(ra.body.request_id), Number(rb.body.request_id)]));
     assert.deepEqual(owners, [{ user_id: a.id }, { user_id: b.id }]);
     // Each player's repeat gets their own first answer back.
     for (const [p, first] of [[a, ra], [b, rb]] as const) {
@@ -217,9 +218,9 @@ describe('Idempotency-Key on money steps', () => {
       assert.equal(fresh.status, 200, fresh.raw);
       assert.equal(fresh.headers['idempotent-replayed'], undefined);
       assert.notEqual(fresh.body.request_id, first.body.request_id);
-      const old = h.ctx.db.prepare('SELECT COUNT(*) AS n FROM idempotency WHERE created_at <= ?').get(h.clock.t - 24 * 3600_000) as { n: number };
+      const old = (await h.ctx.db.get('SELECT COUNT(*) AS n FROM idempotency WHERE created_at <= ?', [h.clock.t - 24 * 3600_000])) as { n: number };
       assert.equal(old.n, 0);
-      const kept = h.ctx.db.prepare('SELECT COUNT(*) AS n FROM idempotency WHERE user_id = ? AND key = ?').get(a.id, key) as { n: number };
+      const kept = (await h.ctx.db.get('SELECT COUNT(*) AS n FROM idempotency WHERE user_id = ? AND key = ?', [a.id, key])) as { n: number };
       assert.equal(kept.n, 1);
     } finally {
       h.clock.t = start;
@@ -238,18 +239,18 @@ describe('Idempotency-Key on money steps', () => {
     const r1 = await h.post(c.token, '/api/wallet/recharge/request', { amount: 100, utr: `NOKEY${c.id}A${Date.now()}` });
     const r2 = await h.post(c.token, '/api/wallet/recharge/request', { amount: 100, utr: `NOKEY${c.id}B${Date.now()}` });
     assert.deepEqual([r1.status, r2.status], [200, 200]);
-    assert.equal((h.ctx.db.prepare('SELECT COUNT(*) AS n FROM idempotency WHERE user_id IN (?, ?)').get(a.id, c.id) as { n: number }).n, 0);
+    assert.equal(((await h.ctx.db.get('SELECT COUNT(*) AS n FROM idempotency WHERE user_id IN (?, ?)', [a.id, c.id])) as { n: number }).n, 0);
   });
 
   it('refuses a malformed key before doing anything', async () => {
     const a = await player(h, 1000);
-    const before1 = footprint();
+    const before1 = (await footprint());
     for (const bad of ['', 'short-key-15chr', 'k'.repeat(129), 'has spaces in the key!', 'ключ-ключ-ключ-ключ', 'semi;colon;0123456789']) {
       const r = await h.post(a.token, '/api/games/request', { match_value: 100 }, keyed(bad));
       assert.equal(r.status, 422, JSON.stringify(bad));
       assert.equal(r.body.detail, "Idempotency-Key must be 16 to 128 letters, digits, '-' or '_'.");
     }
-    assert.deepEqual(footprint(), before1);
+    assert.deepEqual((await footprint()), before1);
     for (const good of ['A_b-0123456789ab', 'k'.repeat(128)]) {
       const p = await player(h, 1000);
       assert.equal((await h.post(p.token, '/api/games/request', { match_value: 100 }, keyed(good))).status, 200, good);
@@ -270,7 +271,7 @@ describe('Idempotency-Key on money steps', () => {
     assert.equal(second.status, 409);
     assert.equal(second.body.detail, 'This step is still being processed.');
     assert.equal(other.status, 422);
-    assert.equal((h.ctx.db.prepare('SELECT COUNT(*) AS n FROM redeem_requests WHERE user_id = ?').get(a.id) as { n: number }).n, 1);
+    assert.equal(((await h.ctx.db.get('SELECT COUNT(*) AS n FROM redeem_requests WHERE user_id = ?', [a.id])) as { n: number }).n, 1);
     const later = await send(a, 'wallet/redeem/request', body, key);
     assert.equal(later.headers['idempotent-replayed'], 'true');
     assert.equal(later.raw, first.raw);
@@ -283,14 +284,14 @@ describe('Idempotency-Key on money steps', () => {
     idem.store = () => {
       throw new Error('disk full');
     };
-    const before1 = footprint();
+    const before1 = (await footprint());
     try {
       const r = await send(a, 'games/request', { match_value: 100 }, newKey());
       assert.equal(r.status, 500);
     } finally {
       idem.store = store;
     }
-    assert.deepEqual(footprint(), before1);
+    assert.deepEqual((await footprint()), before1);
   });
 
   it('a 5xx is not kept: the repeat is worked on', async () => {
@@ -313,16 +314,16 @@ describe('Idempotency-Key on money steps', () => {
 });
 
 describe('a database from before kept answers', () => {
-  it('gains the table at start and keeps working', async () => {
+  it('gains the table at start and keeps working', { skip: onPostgres && 'the embedded engine only' }, async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantrel-idem-'));
     const opts = { dataDir: dir, distDir: null, devAids: true, settleIntervalMs: 0, registrationsPerHour: 1000 };
     try {
-      const first = buildApp(opts);
+      const first = await buildApp(opts);
       await first.app.close();
       const raw = new Database(path.join(dir, 'vantrel.db'));
       raw.exec('DROP TABLE idempotency');
       raw.close();
-      const { app } = buildApp(opts);
+      const { app } = await buildApp(opts);
       try {
         const login = await app.inject({ method: 'POST', url: '/api/auth/login', payload: { username: 'demo1', password: 'Demo@1234' } });
         assert.equal(login.statusCode, 200, login.body);

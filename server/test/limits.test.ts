@@ -6,7 +6,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from '../src/app.ts';
-import { openDatabase } from '../src/db.ts';
+import { openSqlite } from '../src/store/sqlite.ts';
 import { DEFAULT_HUB_OPTIONS } from '../src/events.ts';
 import { harness, player, type Harness } from './helpers.ts';
 import { SseReader } from './sse.ts';
@@ -52,7 +52,7 @@ describe('connection time limits', () => {
   let h: Harness;
   let port = 0;
   before(async () => {
-    h = harness({ connections: LIMITS });
+    h = await harness({ connections: LIMITS });
     await h.app.listen({ host: '127.0.0.1', port: 0 });
     port = (h.app.server.address() as AddressInfo).port;
   });
@@ -107,10 +107,10 @@ describe('connection time limits', () => {
     assert.equal(res.status, 200);
     const stream = new SseReader(res, abort, (event, data) => ({ event, data }), 3000);
     try {
-      // Longer than every limit, and the stream writes nothing meanwhile (its keep-alive comes every 20 s).
+      // Longer than every limit, and the stream writes nothing after its opening line meanwhile (its keep-alive comes every 20 s).
       await new Promise((r) => setTimeout(r, LIMITS.idleMs + 600));
       assert.equal(stream.closed, false);
-      assert.equal(stream.comments.length, 0);
+      assert.deepEqual(stream.comments, ['open']);
       const req = await h.post(a.token, '/api/games/request', { match_value: 100 });
       assert.equal(req.status, 200, req.raw);
       const join = await h.post(b.token, '/api/games/join', { opponent_id: a.id, request_id: req.body.request_id });
@@ -130,7 +130,7 @@ describe('the limits in service', () => {
     assert.ok(d.requestMs + d.checkMs <= 35_000);
     assert.ok(d.keepAliveMs > 0 && d.keepAliveMs <= 10_000);
     assert.ok(d.idleMs > d.requestMs + d.checkMs && d.idleMs <= 60_000 && d.idleMs > DEFAULT_HUB_OPTIONS.keepAliveMs);
-    const h = harness();
+    const h = await harness();
     try {
       const server = h.app.server;
       assert.deepEqual(
@@ -144,13 +144,13 @@ describe('the limits in service', () => {
 });
 
 describe('durability', () => {
-  it('waits for the disk on every commit, for the service and the staff tool alike (synchronous FULL)', () => {
+  it('waits for the disk on every commit of the embedded engine, for the service and the staff tool alike (synchronous FULL)', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantrel-sync-'));
     try {
-      const db = openDatabase(path.join(dir, 'vantrel.db'));
-      assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
-      assert.equal(db.pragma('synchronous', { simple: true }), 2);
-      db.close();
+      const db = openSqlite(path.join(dir, 'vantrel.db'));
+      assert.equal(db.raw.pragma('journal_mode', { simple: true }), 'wal');
+      assert.equal(db.raw.pragma('synchronous', { simple: true }), 2);
+      await db.close();
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
@@ -174,8 +174,8 @@ describe('errors while out of file descriptors', () => {
     const js = 'console.log(1);\n'.repeat(200);
     fs.writeFileSync(path.join(dist, BUNDLE), js);
     fs.writeFileSync(path.join(dist, `${BUNDLE}.br`), zlib.brotliCompressSync(js));
-    h = harness({ distDir: dist });
-    fs.writeFileSync(path.join(h.ctx.mediaDir, 'pic.jpg'), Buffer.alloc(2048, 1));
+    h = await harness({ distDir: dist }, { mediaFiles: true });
+    fs.writeFileSync(path.join(h.ctx.mediaDir as string, 'pic.jpg'), Buffer.alloc(2048, 1));
     h.app.get('/test/emfile', async () => {
       throw emfile('/dev/null');
     });

@@ -2,9 +2,8 @@ import assert from 'node:assert/strict';
 import type { ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
-import { openDatabase } from '../src/db.ts';
 import { runStaff } from '../src/staff-commands.ts';
-import { harness, player, type Harness } from './helpers.ts';
+import { harness, otherConnection, player, type Harness } from './helpers.ts';
 import { SseReader, stalledAnswer } from './sse.ts';
 
 // Streams are read over a real socket: inject cannot hold one open. Batches
@@ -12,7 +11,7 @@ import { SseReader, stalledAnswer } from './sse.ts';
 let h: Harness;
 let base = '';
 before(async () => {
-  h = harness({ streams: { keepAliveMs: 50, sweepMs: 20 } });
+  h = await harness({ streams: { keepAliveMs: 50, sweepMs: 20 } });
   await h.app.listen({ host: '127.0.0.1', port: 0 });
   base = `http://127.0.0.1:${(h.app.server.address() as AddressInfo).port}`;
 });
@@ -70,7 +69,7 @@ describe('who may open the lobby stream', () => {
   it('refuses no token (401) and a banned player (403); a player gets a live, uncompressed stream', async () => {
     const a = await player(h);
     const banned = await player(h);
-    h.staff('ban', banned.username);
+    await h.staff('ban', banned.username);
     assert.equal((await fetch(`${base}/api/games/lobby/events`)).status, 401);
     assert.equal((await fetch(`${base}/api/games/lobby/events?token=${a.token}`)).status, 401);
     assert.equal((await fetch(`${base}/api/games/lobby/events`, { headers: { authorization: `Bearer ${banned.token}` } })).status, 403);
@@ -168,14 +167,14 @@ describe('the lobby stream', () => {
     const sv = await open(viewer.token);
     const sb = await open(banned.token);
     await sb.until(() => sb.comments.length > 0, 'the banned player stream');
-    const other = openDatabase(`${h.dir}/vantrel.db`);
+    const other = await otherConnection(h);
     const orig = console.log;
     console.log = () => undefined;
     try {
-      runStaff(other, ['ban', banned.username]);
+      await runStaff(other, ['ban', banned.username]);
     } finally {
       console.log = orig;
-      other.close();
+      await other.close();
     }
     assert.deepEqual((await sv.nextAbout([rid])).map(pick), [[rid, 'cancelled', '70.00', banned.id]]);
     await sb.until(() => sb.closed, 'the banned player stream to end');
@@ -205,7 +204,7 @@ describe('the lobby stream ends', () => {
     const owner = await player(h, 1000);
     const viewer = await player(h);
     const stalled = stalledAnswer(10 * 1024 * 1024);
-    assert.ok(h.ctx.lobby.add({ res: stalled as unknown as ServerResponse, userId: viewer.id, tokenHash: 'x', expiresAt: Number.MAX_SAFE_INTEGER }));
+    assert.ok(await h.ctx.lobby.add({ res: stalled as unknown as ServerResponse, userId: viewer.id, tokenHash: 'x', expiresAt: Number.MAX_SAFE_INTEGER }));
     const sv = await open(viewer.token);
     const rid = await place(owner.token, 15);
     await sv.nextAbout([rid]);

@@ -13,10 +13,11 @@ import {
 import { HttpError } from '../src/errors.ts';
 import { MAX_KEPT_REFUSALS } from '../src/idempotency.ts';
 import { type Harness, harness, keyed, multipart, PASSWORD, player, type Reply } from './helpers.ts';
+import { onPostgres } from './helpers.ts';
 
 let h: Harness;
-before(() => {
-  h = harness();
+before(async () => {
+  h = await harness();
 });
 after(async () => {
   await h.close();
@@ -39,8 +40,8 @@ async function login(username: string, password: string, remoteAddress = '127.0.
 
 const LOCKED = /^Too many attempts\. Please try again in \d+ minutes?, or reset your password\.$/;
 
-function resetCode(username: string): string {
-  const rows = h.staff('outbox').map((l) => JSON.parse(l) as Record<string, unknown>);
+async function resetCode(username: string): Promise<string> {
+  const rows = (await h.staff('outbox')).map((l) => JSON.parse(l) as Record<string, unknown>);
   return String(rows.filter((r) => r.kind === 'reset_code' && r.username === username).at(-1)?.code);
 }
 
@@ -81,7 +82,7 @@ describe('a stranger cannot lock the owner out', () => {
       assert.match(String(r.body.detail), LOCKED);
     }
     assert.equal((await h.post(null, '/api/auth/forgot/request', { identifier: p.username })).status, 200);
-    const reset = await h.post(null, '/api/auth/forgot/reset', { identifier: p.username, code: resetCode(p.username), new_password: 'Fresh1234' });
+    const reset = await h.post(null, '/api/auth/forgot/reset', { identifier: p.username, code: (await resetCode(p.username)), new_password: 'Fresh1234' });
     assert.equal(reset.status, 200, reset.raw);
     assert.equal((await login(p.username, 'Fresh1234', '198.51.100.77')).status, 200);
     assert.equal((await login(p.username, 'Fresh1234', addresses[0])).status, 200, "the guessers' counts went with the old password");
@@ -104,9 +105,9 @@ describe('a stranger cannot lock the owner out', () => {
 });
 
 describe('bounded memory and tables', () => {
-  const locked = (fn: () => void): boolean => {
+  const locked = async (fn: () => Promise<void>): Promise<boolean> => {
     try {
-      fn();
+      await fn();
       return false;
     } catch (e) {
       if (e instanceof HttpError && e.status === 429) return true;
@@ -114,21 +115,23 @@ describe('bounded memory and tables', () => {
     }
   };
 
-  it('a flood of made-up names keeps the limiter under its caps and the counters of real accounts in place', async () => {
+  // The embedded engine's counters live in memory, in pools with caps; the shared engine's are rows that go with their window.
+  it('a flood of made-up names keeps the limiter under its caps and the counters of real accounts in place', { skip: onPostgres && 'the memory pools are the embedded engine\'s' }, async () => {
     const p = await player(h);
     const ctx = h.ctx;
     // A guesser locked out at one address, and the account at its ceiling.
-    for (let i = 0; i < 5; i += 1) recordPasswordFailure(ctx, p.id, '203.0.113.99');
-    for (let i = 0; i < PASSWORD_MAX_FAILURES_PER_ACCOUNT - 5; i += 1) recordPasswordFailure(ctx, p.id, `198.18.${i >> 8}.${i & 255}`);
+    for (let i = 0; i < 5; i += 1) await recordPasswordFailure(ctx, p.id, '203.0.113.99');
+    for (let i = 0; i < PASSWORD_MAX_FAILURES_PER_ACCOUNT - 5; i += 1) await recordPasswordFailure(ctx, p.id, `198.18.${i >> 8}.${i & 255}`);
     const floodAt = (i: number): string => `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`;
-    for (let i = 0; i < 100_000; i += 1) recordPasswordFailure(ctx, `nobody${i}`, floodAt(i));
-    for (const pool of [NAME_POOL, ADDRESS_POOL, PAIR_POOL, ACCOUNT_POOL]) assert.ok(ctx.limiter.size(pool) <= pool.maxKeys, pool.name);
-    assert.ok(locked(() => checkPasswordAttempts(ctx, p.id, '203.0.113.99')), 'the pair counter survived');
-    assert.ok(locked(() => checkPasswordAttempts(ctx, p.id, '198.51.100.1')), 'the account ceiling survived');
+    for (let i = 0; i < 100_000; i += 1) await recordPasswordFailure(ctx, `nobody${i}`, floodAt(i));
+    for (const pool of [NAME_POOL, ADDRESS_POOL, PAIR_POOL, ACCOUNT_POOL]) assert.ok((await ctx.limiter.size(pool)) <= pool.maxKeys, pool.name);
+    assert.ok(await locked(() => checkPasswordAttempts(ctx, p.id, '203.0.113.99')), 'the pair counter survived');
+    assert.ok(await locked(() => checkPasswordAttempts(ctx, p.id, '198.51.100.1')), 'the account ceiling survived');
     // Once the window has passed, the old keys are dropped rather than kept up to the cap.
     h.clock.t += 16 * 60000;
-    for (let i = 0; i < NAME_POOL.maxKeys / 10; i += 1) recordPasswordFailure(ctx, `later${i}`, '198.51.100.200');
-    assert.ok(ctx.limiter.size(NAME_POOL) <= (2 * NAME_POOL.maxKeys) / 10 + 1, `names kept: ${ctx.limiter.size(NAME_POOL)}`);
+    for (let i = 0; i < NAME_POOL.maxKeys / 10; i += 1) await recordPasswordFailure(ctx, `later${i}`, '198.51.100.200');
+    const kept = await ctx.limiter.size(NAME_POOL);
+    assert.ok(kept <= (2 * NAME_POOL.maxKeys) / 10 + 1, `names kept: ${kept}`);
   });
 
   it("the idempotency table keeps a player's newest refusals only, and every success answer in its day", async () => {
@@ -144,7 +147,7 @@ describe('bounded memory and tables', () => {
       assert.equal(r.status, 409, r.raw);
       refused.push(key);
     }
-    const rows = h.ctx.db.prepare('SELECT status, COUNT(*) AS n FROM idempotency WHERE user_id = ? GROUP BY status ORDER BY status').all(a.id);
+    const rows = (await h.ctx.db.all('SELECT status, COUNT(*) AS n FROM idempotency WHERE user_id = ? GROUP BY status ORDER BY status', [a.id]));
     assert.deepEqual(rows, [
       { status: 200, n: 1 },
       { status: 409, n: MAX_KEPT_REFUSALS },

@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
+import type { Param } from '../src/store/index.ts';
 import { after, before, describe, it } from 'node:test';
 import { assertConserved, harness, player, type Harness } from './helpers.ts';
+import { onPostgres } from './helpers.ts';
 
 let h: Harness;
-before(() => {
-  h = harness();
+before(async () => {
+  h = await harness();
 });
 after(async () => {
   await h.close();
@@ -78,7 +80,7 @@ describe('a scripted two-player match over HTTP', () => {
     // pot 301.00, fee 5 % = 15.05, prize 285.95
     assert.deepEqual(await balanceOf(a.token), { balance: '635.45', hold: '0.00' });
     assert.deepEqual(await balanceOf(b.token), { balance: '149.50', hold: '0.00' });
-    const fees = h.ctx.db.prepare(`SELECT SUM(amount) AS s FROM money_flow WHERE kind = 'fee' AND ref = ?`).get(`MATCH-${matchId}`) as { s: number };
+    const fees = (await h.ctx.db.get(`SELECT SUM(amount) AS s FROM money_flow WHERE kind = 'fee' AND ref = ?`, [`MATCH-${matchId}`])) as { s: number };
     assert.equal(fees.s, 1505);
 
     const done = await h.get(a.token, '/api/games/match', { match_id: matchId });
@@ -106,7 +108,7 @@ describe('a scripted two-player match over HTTP', () => {
     const act = await h.get(a.token, '/api/user/activity');
     const types = (act.body.activity as Record<string, unknown>[]).map((e) => e.type);
     assert.deepEqual(types, ['match_won', 'match_hold', 'credit']);
-    assertConserved(h);
+    await assertConserved(h);
   });
 
   it('a cancelled match refunds both stakes and leaves no fee', async () => {
@@ -119,7 +121,7 @@ describe('a scripted two-player match over HTTP', () => {
     assert.equal(m.body.status, 'cancelled');
     assert.equal(m.body.auto_accepted, false);
     assert.equal((await h.get(a.token, '/api/user/status')).body.is_playing, false);
-    assertConserved(h);
+    await assertConserved(h);
   });
 
   it('cancelling a waiting request releases the hold; it cannot be cancelled twice or by another player', async () => {
@@ -210,7 +212,7 @@ describe('a scripted two-player match over HTTP', () => {
     assert.equal(m.body.status, 'completed');
     assert.equal(m.body.winner, a.id);
     assert.equal(m.body.game_code, 'CODE777');
-    assertConserved(h);
+    await assertConserved(h);
   });
 
   it('auto-confirms a claim and auto-accepts a cancellation once the clock passes the deadline', async () => {
@@ -219,11 +221,11 @@ describe('a scripted two-player match over HTTP', () => {
     await h.post(one.b.token, '/api/games/win/claim', { match_id: one.matchId });
     await h.post(two.a.token, '/api/games/cancel/request', { match_id: two.matchId });
 
-    h.staff('clock', 'advance', '9');
+    await h.staff('clock', 'advance', '9');
     assert.equal((await h.get(one.a.token, '/api/games/match', { match_id: one.matchId })).body.status, 'win_claimed');
     assert.equal((await h.get(two.a.token, '/api/games/match', { match_id: two.matchId })).body.status, 'cancel_requested');
 
-    h.staff('clock', 'advance', '7');
+    await h.staff('clock', 'advance', '7');
     const claimed = await h.get(one.a.token, '/api/games/match', { match_id: one.matchId });
     assert.equal(claimed.body.status, 'completed');
     assert.equal(claimed.body.winner, one.b.id);
@@ -235,13 +237,13 @@ describe('a scripted two-player match over HTTP', () => {
     const opponent = await h.get(two.b.token, '/api/games/match', { match_id: two.matchId });
     assert.equal(opponent.body.auto_accepted, false);
     assert.deepEqual(await balanceOf(two.a.token), { balance: '1000.00', hold: '0.00' });
-    assertConserved(h);
+    await assertConserved(h);
   });
 
   it('tells its own clock in the Date header, the moved development clock included, so the app counts deadlines on it', async () => {
     const { a } = await startMatch(100);
     const before = await h.get(a.token, '/api/user/status');
-    h.staff('clock', 'advance', '60');
+    await h.staff('clock', 'advance', '60');
     const after = await h.get(a.token, '/api/user/status');
     const moved = Date.parse(String(after.headers.date)) - Date.parse(String(before.headers.date));
     assert.ok(moved >= 59 * 60_000 && moved <= 61 * 60_000, `the header moved ${moved} ms`);
@@ -265,7 +267,7 @@ describe('a scripted two-player match over HTTP', () => {
 });
 
 describe('a join names the request it joins', () => {
-  const count = (sql: string, ...args: unknown[]): number => (h.ctx.db.prepare(sql).get(...args) as { n: number }).n;
+  const count = async (sql: string, ...args: Param[]): Promise<number> => ((await h.ctx.db.get(sql, args)) as { n: number }).n;
 
   it('a card that is no longer open is refused with a sentence and creates nothing; the open one joins at its own stake', async () => {
     const a = await player(h, 1000);
@@ -285,7 +287,7 @@ describe('a join names the request it joins', () => {
     const open = await h.post(a.token, '/api/games/request', { match_value: 50, addition_text: 'Best of three' });
     assert.equal(open.status, 200);
 
-    const matchesBefore = count('SELECT COUNT(*) AS n FROM matches');
+    const matchesBefore = (await count('SELECT COUNT(*) AS n FROM matches'));
     const cases: [string, unknown][] = [
       ['played', seen.body.request_id],
       ['cancelled', cancelled.body.request_id],
@@ -298,7 +300,7 @@ describe('a join names the request it joins', () => {
       assert.equal(r.status, 409, name);
       assert.equal(r.body.detail, 'This match request is no longer open.', name);
     }
-    assert.equal(count('SELECT COUNT(*) AS n FROM matches'), matchesBefore);
+    assert.equal((await count('SELECT COUNT(*) AS n FROM matches')), matchesBefore);
     assert.deepEqual(await balanceOf(b.token), { balance: '1000.00', hold: '0.00' });
     const status = await h.get(a.token, '/api/user/status');
     assert.deepEqual((status.body.requests as Record<string, unknown>[]).map((r) => [r.request_id, r.status]), [[open.body.request_id, 'waiting']]);
@@ -308,7 +310,7 @@ describe('a join names the request it joins', () => {
     const m = await h.get(b.token, '/api/games/match', { match_id: Number(join.body.match_id) });
     assert.deepEqual([m.body.match_value, m.body.addition_text], ['50.00', 'Best of three']);
     assert.deepEqual(await balanceOf(b.token), { balance: '950.00', hold: '50.00' });
-    assertConserved(h);
+    await assertConserved(h);
   });
 
   it("a match takes its request's id, whatever order requests are placed, cancelled and joined in", async () => {
@@ -336,7 +338,8 @@ describe('a join names the request it joins', () => {
     assert.equal(matchId, requestId);
   });
 
-  it('a waiting request whose id an older match already holds can still be joined', async () => {
+  // Databases of the embedded engine from before matches took their request's id.
+  it('a waiting request whose id an older match already holds can still be joined', { skip: onPostgres && 'the embedded engine only' }, async () => {
     const a = await player(h, 1000);
     const b = await player(h, 1000);
     const r = await h.post(a.token, '/api/games/request', { match_value: 30 });
@@ -344,22 +347,22 @@ describe('a join names the request it joins', () => {
     // Before matches took their request's id, a match made from a later request
     // could end up on the id of one still waiting.
     // Another stands ahead of every request number.
-    const renumber = (from: number, to: number): void => {
-      h.ctx.db.prepare('UPDATE matches SET id = ? WHERE id = ?').run(to, from);
-      h.ctx.db.prepare('UPDATE requests SET match_id = ? WHERE match_id = ?').run(to, from);
+    const renumber = async (from: number, to: number): Promise<void> => {
+      (await h.ctx.db.run('UPDATE matches SET id = ? WHERE id = ?', [to, from]));
+      (await h.ctx.db.run('UPDATE requests SET match_id = ? WHERE match_id = ?', [to, from]));
     };
-    renumber((await startMatch(30)).matchId, next);
+    await renumber((await startMatch(30)).matchId, next);
     const ahead = await startMatch(30);
-    renumber(ahead.matchId, ahead.requestId + 5);
+    await renumber(ahead.matchId, ahead.requestId + 5);
     const join = await h.post(b.token, '/api/games/join', { opponent_id: a.id, request_id: next });
     assert.equal(join.status, 200, join.raw);
     const id = Number(join.body.match_id);
     assert.notEqual(id, next);
     // Past every request, so no request placed later can find its id taken.
-    assert.ok(id > (h.ctx.db.prepare('SELECT MAX(id) AS n FROM requests').get() as { n: number }).n);
+    assert.ok(id > ((await h.ctx.db.get('SELECT MAX(id) AS n FROM requests')) as { n: number }).n);
     const m = await h.get(b.token, '/api/games/match', { match_id: id });
     assert.deepEqual([m.body.request_id, m.body.user1_id, m.body.user2_id], [next, a.id, b.id]);
-    assert.equal(count('SELECT COUNT(*) AS n FROM matches WHERE request_id = ?', next), 1);
+    assert.equal((await count('SELECT COUNT(*) AS n FROM matches WHERE request_id = ?', next)), 1);
     // The numbering does not drift from there: the next request is numbered
     // past every match, and its match takes its id again.
     const later = await startMatch(30);
@@ -402,7 +405,7 @@ describe('a match under review by support', () => {
     assert.equal((await h.post(a.token, '/api/chat/send', { match_id: matchId, message: 'see the ticket' })).status, 200);
     assert.equal((await h.post(a.token, '/api/games/code', { match_id: matchId, game_code: 'LATE123' })).status, 200);
 
-    h.staff('match', 'settle', String(matchId), 'winner', a.username, 'Screenshot', 'shows', 'a', 'won');
+    await h.staff('match', 'settle', String(matchId), 'winner', a.username, 'Screenshot', 'shows', 'a', 'won');
     for (const token of [a.token, b.token]) {
       const m = await h.get(token, '/api/games/match', { match_id: matchId });
       assert.deepEqual(
@@ -412,7 +415,7 @@ describe('a match under review by support', () => {
     }
     assert.deepEqual(await balanceOf(a.token), { balance: '1090.00', hold: '0.00' });
     assert.deepEqual(await balanceOf(b.token), { balance: '900.00', hold: '0.00' });
-    assertConserved(h);
+    await assertConserved(h);
   });
 
   it('a ticket on a finished match, or one without a match, holds nothing; a cancel by staff without a reason says so', async () => {
@@ -427,11 +430,11 @@ describe('a match under review by support', () => {
     assert.equal((await h.post(a.token, '/api/support/tickets/create', { subject: 'Question', message: 'How do I play?' })).status, 200);
     assert.equal((await h.get(a.token, '/api/games/match', { match_id: matchId })).body.under_review, false);
     await ticketOn(b.token, matchId);
-    h.staff('match', 'settle', String(matchId), 'cancel');
+    await h.staff('match', 'settle', String(matchId), 'cancel');
     const m = await h.get(a.token, '/api/games/match', { match_id: matchId });
     assert.deepEqual([m.body.status, m.body.ended_by, m.body.end_note, m.body.under_review], ['cancelled', 'staff', 'Settled by support', false]);
     assert.deepEqual(await balanceOf(b.token), { balance: '1000.00', hold: '0.00' });
-    assertConserved(h);
+    await assertConserved(h);
   });
 });
 
@@ -473,7 +476,7 @@ describe('how a match ended, and a rejected claim', () => {
 describe('pushes for a claim and a cancellation request', () => {
   it('go to the opponent through the outbox after the step, and a failing push never fails the step', async () => {
     // The service's own sender, which writes the outbox.
-    const own = harness({ push: undefined });
+    const own = await harness({ push: undefined });
     try {
       const a = await player(own, 1000);
       const b = await player(own, 1000);
@@ -484,7 +487,7 @@ describe('pushes for a claim and a cancellation request', () => {
       assert.equal((await own.post(a.token, '/api/games/win/claim', { match_id: matchId })).status, 200);
       assert.equal((await own.post(a.token, '/api/games/win/cancel', { match_id: matchId })).status, 200);
       assert.equal((await own.post(a.token, '/api/games/cancel/request', { match_id: matchId })).status, 200);
-      const rows = own.staff('outbox').map((l) => JSON.parse(l) as { kind: string; user_id: number; token: string; data: Record<string, unknown> });
+      const rows = (await own.staff('outbox')).map((l) => JSON.parse(l) as { kind: string; user_id: number; token: string; data: Record<string, unknown> });
       assert.deepEqual(
         rows.filter((r) => r.kind === 'push').map((r) => [r.user_id, r.token, r.data]),
         [
@@ -496,7 +499,7 @@ describe('pushes for a claim and a cancellation request', () => {
       await own.close();
     }
 
-    const broken = harness({ push: { send: () => { throw new Error('push service down'); } } });
+    const broken = await harness({ push: { send: () => { throw new Error('push service down'); } } });
     const orig = console.error;
     console.error = () => undefined;
     try {

@@ -6,6 +6,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
+import { engineOptions } from './helpers.ts';
 import { buildApp, isLoopback } from '../src/app.ts';
 import { runStaff } from '../src/staff-commands.ts';
 
@@ -98,17 +99,22 @@ describe('development aids', () => {
   it('with the aids off the clock offset is refused and ignored; production seeds no demo players', async () => {
     const dir = tempDir();
     try {
-      const off = buildApp({ dataDir: path.join(dir, 'a'), distDir: null, devAids: false, settleIntervalMs: 0 });
-      assert.throws(() => runStaff(off.ctx.db, ['clock', 'advance', '60']), /refused/);
-      off.ctx.db.prepare(`UPDATE meta SET value = '3600000' WHERE key = 'clock_offset_ms'`).run();
+      const offDb = await engineOptions();
+      const off = await buildApp({ ...offDb.opts, dataDir: path.join(dir, 'a'), distDir: null, devAids: false, settleIntervalMs: 0 });
+      await assert.rejects(() => runStaff(off.ctx.db, ['clock', 'advance', '60']), /refused/);
+      (await off.ctx.db.run(`UPDATE meta SET value = '3600000' WHERE key = 'clock_offset_ms'`));
+      await off.ctx.refresh();
       assert.ok(Math.abs(off.ctx.now() - Date.now()) < 60_000);
       await off.app.close();
+      await offDb.drop();
 
-      const prod = buildApp({ dataDir: path.join(dir, 'b'), distDir: null, production: true, devAids: true, settleIntervalMs: 0 });
+      const prodDb = await engineOptions();
+      const prod = await buildApp({ ...prodDb.opts, dataDir: path.join(dir, 'b'), distDir: null, production: true, devAids: true, settleIntervalMs: 0 });
       assert.equal(prod.ctx.devAids, false);
-      assert.equal((prod.ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n, 0);
+      assert.equal(((await prod.ctx.db.get('SELECT COUNT(*) AS n FROM users')) as { n: number }).n, 0);
       assert.equal((await prod.app.inject({ method: 'GET', url: '/api/auth/google/start' })).statusCode, 404);
       await prod.app.close();
+      await prodDb.drop();
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
@@ -121,7 +127,8 @@ describe('security headers', () => {
     const dist = path.join(dir, 'dist');
     fs.mkdirSync(dist);
     fs.writeFileSync(path.join(dist, 'index.html'), '<html>app</html>');
-    const { app } = buildApp({ dataDir: path.join(dir, 'data'), distDir: dist, devAids: true, settleIntervalMs: 0 });
+    const engine = await engineOptions();
+    const { app } = await buildApp({ ...engine.opts, dataDir: path.join(dir, 'data'), distDir: dist, devAids: true, settleIntervalMs: 0 });
     try {
       for (const url of ['/', '/Wallet', '/api/system/healthz', '/api/nope', '/media/missing.jpg', '/download/Vantrel.apk']) {
         const r = await app.inject({ method: 'GET', url });

@@ -8,8 +8,8 @@ import { harness, PASSWORD, player, PNG, type Harness } from './helpers.ts';
 import { PROFILE_JPEG } from './jpeg-fixture.ts';
 
 let h: Harness;
-before(() => {
-  h = harness();
+before(async () => {
+  h = await harness({}, { mediaFiles: true });
 });
 after(async () => {
   await h.close();
@@ -18,11 +18,11 @@ after(async () => {
 const flat = (width: number, height: number): sharp.Sharp =>
   sharp({ create: { width, height, channels: 3, background: { r: 10, g: 120, b: 60 } } });
 
-const uploadRows = (): number => (h.ctx.db.prepare('SELECT COUNT(*) AS n FROM uploads').get() as { n: number }).n;
-const mediaFiles = (): number => fs.readdirSync(h.ctx.mediaDir).length;
+const uploadRows = async (): Promise<number> => ((await h.ctx.db.get('SELECT COUNT(*) AS n FROM uploads')) as { n: number }).n;
+const mediaFiles = (): number => fs.readdirSync(h.ctx.mediaDir as string).length;
 
-async function until(ready: () => boolean): Promise<void> {
-  for (let i = 0; i < 1000 && !ready(); i += 1) await new Promise((r) => setTimeout(r, 5));
+async function until(ready: () => boolean | Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 1000 && !(await ready()); i += 1) await new Promise((r) => setTimeout(r, 5));
 }
 
 describe('picture cost', () => {
@@ -51,13 +51,13 @@ describe('picture cost', () => {
     setPictureLimits({ running: 1, waiting: 2 });
     try {
       const p = await player(h);
-      const rows = uploadRows();
+      const rows = (await uploadRows());
       const files = mediaFiles();
       const big = await flat(1600, 1600).webp({ lossless: true }).toBuffer();
       const answers = await Promise.all(Array.from({ length: 8 }, () => h.form(p.token, '/api/upload/photos', {}, { name: 'big.webp', data: big })));
       assert.deepEqual(answers.map((a) => a.status).sort(), [200, 200, 200, 503, 503, 503, 503, 503]);
       for (const a of answers.filter((x) => x.status === 503)) assert.equal(a.body.detail, 'The service is busy. Please try again.');
-      assert.equal(uploadRows(), rows + 3);
+      assert.equal((await uploadRows()), rows + 3);
       assert.equal(mediaFiles(), files + 3);
     } finally {
       setPictureLimits(DEFAULT_PICTURE_LIMITS);
@@ -82,29 +82,29 @@ describe('picture cost', () => {
 describe('a profile picture race', () => {
   it('stores one of twelve pictures sent at once and leaves no file of the others', async () => {
     const p = await player(h);
-    const rows = uploadRows();
+    const rows = (await uploadRows());
     const files = mediaFiles();
     const answers = await Promise.all(
       Array.from({ length: 12 }, () => h.form(p.token, '/api/user/profile/picture', {}, { name: 'me.jpg', data: PROFILE_JPEG })),
     );
     assert.deepEqual(answers.map((a) => a.status).sort(), [200, ...new Array<number>(11).fill(429)]);
-    assert.equal(uploadRows(), rows + 1);
+    assert.equal((await uploadRows()), rows + 1);
     assert.equal(mediaFiles(), files + 1);
     const url = String(answers.find((a) => a.status === 200)?.body.url);
     assert.equal((await h.get(p.token, '/api/user/me')).body.profile_picture, url);
-    assert.ok(fs.existsSync(path.join(h.ctx.mediaDir, path.basename(url))));
+    assert.ok(fs.existsSync(path.join(h.ctx.mediaDir as string, path.basename(url))));
   });
 });
 
 describe('the upload sweep', () => {
   const DAY = 24 * 3600_000;
-  const exists = (s: Harness, url: string): [boolean, boolean] => {
+  const exists = async (s: Harness, url: string): Promise<[boolean, boolean]> => {
     const name = path.basename(url);
-    return [!!s.ctx.db.prepare('SELECT 1 FROM uploads WHERE name = ?').get(name), fs.existsSync(path.join(s.ctx.mediaDir, name))];
+    return [!!(await s.ctx.db.get('SELECT 1 FROM uploads WHERE name = ?', [name])), fs.existsSync(path.join(s.ctx.mediaDir as string, name))];
   };
   // A file with no row, as a crash between writing the two leaves it, `ageMs` old by the machine's clock.
   const leftover = (s: Harness, name: string, ageMs: number): string => {
-    const file = path.join(s.ctx.mediaDir, name);
+    const file = path.join(s.ctx.mediaDir as string, name);
     fs.writeFileSync(file, PNG);
     const at = new Date(Date.now() - ageMs);
     fs.utimesSync(file, at, at);
@@ -112,7 +112,7 @@ describe('the upload sweep', () => {
   };
 
   it('removes, after a day, uploads and leftover files nothing uses, and keeps the used and the young', async () => {
-    const s = harness();
+    const s = await harness({}, { mediaFiles: true });
     try {
       const p = await player(s, 1000);
       const upload = async (): Promise<string> => String((await s.form(p.token, '/api/upload/photos', {}, { name: 'shot.png', data: PNG })).body.url);
@@ -125,32 +125,32 @@ describe('the upload sweep', () => {
       ];
       for (const u of uses) assert.equal(u.status, 200, u.raw);
       const avatar = String(uses[3].body.url);
-      s.staff('config', 'set', 'PAYMENT_QR_URL', JSON.stringify(`http://127.0.0.1:8080${qr}`));
+      await s.staff('config', 'set', 'PAYMENT_QR_URL', JSON.stringify(`http://127.0.0.1:8080${qr}`));
       s.clock.t += DAY + 60_000;
       const young = await upload();
       const oldLeftover = leftover(s, `${'a'.repeat(32)}.jpg`, 2 * DAY);
       const newLeftover = leftover(s, `${'b'.repeat(32)}.png`, 60_000);
       const notOurs = leftover(s, 'logo.png', 2 * DAY);
 
-      sweepUploads(s.ctx);
-      const state = (url: string): [boolean, boolean] => exists(s, url);
-      assert.deepEqual(state(unused), [false, false], 'unused');
-      assert.deepEqual(state(oldLeftover), [false, false], 'old leftover');
-      for (const [what, url] of Object.entries({ recharge, redeem, ticket, qr, avatar, young })) assert.deepEqual(state(url), [true, true], what);
-      for (const url of [newLeftover, notOurs]) assert.ok(fs.existsSync(path.join(s.ctx.mediaDir, path.basename(url))), url);
+      await sweepUploads(s.ctx);
+      const state = (url: string): Promise<[boolean, boolean]> => exists(s, url);
+      assert.deepEqual(await state(unused), [false, false], 'unused');
+      assert.deepEqual(await state(oldLeftover), [false, false], 'old leftover');
+      for (const [what, url] of Object.entries({ recharge, redeem, ticket, qr, avatar, young })) assert.deepEqual(await state(url), [true, true], what);
+      for (const url of [newLeftover, notOurs]) assert.ok(fs.existsSync(path.join(s.ctx.mediaDir as string, path.basename(url))), url);
     } finally {
       await s.close();
     }
   });
 
   it('runs on the app\'s timer', async () => {
-    const s = harness({ uploadSweep: { intervalMs: 10, maxAgeMs: DAY } });
+    const s = await harness({ uploadSweep: { intervalMs: 10, maxAgeMs: DAY } }, { mediaFiles: true });
     try {
       const p = await player(s);
       const url = String((await s.form(p.token, '/api/upload/photos', {}, { name: 'shot.png', data: PNG })).body.url);
       s.clock.t += DAY + 1;
-      await until(() => !exists(s, url)[0]);
-      assert.deepEqual(exists(s, url), [false, false]);
+      await until(async () => !(await exists(s, url))[0]);
+      assert.deepEqual(await exists(s, url), [false, false]);
     } finally {
       await s.close();
     }

@@ -5,8 +5,8 @@ import { harness, PNG, player, type Harness } from './helpers.ts';
 import { greyJpeg, PROFILE_JPEG } from './jpeg-fixture.ts';
 
 let h: Harness;
-before(() => {
-  h = harness();
+before(async () => {
+  h = await harness();
 });
 after(async () => {
   await h.close();
@@ -24,8 +24,8 @@ async function stored(url: string): Promise<Buffer> {
   return res.rawPayload;
 }
 
-const outbox = (kind: string): Record<string, unknown>[] =>
-  h.staff('outbox').map((l) => JSON.parse(l) as Record<string, unknown>).filter((r) => r.kind === kind);
+const outbox = async (kind: string): Promise<Record<string, unknown>[]> =>
+  (await h.staff('outbox')).map((l) => JSON.parse(l) as Record<string, unknown>).filter((r) => r.kind === kind);
 
 describe('the profile picture', () => {
   it('stores the uploaded 128 × 128 JPEG and names it in the profile', async () => {
@@ -118,7 +118,7 @@ describe('account details', () => {
     const sent = await h.post(p.token, '/api/auth/verification/request', {});
     assert.equal(sent.status, 200);
     const me = (await h.get(p.token, '/api/user/me')).body;
-    const row = outbox('verify_code').filter((r) => r.username === p.username).at(-1);
+    const row = (await outbox('verify_code')).filter((r) => r.username === p.username).at(-1);
     assert.equal(row?.mobile, me.mobile);
     assert.match(String(row?.code), /^\d{6}$/);
 

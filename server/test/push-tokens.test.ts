@@ -4,8 +4,8 @@ import { harness, PASSWORD, player, type Harness } from './helpers.ts';
 
 // The service's own push sender: every push is a row of the outbox.
 let h: Harness;
-before(() => {
-  h = harness({ push: undefined });
+before(async () => {
+  h = await harness({ push: undefined });
 });
 after(async () => {
   await h.close();
@@ -36,13 +36,13 @@ async function joinRequestOf(creatorToken: string): Promise<void> {
   assert.equal(j.status, 200, j.raw);
 }
 
-const pushedTo = (phone: string): number =>
-  (h.ctx.db.prepare(`SELECT payload FROM outbox WHERE kind = 'push'`).all() as { payload: string }[]).filter(
+const pushedTo = async (phone: string): Promise<number> =>
+  ((await h.ctx.db.all(`SELECT payload FROM outbox WHERE kind = 'push'`)) as { payload: string }[]).filter(
     (r) => (JSON.parse(r.payload) as { token?: string }).token === phone,
   ).length;
 
-const tokensOf = (userId: number): string[] =>
-  (h.ctx.db.prepare('SELECT token FROM push_tokens WHERE user_id = ? ORDER BY token').all(userId) as { token: string }[]).map((r) => r.token);
+const tokensOf = async (userId: number): Promise<string[]> =>
+  ((await h.ctx.db.all('SELECT token FROM push_tokens WHERE user_id = ? ORDER BY token', [userId])) as { token: string }[]).map((r) => r.token);
 
 describe('push tokens follow the session', () => {
   for (const [name, sendToken, pushed] of [
@@ -57,7 +57,7 @@ describe('push tokens follow the session', () => {
       assert.deepEqual([out.status, out.body.ok], [200, true], out.raw);
       // The player plays on from another phone; the signed-out one must not hear of the join.
       await joinRequestOf(await signInAgain(a));
-      assert.equal(pushedTo(phone), pushed);
+      assert.equal((await pushedTo(phone)), pushed);
     });
   }
 
@@ -72,9 +72,9 @@ describe('push tokens follow the session', () => {
       assert.equal(out.status, 200, out.raw);
       assert.equal((await h.get(session, '/api/user/me')).status, 401, 'the session ended');
     }
-    assert.deepEqual(tokensOf(a.id), [phone]);
+    assert.deepEqual((await tokensOf(a.id)), [phone]);
     await joinRequestOf(a.token);
-    assert.equal(pushedTo(phone), 1);
+    assert.equal((await pushedTo(phone)), 1);
   });
 
   it("a ban removes every one of the player's tokens", async () => {
@@ -84,10 +84,10 @@ describe('push tokens follow the session', () => {
     for (const phone of phones2) await register(a.token, phone);
     const kept = newPhone();
     await register(other.token, kept);
-    assert.deepEqual(tokensOf(a.id), phones2);
-    const said = h.staff('ban', a.username);
+    assert.deepEqual((await tokensOf(a.id)), phones2);
+    const said = await h.staff('ban', a.username);
     assert.match(said.join('\n'), /push tokens ended/);
-    assert.deepEqual(tokensOf(a.id), []);
-    assert.deepEqual(tokensOf(other.id), [kept], "another player's tokens stay");
+    assert.deepEqual((await tokensOf(a.id)), []);
+    assert.deepEqual((await tokensOf(other.id)), [kept], "another player's tokens stay");
   });
 });

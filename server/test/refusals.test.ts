@@ -9,8 +9,8 @@ import { type Harness, harness, keyed, PASSWORD, type Player, player, type Reply
 // The app acts on `code` (signing out, the banned screen, the retry of a money
 // step, list reloads), so each cause must answer its own code, whatever its sentence.
 let h: Harness;
-before(() => {
-  h = harness();
+before(async () => {
+  h = await harness();
 });
 after(async () => {
   await h.close();
@@ -61,7 +61,7 @@ describe('refusal codes', () => {
         code: 'banned',
         run: async () => {
           const p = await player(h);
-          h.staff('ban', p.username);
+          await h.staff('ban', p.username);
           return h.get(p.token, '/api/user/status');
         },
       },
@@ -299,7 +299,7 @@ describe('refusal codes', () => {
     assert.equal((await h.post(signedOut.token, '/api/auth/logout')).status, 200);
     // Last: a new sign-in removes the sessions that ran out.
     const expired = await player(h);
-    h.ctx.db.prepare('UPDATE sessions SET expires_at = ? WHERE user_id = ?').run(h.clock.t - 1, expired.id);
+    (await h.ctx.db.run('UPDATE sessions SET expires_at = ? WHERE user_id = ?', [h.clock.t - 1, expired.id]));
     const answers = [
       await h.get(null, '/api/user/status'),
       await h.get('x'.repeat(43), '/api/user/status'),

@@ -4,8 +4,8 @@ import { after, before, describe, it } from 'node:test';
 import { harness, PASSWORD, player, type Harness } from './helpers.ts';
 
 let h: Harness;
-before(() => {
-  h = harness();
+before(async () => {
+  h = await harness();
 });
 after(async () => {
   await h.close();
@@ -138,8 +138,7 @@ describe('failed sign-ins per account', () => {
       assert.match(String(r.body.detail), /reset your password/);
     }
     assert.equal((await h.post(null, '/api/auth/forgot/request', { identifier: '+91 9812345670' })).status, 200);
-    const code = h
-      .staff('outbox')
+    const code = (await h.staff('outbox'))
       .map((l) => JSON.parse(l) as Record<string, unknown>)
       .filter((r) => r.kind === 'reset_code' && r.username === f.username)
       .at(-1)?.code;
@@ -177,7 +176,7 @@ describe('sessions', () => {
     assert.deepEqual(statuses, [401, 401, ...Array(10).fill(200)]);
     h.clock.t += 31 * 24 * 3600_000;
     await login(p.username);
-    const left = h.ctx.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE expires_at <= ?').get(h.clock.t) as { n: number };
+    const left = (await h.ctx.db.get('SELECT COUNT(*) AS n FROM sessions WHERE expires_at <= ?', [h.clock.t])) as { n: number };
     assert.equal(left.n, 0);
   });
 });

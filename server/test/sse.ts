@@ -52,6 +52,11 @@ export class SseReader<E> {
     for (const f of w) f();
   }
 
+  /** Keep-alive comments so far (a stream's opening line is a comment too). */
+  keepAlives(): number {
+    return this.comments.filter((c) => c === 'keep-alive').length;
+  }
+
   async until(test: () => boolean, what: string): Promise<void> {
     const deadline = Date.now() + this.waitMs;
     while (!test()) {

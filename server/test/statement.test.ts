@@ -4,8 +4,8 @@ import { activityKind, indiaDateTime } from '../src/statement.ts';
 import { harness, player, type Harness } from './helpers.ts';
 
 let h: Harness;
-before(() => {
-  h = harness();
+before(async () => {
+  h = await harness();
 });
 after(async () => {
   await h.close();
@@ -71,7 +71,7 @@ describe('the statement a player reads', () => {
     const recharge = await h.post(a.token, '/api/wallet/recharge/request', { amount: 250, utr: 'UTR555666777' });
     assert.equal(recharge.status, 200, recharge.raw);
     const rechargeId = Number((recharge.body.request as { _id: number })._id);
-    h.staff('recharge', 'approve', String(rechargeId));
+    await h.staff('recharge', 'approve', String(rechargeId));
     const first = await h.post(a.token, '/api/games/request', { match_value: 100 });
     const firstId = Number(first.body.request_id);
     assert.equal((await h.post(a.token, '/api/games/request/cancel', { request_id: firstId })).status, 200);

@@ -7,6 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
 import { precompressDir } from '../src/precompress.ts';
+import { engineOptions } from './helpers.ts';
 
 // A small browser build: a hashed bundle, a hashed font, the page and one unhashed file.
 let dir: string;
@@ -29,7 +30,7 @@ before(async () => {
   }
   assert.equal(await precompressDir(dist), 6);
   assert.equal(await precompressDir(dist), 0, 'up-to-date siblings are kept');
-  app = buildApp({ dataDir: path.join(dir, 'data'), distDir: dist, settleIntervalMs: 0 }).app;
+  app = (await buildApp({ ...(await engineOptions()).opts, dataDir: path.join(dir, 'data'), distDir: dist, settleIntervalMs: 0 })).app;
 });
 after(async () => {
   await app.close();

@@ -5,8 +5,8 @@ import { harness, player, type Harness } from './helpers.ts';
 // The status route is polled by every signed-in player; its read path is kept
 // lean, so these pin its exact answers and the settling it must still do.
 let h: Harness;
-before(() => {
-  h = harness();
+before(async () => {
+  h = await harness();
 });
 after(async () => {
   await h.close();
@@ -62,7 +62,7 @@ describe('GET /user/status answers', () => {
     assert.equal((await status(a.token)).is_playing, true);
     h.clock.t += 2 * 60_000;
     assert.deepEqual(await status(a.token), { is_waiting: false, is_playing: false, requests: [], attention: [] });
-    const row = h.ctx.db.prepare('SELECT status, winner, due_at FROM matches WHERE id = ?').get(mid);
+    const row = (await h.ctx.db.get('SELECT status, winner, due_at FROM matches WHERE id = ?', [mid]));
     assert.deepEqual({ ...(row as object) }, { status: 'completed', winner: b.id, due_at: null });
   });
 

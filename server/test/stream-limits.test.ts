@@ -10,7 +10,7 @@ import { SseReader, stalledAnswer } from './sse.ts';
 let h: Harness;
 let base = '';
 before(async () => {
-  h = harness({ streams: { keepAliveMs: 50, sweepMs: 20, stallMs: 500 } });
+  h = await harness({ streams: { keepAliveMs: 50, sweepMs: 20, stallMs: 500 } });
   await h.app.listen({ host: '127.0.0.1', port: 0 });
   base = `http://127.0.0.1:${(h.app.server.address() as AddressInfo).port}`;
 });
@@ -68,7 +68,7 @@ describe('streams per session and per player', () => {
     // Each kind among the newest hears its own event.
     const other = await player(h, 1000);
     await h.post(b.token, '/api/chat/send', { match_id: matchId, message: 'still here' });
-    h.staff('credit', a.username, '5');
+    await h.staff('credit', a.username, '5');
     await h.post(other.token, '/api/games/request', { match_value: 10 });
     const expected = ['chat', 'status', 'lobby'];
     for (const i of openOnes(streams)) {
@@ -95,7 +95,7 @@ describe('streams per session and per player', () => {
 
 describe('the service-wide ceiling', () => {
   it('refuses a stream beyond it with 429 before any stream header, and takes one again once a stream closed', async () => {
-    const own = harness({ maxStreams: 3, streams: { keepAliveMs: 50, sweepMs: 20 } });
+    const own = await harness({ maxStreams: 3, streams: { keepAliveMs: 50, sweepMs: 20 } });
     try {
       await own.app.listen({ host: '127.0.0.1', port: 0 });
       const url = `http://127.0.0.1:${(own.app.server.address() as AddressInfo).port}`;
@@ -131,11 +131,11 @@ describe('a reader that stops reading', () => {
     const lobby = stalledAnswer();
     const caughtUp = stalledAnswer();
     const forever = Number.MAX_SAFE_INTEGER;
-    const stream = h.ctx.hub.add({ res: room as unknown as ServerResponse, userId: a.id, tokenHash: 'stalled-room', expiresAt: forever, matchId });
+    const stream = await h.ctx.hub.add({ res: room as unknown as ServerResponse, userId: a.id, tokenHash: 'stalled-room', expiresAt: forever, matchId });
     assert.ok(stream);
-    h.ctx.hub.sendMatch(stream);
-    assert.ok(h.ctx.lobby.add({ res: lobby as unknown as ServerResponse, userId: a.id, tokenHash: 'stalled-lobby', expiresAt: forever }));
-    assert.ok(h.ctx.hub.add({ res: caughtUp as unknown as ServerResponse, userId: a.id, tokenHash: 'slow', expiresAt: forever, matchId: null }));
+    await h.ctx.hub.sendMatch(stream);
+    assert.ok(await h.ctx.lobby.add({ res: lobby as unknown as ServerResponse, userId: a.id, tokenHash: 'stalled-lobby', expiresAt: forever }));
+    assert.ok(await h.ctx.hub.add({ res: caughtUp as unknown as ServerResponse, userId: a.id, tokenHash: 'slow', expiresAt: forever, matchId: null }));
     const sb = await open(base, `/api/games/match/events?match_id=${matchId}`, b.token);
     await sb.next();
     // The slow reader catches up once: its later writes drain at once.
@@ -167,7 +167,7 @@ describe('match records reach the two players only', () => {
     await res.body?.cancel();
     const sneaked = stalledAnswer();
     sneaked.drains = true;
-    const added = h.ctx.hub.add({ res: sneaked as unknown as ServerResponse, userId: outsider.id, tokenHash: 'outsider', expiresAt: Number.MAX_SAFE_INTEGER, matchId });
+    const added = await h.ctx.hub.add({ res: sneaked as unknown as ServerResponse, userId: outsider.id, tokenHash: 'outsider', expiresAt: Number.MAX_SAFE_INTEGER, matchId });
     assert.equal(added, null);
     assert.equal(sneaked.writableEnded, true);
     await h.post(a.token, '/api/games/code', { match_id: matchId, game_code: 'ZZZ999' });

@@ -8,7 +8,7 @@ let b: Awaited<ReturnType<typeof player>>;
 let matchId: number;
 
 before(async () => {
-  h = harness();
+  h = await harness();
   a = await player(h, 500);
   b = await player(h, 500);
   await h.post(a.token, '/api/games/request', { match_value: 100 });
@@ -30,14 +30,14 @@ const reply = (token: string, id: number, message: string) => h.post(token, '/ap
 describe('ticket conversation', () => {
   it('staff replies reach the player: the first as the reply to the message, later ones in the conversation', async () => {
     const id = await newTicket(a.token, { match_id: matchId });
-    h.staff('ticket', 'reply', String(id), 'We are looking into it.');
+    await h.staff('ticket', 'reply', String(id), 'We are looking into it.');
     let t = (await getTicket(a.token, id)).body;
     assert.equal(t.admin_reply, 'We are looking into it.');
     assert.equal(t.status, 'in_progress');
     assert.deepEqual(t.messages, []);
 
     assert.equal((await reply(a.token, id, 'Any news?')).status, 200);
-    h.staff('ticket', 'reply', String(id), 'Refund issued.');
+    await h.staff('ticket', 'reply', String(id), 'Refund issued.');
     t = (await getTicket(a.token, id)).body;
     const entries = (t.messages as { message: string; is_admin: boolean }[]).map((m) => [m.message, m.is_admin]);
     assert.deepEqual(entries, [
@@ -48,11 +48,11 @@ describe('ticket conversation', () => {
   });
 
   it('refuses the reply past the limit with a clear 4xx; staff entries do not use up replies', async () => {
-    h.staff('config', 'set', 'MAX_TICKET_REPLIES', '2');
+    await h.staff('config', 'set', 'MAX_TICKET_REPLIES', '2');
     try {
       const id = await newTicket(a.token);
-      h.staff('ticket', 'reply', String(id), 'First answer');
-      h.staff('ticket', 'reply', String(id), 'Second answer');
+      await h.staff('ticket', 'reply', String(id), 'First answer');
+      await h.staff('ticket', 'reply', String(id), 'Second answer');
       for (const text of ['one', 'two']) assert.equal((await reply(a.token, id, text)).status, 200);
       const past = await reply(a.token, id, 'three');
       assert.ok(past.status >= 400 && past.status < 500, `status ${past.status}`);
@@ -60,13 +60,13 @@ describe('ticket conversation', () => {
       const t = (await getTicket(a.token, id)).body;
       assert.equal((t.messages as { is_admin: boolean }[]).filter((m) => !m.is_admin).length, 2);
     } finally {
-      h.staff('config', 'set', 'MAX_TICKET_REPLIES', '5');
+      await h.staff('config', 'set', 'MAX_TICKET_REPLIES', '5');
     }
   });
 
   it('a finished ticket takes no more replies', async () => {
     const id = await newTicket(a.token);
-    h.staff('ticket', 'status', String(id), 'resolved');
+    await h.staff('ticket', 'status', String(id), 'resolved');
     const res = await reply(a.token, id, 'But wait');
     assert.equal(res.status, 409);
     assert.deepEqual((await getTicket(a.token, id)).body.messages, []);
@@ -93,7 +93,7 @@ describe('staff ticket list', () => {
   it('prints one JSON line per ticket, newest last, with its player', async () => {
     const older = await newTicket(b.token, { subject: 'Older' });
     const newer = await newTicket(a.token, { subject: 'Newer' });
-    const rows = h.staff('ticket', 'list').map((l) => JSON.parse(l) as Record<string, unknown>);
+    const rows = (await h.staff('ticket', 'list')).map((l) => JSON.parse(l) as Record<string, unknown>);
     const ids = rows.map((r) => Number(r.id));
     assert.deepEqual([...ids].sort((x, y) => x - y), ids);
     assert.equal(ids.at(-1), newer);

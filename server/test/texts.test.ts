@@ -4,8 +4,8 @@ import { sanitizeText } from '../src/text.ts';
 import { harness, PASSWORD, player, type Harness } from './helpers.ts';
 
 let h: Harness;
-before(() => {
-  h = harness();
+before(async () => {
+  h = await harness();
 });
 after(async () => {
   await h.close();

@@ -4,8 +4,8 @@ import sharp from 'sharp';
 import { harness, JPEG, player, type Harness } from './helpers.ts';
 
 let h: Harness;
-before(() => {
-  h = harness();
+before(async () => {
+  h = await harness();
 });
 after(async () => {
   await h.close();
@@ -61,7 +61,7 @@ describe('uploaded pictures', () => {
 
   it('refuse with 415 what cannot be decoded, also behind an image signature, and store nothing', async () => {
     const p = await player(h);
-    const before = (h.ctx.db.prepare('SELECT COUNT(*) AS n FROM uploads').get() as { n: number }).n;
+    const before = ((await h.ctx.db.get('SELECT COUNT(*) AS n FROM uploads')) as { n: number }).n;
     const fakes: [string, Buffer][] = [
       ['fake.jpg', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 1)])],
       ['fake.png', Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(100, 2)])],
@@ -74,6 +74,6 @@ describe('uploaded pictures', () => {
       assert.equal(r.status, 415, `${name}: ${r.raw}`);
       assert.match(String(r.body.detail), /picture/);
     }
-    assert.equal((h.ctx.db.prepare('SELECT COUNT(*) AS n FROM uploads').get() as { n: number }).n, before);
+    assert.equal(((await h.ctx.db.get('SELECT COUNT(*) AS n FROM uploads')) as { n: number }).n, before);
   });
 });

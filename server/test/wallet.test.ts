@@ -3,8 +3,8 @@ import { after, before, describe, it } from 'node:test';
 import { assertConserved, harness, JPEG, PASSWORD, paise, player, type Harness } from './helpers.ts';
 
 let h: Harness;
-before(() => {
-  h = harness();
+before(async () => {
+  h = await harness();
 });
 after(async () => {
   await h.close();
@@ -34,11 +34,11 @@ describe('wallet', () => {
     assert.equal(r2.status, 200);
     assert.deepEqual(await bal(p.token), ['0.00', '0.00']);
 
-    const pending = h.staff('recharge', 'list').map((l) => JSON.parse(l) as Record<string, unknown>);
+    const pending = (await h.staff('recharge', 'list')).map((l) => JSON.parse(l) as Record<string, unknown>);
     assert.deepEqual(pending.map((r) => r.utr), ['UTR123456789', 'UTR000000002']);
-    h.staff('recharge', 'approve', String((r1.body.request as Record<string, unknown>)._id), 'thanks');
-    h.staff('recharge', 'reject', String((r2.body.request as Record<string, unknown>)._id), 'no', 'payment', 'found');
-    assert.throws(() => h.staff('recharge', 'approve', String((r2.body.request as Record<string, unknown>)._id)));
+    await h.staff('recharge', 'approve', String((r1.body.request as Record<string, unknown>)._id), 'thanks');
+    await h.staff('recharge', 'reject', String((r2.body.request as Record<string, unknown>)._id), 'no', 'payment', 'found');
+    await assert.rejects(() => h.staff('recharge', 'approve', String((r2.body.request as Record<string, unknown>)._id)));
     assert.deepEqual(await bal(p.token), ['250.75', '0.00']);
 
     const list = await h.get(p.token, '/api/wallet/recharge/requests', { limit: 25, offset: 0 });
@@ -46,7 +46,7 @@ describe('wallet', () => {
     const rows = list.body.requests as Record<string, unknown>[];
     assert.deepEqual(rows.map((r) => [r.status, r.admin_note]), [['rejected', 'no payment found'], ['approved', 'thanks']]);
     assert.match(String(rows[1].screenshot_url), /^\/media\/[a-f0-9]{32}\.jpg$/);
-    assertConserved(h);
+    await assertConserved(h);
   });
 
   it('redeem: needs the password, holds the amount, approval pays out, rejection releases', async () => {
@@ -61,8 +61,8 @@ describe('wallet', () => {
     assert.equal(r1.status, 200);
     assert.deepEqual(await bal(p.token), ['500.00', '500.00']);
     assert.equal((await h.post(p.token, '/api/wallet/redeem/request', { ...base, amount: 600, password: PASSWORD })).status, 409);
-    h.staff('redeem', 'approve', String((r1.body.request as Record<string, unknown>)._id), 'paid');
-    h.staff('redeem', 'reject', String((r2.body.request as Record<string, unknown>)._id));
+    await h.staff('redeem', 'approve', String((r1.body.request as Record<string, unknown>)._id), 'paid');
+    await h.staff('redeem', 'reject', String((r2.body.request as Record<string, unknown>)._id));
     assert.deepEqual(await bal(p.token), ['700.00', '0.00']);
     const list = await h.get(p.token, '/api/wallet/redeem/requests');
     assert.deepEqual((list.body.requests as Record<string, unknown>[]).map((r) => r.status), ['rejected', 'approved']);
@@ -70,7 +70,7 @@ describe('wallet', () => {
     assert.equal(act.body.total, 5); // credit, two holds, payout, release
     const last = (act.body.activity as Record<string, unknown>[])[0];
     assert.deepEqual([last.type, last.amount, last.balance_after], ['redeem_released', '200.00', '700.00']);
-    assertConserved(h);
+    await assertConserved(h);
   });
 
   it('redeem password guesses are rate limited', async () => {
@@ -105,7 +105,7 @@ describe('wallet ledger and limits', () => {
       assert.ok(ids[0] > ids[1]);
       assert.deepEqual((await h.get(q.token, `/api/wallet/${kind}/requests`)).body, { requests: [], total: 0 });
     }
-    assertConserved(h);
+    await assertConserved(h);
   });
 
   it('refuses a UTR already reported in another letter case, by anyone, until it is rejected', async () => {
@@ -117,9 +117,9 @@ describe('wallet ledger and limits', () => {
       const again = await h.post(who.token, '/api/wallet/recharge/request', { amount: 100, utr });
       assert.equal(again.status, 409, `${utr}: ${again.raw}`);
     }
-    h.staff('recharge', 'reject', idOf(first), 'wrong amount');
+    await h.staff('recharge', 'reject', idOf(first), 'wrong amount');
     assert.equal((await h.post(q.token, '/api/wallet/recharge/request', { amount: 100, utr: 'ABCD12345678' })).status, 200);
-    assertConserved(h);
+    await assertConserved(h);
   });
 
   it('wrong redeem passwords lock the payout step only, and a locked step holds nothing', async () => {
@@ -144,12 +144,12 @@ describe('wallet ledger and limits', () => {
     const p = await player(h);
     const r1 = await h.post(p.token, '/api/wallet/recharge/request', { amount: 600, utr: 'LEDGER000001' });
     const r2 = await h.post(p.token, '/api/wallet/recharge/request', { amount: 75.5, utr: 'LEDGER000002' });
-    h.staff('recharge', 'approve', idOf(r1));
-    h.staff('recharge', 'reject', idOf(r2));
+    await h.staff('recharge', 'approve', idOf(r1));
+    await h.staff('recharge', 'reject', idOf(r2));
     const d1 = await h.post(p.token, '/api/wallet/redeem/request', { ...payout, amount: 150.25, password: PASSWORD });
     const d2 = await h.post(p.token, '/api/wallet/redeem/request', { ...payout, amount: 200, password: PASSWORD });
-    h.staff('redeem', 'reject', idOf(d1), 'name mismatch');
-    h.staff('redeem', 'approve', idOf(d2));
+    await h.staff('redeem', 'reject', idOf(d1), 'name mismatch');
+    await h.staff('redeem', 'approve', idOf(d2));
     assert.deepEqual(await bal(p.token), ['400.00', '0.00']);
 
     const act = await h.get(p.token, '/api/user/activity', { limit: 25, offset: 0 });
@@ -170,7 +170,7 @@ describe('wallet ledger and limits', () => {
       running += paise(l.amount);
       assert.equal(paise(l.balance_after), running);
     }
-    assertConserved(h);
+    await assertConserved(h);
   });
 });
 
@@ -189,11 +189,11 @@ describe('concurrency', () => {
     );
     const results = await Promise.all([...attempts, ...cancels]);
     for (const r of results) assert.ok([200, 404, 409].includes(r.status), r.raw);
-    const matches = h.ctx.db.prepare('SELECT request_id, user2_id FROM matches').all() as { request_id: number; user2_id: number }[];
+    const matches = (await h.ctx.db.all('SELECT request_id, user2_id FROM matches')) as { request_id: number; user2_id: number }[];
     assert.equal(new Set(matches.map((m) => m.request_id)).size, matches.length, 'one match per request');
     assert.equal(new Set(matches.map((m) => m.user2_id)).size, matches.length, 'one running match per joiner');
 
-    const byMatch = h.ctx.db.prepare('SELECT id, user1_id, user2_id FROM matches').all() as { id: number; user1_id: number; user2_id: number }[];
+    const byMatch = (await h.ctx.db.all('SELECT id, user1_id, user2_id FROM matches')) as { id: number; user1_id: number; user2_id: number }[];
     const tokenOf = new Map([...creators, ...joiners].map((p) => [p.id, p.token]));
     const storm = byMatch.flatMap((m) => {
       const t1 = tokenOf.get(m.user1_id) as string;
@@ -209,12 +209,12 @@ describe('concurrency', () => {
       ];
     });
     for (const r of await Promise.all(storm)) assert.ok([200, 403, 409].includes(r.status), r.raw);
-    h.staff('clock', 'advance', '60');
+    await h.staff('clock', 'advance', '60');
     await h.get(creators[0].token, '/api/user/balance');
-    const neg = h.ctx.db.prepare('SELECT COUNT(*) AS n FROM users WHERE balance < 0 OR hold < 0').get() as { n: number };
+    const neg = (await h.ctx.db.get('SELECT COUNT(*) AS n FROM users WHERE balance < 0 OR hold < 0')) as { n: number };
     assert.equal(neg.n, 0);
-    const open = h.ctx.db.prepare(`SELECT COUNT(*) AS n FROM matches WHERE status NOT IN ('completed', 'cancelled', 'started')`).get() as { n: number };
+    const open = (await h.ctx.db.get(`SELECT COUNT(*) AS n FROM matches WHERE status NOT IN ('completed', 'cancelled', 'started')`)) as { n: number };
     assert.equal(open.n, 0, 'every claim and cancellation settled');
-    assertConserved(h);
+    await assertConserved(h);
   });
 });

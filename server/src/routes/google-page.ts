@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.ts';
-import { fail, invalid, queryFields } from '../errors.ts';
+import { fail, invalid } from '../errors.ts';
+import { queryFields } from '../validation.ts';
 
 export const APP_RETURN = 'vantrel://oauth';
 const EMAIL_RE = /^[^\s@]{1,64}@[^\s@]{1,255}\.[^\s@]{1,63}$/;

@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { bearerUser, type Ctx, type LimiterPool } from '../context.ts';
 import { addressOf } from '../attempts.ts';
 import { getMeta } from '../db.ts';
-import { asFields, fail, HttpError, reqEmail, reqText, type Fields } from '../errors.ts';
+import { fail, HttpError } from '../errors.ts';
+import { asFields, reqEmail, reqText, type Fields } from '../validation.ts';
 import { sanitizeText } from '../text.ts';
 import { LIMIT_FALLBACKS } from '../../../contract/limits.ts';
 import { ConfigRecord, ContactBody, HealthRecord, OkAnswer, OkMessageAnswer, VersionRecord } from '../../../contract/accounts.ts';
@@ -22,10 +23,10 @@ function reportText(b: Fields, key: keyof typeof REPORT_LIMITS): string {
 
 // The version check is public, but a banned account that sends its token learns at once that it
 // is banned, before it can open any screen.
-function refuseBannedCaller(ctx: Ctx, req: FastifyRequest): void {
+async function refuseBannedCaller(ctx: Ctx, req: FastifyRequest): Promise<void> {
   if (!req.headers.authorization) return;
   try {
-    bearerUser(ctx.db, req, ctx.now());
+    await bearerUser(ctx.db, req, ctx.now());
   } catch (e) {
     if (e instanceof HttpError && e.status === 403) throw e;
   }
@@ -46,8 +47,8 @@ export interface VersionInfo {
   sha256?: string;
 }
 
-export function readVersion(ctx: Ctx): VersionInfo {
-  const raw = getMeta(ctx.db, 'version');
+export async function readVersion(ctx: Ctx): Promise<VersionInfo> {
+  const raw = await getMeta(ctx.db, 'version');
   const fallback: VersionInfo = { version: '1.0.0', force: false, min_supported: '1.0.0', notes: '' };
   if (!raw) return fallback;
   try {
@@ -70,7 +71,7 @@ export function readVersion(ctx: Ctx): VersionInfo {
 
 export function registerSystemRoutes(api: FastifyInstance, ctx: Ctx): void {
   api.get('/core/config', { schema: { response: { 200: ConfigRecord } } }, async (req) => {
-    const rows = ctx.db.prepare('SELECT key, value FROM config ORDER BY key').all() as { key: string; value: string }[];
+    const rows = await ctx.db.all<{ key: string; value: string }>('SELECT key, value FROM config ORDER BY key');
     const out: Record<string, unknown> = {};
     for (const r of rows) {
       try {
@@ -88,7 +89,7 @@ export function registerSystemRoutes(api: FastifyInstance, ctx: Ctx): void {
   });
 
   api.get('/system/version', { schema: { response: { 200: VersionRecord } } }, async (req) => {
-    refuseBannedCaller(ctx, req);
+    await refuseBannedCaller(ctx, req);
     return readVersion(ctx);
   });
 
@@ -100,11 +101,9 @@ export function registerSystemRoutes(api: FastifyInstance, ctx: Ctx): void {
     const email = reqEmail(b, 'email', ctx.cfgNum('MAX_CONTACT_EMAIL', LIMIT_FALLBACKS.MAX_CONTACT_EMAIL));
     const message = reqText(b, 'message', { max: ctx.cfgNum('MAX_CONTACT_MESSAGE', LIMIT_FALLBACKS.MAX_CONTACT_MESSAGE) });
     const key = `contact:${req.ip}`;
-    if (ctx.limiter.count(key, 3600_000) >= 20) fail(429, 'Too many messages. Please try again later.', 'rate_limited');
-    ctx.limiter.hit(key);
-    ctx.db
-      .prepare('INSERT INTO contact_messages (name, email, message, created_at) VALUES (?, ?, ?, ?)')
-      .run(name, email, message, ctx.now());
+    if ((await ctx.limiter.count(key, 3600_000)) >= 20) fail(429, 'Too many messages. Please try again later.', 'rate_limited');
+    await ctx.limiter.hit(key);
+    await ctx.db.run('INSERT INTO contact_messages (name, email, message, created_at) VALUES (?, ?, ?, ?)', [name, email, message, ctx.now()]);
     const hours = ctx.cfgNum('CONTACT_RESPONSE_HOURS', 24);
     return { ok: true, message: `Message received. We usually respond within ${hours} hours.` };
   });
@@ -113,19 +112,22 @@ export function registerSystemRoutes(api: FastifyInstance, ctx: Ctx): void {
   // player or an address is stored.
   api.post('/system/client-errors', { bodyLimit: CLIENT_ERROR_BODY_BYTES, schema: { response: { 200: OkAnswer } } }, async (req) => {
     const key = `client-errors:${addressOf(req.ip)}`;
-    if (ctx.limiter.count(key, 3600_000) >= CLIENT_ERRORS_PER_HOUR) fail(429, 'Too many reports. Please try again later.', 'rate_limited');
+    if ((await ctx.limiter.count(key, 3600_000)) >= CLIENT_ERRORS_PER_HOUR) fail(429, 'Too many reports. Please try again later.', 'rate_limited');
     const b = asFields(req.body);
     const where = reportText(b, 'where');
     if (!where) fail(422, 'A report names where the failure happened.', 'validation');
-    ctx.limiter.hit(key, CLIENT_ERROR_POOL);
-    ctx.db.transaction(() => {
-      ctx.db
-        .prepare('INSERT INTO client_errors (place, name, message, app_version, platform, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(where, reportText(b, 'name'), reportText(b, 'message'), reportText(b, 'app_version'), reportText(b, 'platform'), ctx.now());
-      ctx.db
-        .prepare('DELETE FROM client_errors WHERE id <= (SELECT id FROM client_errors ORDER BY id DESC LIMIT 1 OFFSET ?)')
-        .run(CLIENT_ERRORS_KEPT);
-    })();
+    await ctx.limiter.hit(key, CLIENT_ERROR_POOL);
+    await ctx.db.withTransaction(async (tx) => {
+      await tx.run('INSERT INTO client_errors (place, name, message, app_version, platform, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
+        where,
+        reportText(b, 'name'),
+        reportText(b, 'message'),
+        reportText(b, 'app_version'),
+        reportText(b, 'platform'),
+        ctx.now(),
+      ]);
+      await tx.run('DELETE FROM client_errors WHERE id <= (SELECT id FROM client_errors ORDER BY id DESC LIMIT 1 OFFSET ?)', [CLIENT_ERRORS_KEPT]);
+    });
     return { ok: true };
   });
 }

@@ -3,7 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { Ctx } from '../context.ts';
-import { fail, invalid, type Fields } from '../errors.ts';
+import type { Queryable } from '../db.ts';
+import { fail, invalid } from '../errors.ts';
+import { type Fields } from '../validation.ts';
 import { readForm } from '../forms.ts';
 import { randomHex } from '../security.ts';
 import { UploadAnswer } from '../../../contract/support.ts';
@@ -21,7 +23,7 @@ export function sniffImage(data: Buffer): { ext: string; mime: string } | null {
   return null;
 }
 
-const MEDIA_NAME = /^[a-f0-9]{32}\.(jpg|png|webp)$/;
+export const MEDIA_NAME = /^[a-f0-9]{32}\.(jpg|png|webp)$/;
 
 // Uploads are decoded once each; nothing is worth keeping in sharp's cache. One
 // libvips thread per picture: the work is bounded by the queue below, not by cores.
@@ -145,32 +147,41 @@ function writeDurably(dir: string, name: string, data: Buffer): void {
   }
 }
 
-// Writes the picture and its upload row. `claim`, run in the row's transaction,
-// may decline the picture (a change another request made first): then neither
-// the row nor the file is kept, and the answer is null.
-export function saveImage(ctx: Ctx, userId: number, img: CleanImage, claim?: (url: string) => boolean): string | null {
+// Writes the picture and its upload row: into the row itself, or into the media folder first.
+// `claim`, run in the row's transaction, may decline the picture (a change another request made
+// first): then neither the row nor the file is kept, and the answer is null.
+export async function saveImage(
+  ctx: Ctx,
+  userId: number,
+  img: CleanImage,
+  claim?: (tx: Queryable, url: string) => Promise<boolean>,
+): Promise<string | null> {
   const name = `${randomHex(16)}.${img.ext}`;
   const url = `/media/${name}`;
-  writeDurably(ctx.mediaDir, name, img.data);
+  const dir = ctx.mediaDir;
+  if (dir) writeDurably(dir, name, img.data);
   let kept = false;
   try {
-    kept = ctx.db
-      .transaction(() => {
-        if (claim && !claim(url)) return false;
-        ctx.db
-          .prepare('INSERT INTO uploads (name, user_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?)')
-          .run(name, userId, img.mime, img.data.length, ctx.now());
-        return true;
-      })
-      .immediate();
+    kept = await ctx.db.withTransaction(async (tx) => {
+      if (claim && !(await claim(tx, url))) return false;
+      await tx.run('INSERT INTO uploads (name, user_id, mime, size, created_at, data) VALUES (?, ?, ?, ?, ?, ?)', [
+        name,
+        userId,
+        img.mime,
+        img.data.length,
+        ctx.now(),
+        dir ? null : img.data,
+      ]);
+      return true;
+    });
   } finally {
-    if (!kept) fs.rmSync(path.join(ctx.mediaDir, name), { force: true });
+    if (!kept && dir) fs.rmSync(path.join(dir, name), { force: true });
   }
   return kept ? url : null;
 }
 
 export async function storeImage(ctx: Ctx, req: Parameters<typeof readForm>[0], userId: number): Promise<string> {
-  return saveImage(ctx, userId, await cleanImage(req)) as string;
+  return (await saveImage(ctx, userId, await cleanImage(req))) as string;
 }
 
 // Pictures kept by anything: a profile, a recharge or redeem request, a ticket,
@@ -181,7 +192,7 @@ const SWEEP = `DELETE FROM uploads WHERE created_at < ?
     UNION SELECT screenshot_url FROM recharge_requests
     UNION SELECT screenshot_url FROM redeem_requests
     UNION SELECT screenshot_url FROM tickets)
-  AND NOT EXISTS (SELECT 1 FROM config WHERE instr(config.value, uploads.name) > 0)
+  AND NOT EXISTS (SELECT 1 FROM config WHERE config.value LIKE '%' || uploads.name || '%')
   RETURNING name`;
 
 export const UPLOAD_MAX_AGE_MS = 24 * 3600_000;
@@ -189,16 +200,17 @@ export const UPLOAD_MAX_AGE_MS = 24 * 3600_000;
 // Removes uploads nothing uses once they are older than `maxAgeMs` (younger ones may
 // belong to a form still being filled in), and files of ours without a row, which a
 // crash between writing the file and its row leaves behind.
-export function sweepUploads(ctx: Ctx, maxAgeMs = UPLOAD_MAX_AGE_MS): { removed: number } {
-  const names = (ctx.db.prepare(SWEEP).all(ctx.now() - maxAgeMs) as { name: string }[]).map((r) => r.name);
-  for (const name of names) fs.rmSync(path.join(ctx.mediaDir, name), { force: true });
+export async function sweepUploads(ctx: Ctx, maxAgeMs = UPLOAD_MAX_AGE_MS): Promise<{ removed: number }> {
+  const names = (await ctx.db.all<{ name: string }>(SWEEP, [ctx.now() - maxAgeMs])).map((r) => r.name);
+  const dir = ctx.mediaDir;
   let removed = names.length;
+  if (!dir) return { removed };
+  for (const name of names) fs.rmSync(path.join(dir, name), { force: true });
   // Files carry the machine's clock, not the service's.
   const cutoff = Date.now() - maxAgeMs;
-  const known = ctx.db.prepare('SELECT 1 FROM uploads WHERE name = ?');
-  for (const name of fs.readdirSync(ctx.mediaDir)) {
-    if (!MEDIA_NAME.test(name) || known.get(name)) continue;
-    const file = path.join(ctx.mediaDir, name);
+  for (const name of fs.readdirSync(dir)) {
+    if (!MEDIA_NAME.test(name) || (await ctx.db.get('SELECT 1 AS ok FROM uploads WHERE name = ?', [name]))) continue;
+    const file = path.join(dir, name);
     try {
       if (fs.statSync(file).mtimeMs >= cutoff) continue;
       fs.rmSync(file, { force: true });
@@ -220,11 +232,7 @@ export function startUploadSweep(ctx: Ctx, opts: UploadSweepOptions = {}): () =>
   const interval = opts.intervalMs ?? 3600_000;
   if (interval <= 0) return () => undefined;
   const timer = setInterval(() => {
-    try {
-      sweepUploads(ctx, opts.maxAgeMs);
-    } catch (e) {
-      console.error(`[server] upload sweep failed: ${(e as Error).message}`);
-    }
+    sweepUploads(ctx, opts.maxAgeMs).catch((e: unknown) => console.error(`[server] upload sweep failed: ${(e as Error).message}`));
   }, interval);
   timer.unref();
   return () => clearInterval(timer);
@@ -232,7 +240,7 @@ export function startUploadSweep(ctx: Ctx, opts: UploadSweepOptions = {}): () =>
 
 // A screenshot address sent back by the app: our own media path (possibly made
 // absolute by the app) of a file this player uploaded. Stored as the site path.
-export function ownMediaRef(ctx: Ctx, userId: number, fields: Fields, name: string): string {
+export async function ownMediaRef(ctx: Ctx, userId: number, fields: Fields, name: string): Promise<string> {
   const v = fields[name];
   if (v === undefined || v === null || v === '') return '';
   if (typeof v !== 'string' || v.length > 500) return invalid(name, 'The screenshot address is not valid.');
@@ -248,7 +256,13 @@ export function ownMediaRef(ctx: Ctx, userId: number, fields: Fields, name: stri
   if (!m || !MEDIA_NAME.test(m[1])) return invalid(name, 'The screenshot must be a photo uploaded to this service.');
   // Offered in a form, the upload counts as new again: the sweep leaves it another day, so
   // a request still on its way (a redeem waits for the password check) keeps its screenshot.
-  const seen = ctx.db.prepare('UPDATE uploads SET created_at = max(created_at, ?) WHERE name = ? AND user_id = ?').run(ctx.now(), m[1], userId);
+  const now = ctx.now();
+  const seen = await ctx.db.run('UPDATE uploads SET created_at = CASE WHEN created_at > ? THEN created_at ELSE ? END WHERE name = ? AND user_id = ?', [
+    now,
+    now,
+    m[1],
+    userId,
+  ]);
   if (seen.changes === 0) return invalid(name, 'The screenshot must be a photo you uploaded.');
   return `/media/${m[1]}`;
 }
@@ -256,10 +270,10 @@ export function ownMediaRef(ctx: Ctx, userId: number, fields: Fields, name: stri
 export function registerUploadRoutes(api: FastifyInstance, ctx: Ctx): void {
   // A form, read by its own parser: no body schema.
   api.post('/upload/photos', { schema: { response: { 200: UploadAnswer } } }, async (req) => {
-    const user = ctx.user(req);
+    const user = await ctx.user(req);
     const key = `upload:${user.id}`;
-    if (ctx.limiter.count(key, 3600_000) >= 60) fail(429, 'Too many uploads. Please try again later.', 'rate_limited');
-    ctx.limiter.hit(key);
+    if ((await ctx.limiter.count(key, 3600_000)) >= 60) fail(429, 'Too many uploads. Please try again later.', 'rate_limited');
+    await ctx.limiter.hit(key);
     const url = await storeImage(ctx, req, user.id);
     return { url };
   });

@@ -1,12 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx, User } from '../context.ts';
 import { checkMobile, checkName, profileRecord } from '../accounts.ts';
-import { amountText, asFields, fail, invalid, iso, pageOf, queryFields, reqEmail, reqText } from '../errors.ts';
+import { fail, invalid } from '../errors.ts';
+import { asFields, queryFields, reqEmail, reqText } from '../validation.ts';
+import { amountText } from '../money.ts';
+import { pageOf } from '../paging.ts';
+import { iso } from '../times.ts';
 import { jpegSize } from '../jpeg.ts';
 import { displayName, feePercent, trustOf } from '../matches.ts';
-import { prepared } from '../statements.ts';
 import { activityEntry, type LedgerRow } from '../statement.ts';
 import { cleanImage, saveImage } from './uploads.ts';
+import { UniqueViolation } from '../store/index.ts';
 import {
   BalanceRecord,
   ChangeEmailBody,
@@ -61,20 +65,20 @@ function acceptProfilePicture(data: Buffer): void {
   }
 }
 
-export function statusRecord(ctx: Ctx, user: User): Record<string, unknown> {
+export async function statusRecord(ctx: Ctx, user: User): Promise<Record<string, unknown>> {
   const db = ctx.db;
-  const waiting = prepared(db, `SELECT * FROM requests WHERE user_id = ? AND status = 'waiting' ORDER BY id`).all(user.id) as {
+  const waiting = (await db.all(`SELECT * FROM requests WHERE user_id = ? AND status = 'waiting' ORDER BY id`, [user.id])) as {
     id: number;
     match_value: number;
     addition_text: string;
     created_at: number;
   }[];
-  const playing = prepared(
-    db,
+  const playing = (await db.all(
     `SELECT m.id, m.request_id, m.user1_value, m.user2_value, m.user1_id, m.addition_text, m.created_at, m.status,
             m.win_claimed_by, m.win_claim_deadline, m.cancel_requested_by, m.cancel_deadline, m.due_at, m.review_ticket_id FROM matches m
      WHERE (m.user1_id = ? OR m.user2_id = ?) AND m.status IN ('started', 'win_claimed', 'cancel_requested') ORDER BY m.id`,
-  ).all(user.id, user.id) as {
+    [user.id, user.id],
+  )) as {
     id: number;
     request_id: number;
     user1_value: number;
@@ -99,7 +103,7 @@ export function statusRecord(ctx: Ctx, user: User): Record<string, unknown> {
     const by = claim ? m.win_claimed_by : m.status === 'cancel_requested' ? m.cancel_requested_by : null;
     const deadline = claim ? m.win_claim_deadline : m.cancel_deadline;
     if (by === null || by === user.id || deadline === null) continue;
-    const asker = prepared(db, 'SELECT name, username FROM users WHERE id = ?').get(by) as { name: string; username: string } | undefined;
+    const asker = await db.get<{ name: string; username: string }>('SELECT name, username FROM users WHERE id = ?', [by]);
     attention.push({ match_id: m.id, kind: m.status, by_id: by, by_name: displayName(asker), deadline_ms: deadline, deadline: iso(deadline) });
   }
   const requests = [
@@ -126,32 +130,30 @@ export function statusRecord(ctx: Ctx, user: User): Record<string, unknown> {
 }
 
 export function registerUserRoutes(api: FastifyInstance, ctx: Ctx): void {
-  api.get('/user/me', { schema: { response: { 200: ProfileRecord } } }, async (req) => profileRecord(ctx, ctx.user(req)));
+  api.get('/user/me', { schema: { response: { 200: ProfileRecord } } }, async (req) => profileRecord(ctx, await ctx.user(req)));
 
   api.get('/user/trust', { schema: { response: { 200: TrustRecord } } }, async (req) => {
-    const user = ctx.user(req);
-    return { user_id: user.id, ...trustOf(ctx.db, user.id) };
+    const user = await ctx.user(req);
+    return { user_id: user.id, ...(await trustOf(ctx.db, user.id)) };
   });
 
   api.get('/user/balance', { schema: { response: { 200: BalanceRecord } } }, async (req) => {
-    const user = ctx.user(req);
+    const user = await ctx.user(req);
     return { balance: amountText(user.balance), hold_balance: amountText(user.hold) };
   });
 
-  api.get('/user/status', { schema: { response: { 200: StatusRecord } } }, async (req) => statusRecord(ctx, ctx.user(req)));
+  api.get('/user/status', { schema: { response: { 200: StatusRecord } } }, async (req) => statusRecord(ctx, await ctx.user(req)));
 
   api.get('/user/service_fee', { schema: { response: { 200: ServiceFeeAnswer } } }, async (req) => {
-    ctx.user(req);
+    await ctx.user(req);
     return { service_fee: feePercent(ctx) };
   });
 
   api.get('/user/activity', { schema: { response: { 200: ActivityPage } } }, async (req) => {
-    const user = ctx.user(req);
+    const user = await ctx.user(req);
     const { limit, offset } = pageOf(queryFields(req.query), 25);
-    const rows = ctx.db
-      .prepare('SELECT * FROM ledger WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
-      .all(user.id, limit, offset) as LedgerRow[];
-    const total = (ctx.db.prepare('SELECT COUNT(*) AS n FROM ledger WHERE user_id = ?').get(user.id) as { n: number }).n;
+    const rows = await ctx.db.all<LedgerRow>('SELECT * FROM ledger WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?', [user.id, limit, offset]);
+    const total = ((await ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM ledger WHERE user_id = ?', [user.id])) as { n: number }).n;
     return {
       activity: rows.map(activityEntry),
       total,
@@ -159,95 +161,102 @@ export function registerUserRoutes(api: FastifyInstance, ctx: Ctx): void {
   });
 
   api.post('/user/profile/change-name', { schema: { body: ChangeNameBody, response: { 200: NameChanged } } }, async (req) => {
-    const user = ctx.user(req);
+    const user = await ctx.user(req);
     const b = asFields(req.body);
     const name = checkName(ctx, b, true);
     if (name === user.name) fail(409, 'This is already your name', 'unchanged');
     cooldownCheck(ctx, user.name_changed_at, 'Name');
-    ctx.db.prepare('UPDATE users SET name = ?, name_changed_at = ? WHERE id = ?').run(name, ctx.now(), user.id);
+    await ctx.db.run('UPDATE users SET name = ?, name_changed_at = ? WHERE id = ?', [name, ctx.now(), user.id]);
     return { ok: true, name, message: 'Name updated' };
   });
 
   api.post('/user/profile/change-email', { schema: { body: ChangeEmailBody, response: { 200: EmailChanged } } }, async (req) => {
-    const user = ctx.user(req);
+    const user = await ctx.user(req);
     const b = asFields(req.body);
     const email = reqEmail(b, 'email');
     if (user.email_verified) fail(409, 'A verified email cannot be changed', 'verified_unchangeable');
     if (email === user.email.toLowerCase()) fail(409, 'This is already your email', 'unchanged');
     cooldownCheck(ctx, user.email_changed_at, 'Email');
-    if (ctx.db.prepare('SELECT 1 FROM users WHERE email = ? AND id <> ?').get(email, user.id)) {
-      fail(409, 'This email is already registered', 'email_taken');
-    }
-    ctx.db.prepare('UPDATE users SET email = ?, email_changed_at = ? WHERE id = ?').run(email, ctx.now(), user.id);
+    const taken = (): never => fail(409, 'This email is already registered', 'email_taken');
+    if (await ctx.db.get('SELECT 1 AS ok FROM users WHERE lower(email) = ? AND id <> ?', [email, user.id])) taken();
+    await ctx.db.run('UPDATE users SET email = ?, email_changed_at = ? WHERE id = ?', [email, ctx.now(), user.id]).catch((e: unknown) => {
+      if (e instanceof UniqueViolation) taken();
+      throw e;
+    });
     return { ok: true, email, message: 'Email updated' };
   });
 
   api.post('/user/profile/change-mobile', { schema: { body: ChangeMobileBody, response: { 200: MobileChanged } } }, async (req) => {
-    const user = ctx.user(req);
+    const user = await ctx.user(req);
     const b = asFields(req.body);
     const mobile = checkMobile(ctx, b);
     if (user.mobile_verified) fail(409, 'A verified mobile number cannot be changed', 'verified_unchangeable');
     if (mobile === user.mobile) fail(409, 'This is already your mobile number', 'unchanged');
     cooldownCheck(ctx, user.mobile_changed_at, 'Mobile number');
-    if (ctx.db.prepare('SELECT 1 FROM users WHERE mobile = ? AND id <> ?').get(mobile, user.id)) {
-      fail(409, 'This mobile number is already registered', 'mobile_taken');
-    }
-    ctx.db.prepare('UPDATE users SET mobile = ?, mobile_changed_at = ? WHERE id = ?').run(mobile, ctx.now(), user.id);
+    const taken = (): never => fail(409, 'This mobile number is already registered', 'mobile_taken');
+    if (await ctx.db.get('SELECT 1 AS ok FROM users WHERE mobile = ? AND id <> ?', [mobile, user.id])) taken();
+    await ctx.db.run('UPDATE users SET mobile = ?, mobile_changed_at = ? WHERE id = ?', [mobile, ctx.now(), user.id]).catch((e: unknown) => {
+      if (e instanceof UniqueViolation) taken();
+      throw e;
+    });
     return { ok: true, mobile, message: 'Mobile number updated' };
   });
 
   api.post('/user/profile/picture', { schema: { response: { 200: PictureChanged } } }, async (req) => {
-    const user = ctx.user(req);
+    const user = await ctx.user(req);
     pictureCooldownCheck(ctx, user.profile_picture_changed_at, ctx.now());
     const img = await cleanImage(req, acceptProfilePicture);
     const now = ctx.now();
-    const changedAt = (): number | null =>
-      (ctx.db.prepare('SELECT profile_picture_changed_at AS at FROM users WHERE id = ?').get(user.id) as { at: number | null }).at;
+    const changedAt = async (): Promise<number | null> =>
+      ((await ctx.db.get<{ at: number | null }>('SELECT profile_picture_changed_at AS at FROM users WHERE id = ?', [user.id])) as { at: number | null }).at;
     // Of uploads sent at once, the first decoded is the change; the others are told the
     // wait before anything of theirs is written.
-    pictureCooldownCheck(ctx, changedAt(), now);
+    pictureCooldownCheck(ctx, await changedAt(), now);
     // Checked again in the write itself, which keeps the file only when it wins.
     const days = pictureCooldownDays(ctx);
     const since = days > 0 ? now - days * 86400_000 : Number.MAX_SAFE_INTEGER;
-    const url = saveImage(ctx, user.id, img, (picture) =>
-      ctx.db
-        .prepare(
-          `UPDATE users SET profile_picture = ?, profile_picture_changed_at = ?
-           WHERE id = ? AND (profile_picture_changed_at IS NULL OR profile_picture_changed_at <= ?)`,
-        )
-        .run(picture, now, user.id, since).changes > 0,
+    const url = await saveImage(
+      ctx,
+      user.id,
+      img,
+      async (tx, picture) =>
+        (
+          await tx.run(
+            `UPDATE users SET profile_picture = ?, profile_picture_changed_at = ?
+             WHERE id = ? AND (profile_picture_changed_at IS NULL OR profile_picture_changed_at <= ?)`,
+            [picture, now, user.id, since],
+          )
+        ).changes > 0,
     );
     if (url === null) {
-      pictureCooldownCheck(ctx, changedAt(), now);
+      pictureCooldownCheck(ctx, await changedAt(), now);
       return fail(409, 'Your profile picture was changed at the same time. Please try again.', 'state_changed');
     }
     return { url, profile_picture: url, profile_picture_changed_at: new Date(now).toISOString() };
   });
 
   api.post('/user/push-token', { schema: { body: PushTokenBody, response: { 200: OkAnswer } } }, async (req) => {
-    const user = ctx.user(req);
+    const user = await ctx.user(req);
     const b = asFields(req.body);
     const token = reqText(b, 'token', { max: 4096 });
     const platform = reqText(b, 'platform', { max: 20 }).toLowerCase();
     if (!['android', 'ios', 'web'].includes(platform)) invalid('platform', 'Platform must be android, ios or web.');
-    const count = (ctx.db.prepare('SELECT COUNT(*) AS n FROM push_tokens WHERE user_id = ?').get(user.id) as { n: number }).n;
-    ctx.db.transaction(() => {
+    const count = ((await ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM push_tokens WHERE user_id = ?', [user.id])) as { n: number }).n;
+    await ctx.db.withTransaction(async (tx) => {
       // A device token belongs to whoever registered it last; keep the ten newest per player.
-      ctx.db
-        .prepare(
-          `INSERT INTO push_tokens (token, user_id, platform, updated_at) VALUES (?, ?, ?, ?)
-           ON CONFLICT(token) DO UPDATE SET user_id = excluded.user_id, platform = excluded.platform, updated_at = excluded.updated_at`,
-        )
-        .run(token, user.id, platform, ctx.now());
+      await tx.run(
+        `INSERT INTO push_tokens (token, user_id, platform, updated_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT(token) DO UPDATE SET user_id = excluded.user_id, platform = excluded.platform, updated_at = excluded.updated_at`,
+        [token, user.id, platform, ctx.now()],
+      );
       if (count >= 10) {
-        ctx.db
-          .prepare(
-            `DELETE FROM push_tokens WHERE user_id = ? AND token NOT IN
-             (SELECT token FROM push_tokens WHERE user_id = ? ORDER BY updated_at DESC LIMIT 10)`,
-          )
-          .run(user.id, user.id);
+        await tx.run(
+          `DELETE FROM push_tokens WHERE user_id = ? AND token NOT IN
+           (SELECT token FROM push_tokens WHERE user_id = ? ORDER BY updated_at DESC LIMIT 10)`,
+          [user.id, user.id],
+        );
       }
-    })();
+    });
     return { ok: true };
   });
 

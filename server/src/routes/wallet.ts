@@ -1,10 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
-import { amountText, asFields, fail, invalid, iso, optText, pageOf, queryFields, reqAmount, reqText, rupees } from '../errors.ts';
+import { fail, invalid } from '../errors.ts';
+import { asFields, optText, queryFields, reqText } from '../validation.ts';
+import { amountText, reqAmount, rupees } from '../money.ts';
+import { pageOf } from '../paging.ts';
+import { iso } from '../times.ts';
 import { move } from '../ledger.ts';
 import { moneyStep } from '../idempotency.ts';
 import { verifyOwnerPassword } from '../attempts.ts';
 import { ownMediaRef } from './uploads.ts';
+import type { Queryable } from '../db.ts';
+import { UniqueViolation } from '../store/index.ts';
 import {
   PaymentInfo,
   RechargeCreated,
@@ -75,16 +81,16 @@ function bounds(ctx: Ctx, paise: number, minKey: LimitKey, maxKey: LimitKey): vo
 type RequestTable = 'recharge_requests' | 'redeem_requests';
 
 /** Refuses a new request while the player already has the most allowed waiting in `table`. */
-function limitPending(db: Ctx['db'], table: RequestTable, userId: number, kind: string): void {
-  const pending = db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ? AND status = 'pending'`).get(userId) as { n: number };
+async function limitPending(db: Queryable, table: RequestTable, userId: number, kind: string): Promise<void> {
+  const pending = (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ? AND status = 'pending'`, [userId])) as { n: number };
   if (pending.n >= MAX_PENDING) fail(429, `You already have ${MAX_PENDING} ${kind} requests waiting for review`, 'pending_limit');
 }
 
 /** A page of the player's own requests in `table`, newest first, and how many there are. */
-function ownRequests<R>(db: Ctx['db'], table: RequestTable, userId: number, query: unknown): { rows: R[]; total: number } {
+async function ownRequests<R>(db: Queryable, table: RequestTable, userId: number, query: unknown): Promise<{ rows: R[]; total: number }> {
   const { limit, offset } = pageOf(queryFields(query), 25);
-  const rows = db.prepare(`SELECT * FROM ${table} WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?`).all(userId, limit, offset) as R[];
-  const total = (db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`).get(userId) as { n: number }).n;
+  const rows = await db.all<R>(`SELECT * FROM ${table} WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?`, [userId, limit, offset]);
+  const total = ((await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`, [userId])) as { n: number }).n;
   return { rows, total };
 }
 
@@ -92,7 +98,7 @@ export function registerWalletRoutes(api: FastifyInstance, ctx: Ctx): void {
   const db = ctx.db;
 
   api.get('/wallet/payment-info', { schema: { response: { 200: PaymentInfo } } }, async (req) => {
-    ctx.user(req);
+    await ctx.user(req);
     const qr = ctx.cfg('PAYMENT_QR_URL');
     return {
       upi: String(ctx.cfg('PAYMENT_UPI_ID') ?? ''),
@@ -102,42 +108,47 @@ export function registerWalletRoutes(api: FastifyInstance, ctx: Ctx): void {
   });
 
   api.post('/wallet/recharge/request', { schema: { body: RechargeRequestBody, response: { 200: RechargeCreated } } }, async (req, reply) => {
-    const user = ctx.user(req);
-    return moneyStep(ctx, req, reply, user.id, ({ keep }) => {
+    const user = await ctx.user(req);
+    return moneyStep(ctx, req, reply, user.id, async ({ keep }) => {
       const b = asFields(req.body);
       const amount = reqAmount(b, 'amount');
       bounds(ctx, amount, 'MIN_RECHARGE', 'MAX_RECHARGE');
       const utr = reqText(b, 'utr', { min: ctx.cfgNum('UTR_MIN_LENGTH', LIMIT_FALLBACKS.UTR_MIN_LENGTH), max: 40 });
       if (!/^[A-Za-z0-9]+$/.test(utr)) invalid('utr', 'UTR may contain only letters and digits.');
       const upi = optText(b, 'upi_id', { max: 100 });
-      const shot = ownMediaRef(ctx, user.id, b, 'screenshot_url');
-      return db
-        .transaction(() => {
-          // Banks print the same reference in either case; a change of case is the same payment.
-          if (db.prepare(`SELECT 1 FROM recharge_requests WHERE utr = ? COLLATE NOCASE AND status <> 'rejected'`).get(utr)) {
-            fail(409, 'This UTR has already been submitted', 'duplicate_utr');
-          }
-          limitPending(db, 'recharge_requests', user.id, 'recharge');
-          const id = Number(
-            db
-              .prepare('INSERT INTO recharge_requests (user_id, amount, utr, upi_id, screenshot_url, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-              .run(user.id, amount, utr, upi, shot, ctx.now()).lastInsertRowid,
-          );
-          const row = db.prepare('SELECT * FROM recharge_requests WHERE id = ?').get(id) as RechargeRow;
-          return keep({ ok: true, message: 'Recharge request submitted', request: rechargeRecord(row) });
-        })
-        .immediate();
+      const shot = await ownMediaRef(ctx, user.id, b, 'screenshot_url');
+      const duplicate = (): never => fail(409, 'This UTR has already been submitted', 'duplicate_utr');
+      return db.withTransaction(async (tx) => {
+        // The player's row is held, so the pending cap counts their requests on every process.
+        await tx.lock('users', user.id);
+        // Banks print the same reference in either case; a change of case is the same payment.
+        if (await tx.get(`SELECT 1 AS ok FROM recharge_requests WHERE lower(utr) = lower(?) AND status <> 'rejected'`, [utr])) duplicate();
+        await limitPending(tx, 'recharge_requests', user.id, 'recharge');
+        // Another player's request with the same UTR at the same moment: the schema keeps one.
+        const made = await tx
+          .get<{ id: number }>('INSERT INTO recharge_requests (user_id, amount, utr, upi_id, screenshot_url, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id', [
+            user.id,
+            amount,
+            utr,
+            upi,
+            shot,
+            ctx.now(),
+          ])
+          .catch((e: unknown) => (e instanceof UniqueViolation ? duplicate() : Promise.reject(e)));
+        const row = (await tx.get<RechargeRow>('SELECT * FROM recharge_requests WHERE id = ?', [Number(made?.id)])) as RechargeRow;
+        return keep({ ok: true, message: 'Recharge request submitted', request: rechargeRecord(row) });
+      });
     });
   });
 
   api.get('/wallet/recharge/requests', { schema: { response: { 200: RechargePage } } }, async (req) => {
-    const user = ctx.user(req);
-    const { rows, total } = ownRequests<RechargeRow>(db, 'recharge_requests', user.id, req.query);
+    const user = await ctx.user(req);
+    const { rows, total } = await ownRequests<RechargeRow>(db, 'recharge_requests', user.id, req.query);
     return { requests: rows.map(rechargeRecord), total };
   });
 
   api.post('/wallet/redeem/request', { schema: { body: RedeemRequestBody, response: { 200: RedeemCreated } } }, async (req, reply) => {
-    const user = ctx.user(req);
+    const user = await ctx.user(req);
     return moneyStep(ctx, req, reply, user.id, async ({ keep }) => {
       const b = asFields(req.body);
       const amount = reqAmount(b, 'amount');
@@ -146,31 +157,30 @@ export function registerWalletRoutes(api: FastifyInstance, ctx: Ctx): void {
       const accountName = reqText(b, 'account_name', { max: 100 });
       const bankName = reqText(b, 'bank_name', { max: 100 });
       const password = reqText(b, 'password', { max: 1000, trim: false });
-      const shot = ownMediaRef(ctx, user.id, b, 'screenshot_url');
+      const shot = await ownMediaRef(ctx, user.id, b, 'screenshot_url');
       if (!(await verifyOwnerPassword(ctx, user.id, user.password_hash, password))) {
         if (user.password_hash) invalid('password', 'Incorrect password.', 'wrong_password');
         invalid('password', 'Set a password first (reset password), then try again.', 'password_not_set');
       }
       const now = ctx.now();
-      return db
-        .transaction(() => {
-          limitPending(db, 'redeem_requests', user.id, 'redeem');
-          const rid = Number(
-            db
-              .prepare('INSERT INTO redeem_requests (user_id, amount, upi_id, account_name, bank_name, screenshot_url, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-              .run(user.id, amount, upi, accountName, bankName, shot, now).lastInsertRowid,
-          );
-          move(db, { userId: user.id, balance: -amount, hold: amount, type: 'redeem_hold', description: `Redeem request #${rid} held for payout`, ref: `RDM-${rid}`, now });
-          const row = db.prepare('SELECT * FROM redeem_requests WHERE id = ?').get(rid) as RedeemRow;
-          return keep({ ok: true, message: 'Redeem request submitted', request: redeemRecord(row) });
-        })
-        .immediate();
+      return db.withTransaction(async (tx) => {
+        await tx.lock('users', user.id);
+        await limitPending(tx, 'redeem_requests', user.id, 'redeem');
+        const made = await tx.get<{ id: number }>(
+          'INSERT INTO redeem_requests (user_id, amount, upi_id, account_name, bank_name, screenshot_url, created_at) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id',
+          [user.id, amount, upi, accountName, bankName, shot, now],
+        );
+        const rid = Number(made?.id);
+        await move(tx, { userId: user.id, balance: -amount, hold: amount, type: 'redeem_hold', description: `Redeem request #${rid} held for payout`, ref: `RDM-${rid}`, now });
+        const row = (await tx.get<RedeemRow>('SELECT * FROM redeem_requests WHERE id = ?', [rid])) as RedeemRow;
+        return keep({ ok: true, message: 'Redeem request submitted', request: redeemRecord(row) });
+      });
     });
   });
 
   api.get('/wallet/redeem/requests', { schema: { response: { 200: RedeemPage } } }, async (req) => {
-    const user = ctx.user(req);
-    const { rows, total } = ownRequests<RedeemRow>(db, 'redeem_requests', user.id, req.query);
+    const user = await ctx.user(req);
+    const { rows, total } = await ownRequests<RedeemRow>(db, 'redeem_requests', user.id, req.query);
     return { requests: rows.map(redeemRecord), total };
   });
 }
