@@ -487,9 +487,16 @@ describe('pushes for a claim and a cancellation request', () => {
       assert.equal((await own.post(a.token, '/api/games/win/claim', { match_id: matchId })).status, 200);
       assert.equal((await own.post(a.token, '/api/games/win/cancel', { match_id: matchId })).status, 200);
       assert.equal((await own.post(a.token, '/api/games/cancel/request', { match_id: matchId })).status, 200);
-      const rows = (await own.staff('outbox')).map((l) => JSON.parse(l) as { kind: string; user_id: number; token: string; data: Record<string, unknown> });
+      type Row = { kind: string; user_id: number; token: string; data: Record<string, unknown> };
+      // The pushes are written once the answers have left: wait for both rows, briefly.
+      let pushes: Row[] = [];
+      for (let tries = 0; tries < 50; tries += 1) {
+        pushes = (await own.staff('outbox')).map((l) => JSON.parse(l) as Row).filter((r) => r.kind === 'push');
+        if (pushes.length >= 2) break;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
       assert.deepEqual(
-        rows.filter((r) => r.kind === 'push').map((r) => [r.user_id, r.token, r.data]),
+        pushes.map((r) => [r.user_id, r.token, r.data]),
         [
           [b.id, 'device-b', { type: 'claim_made', match_id: matchId, title: 'Win claimed against you', body: `${name} claimed the win in match #${matchId}. Answer within 15 minutes, or it is confirmed.` }],
           [b.id, 'device-b', { type: 'cancel_requested', match_id: matchId, title: 'Cancellation requested', body: `${name} asked to cancel match #${matchId}. Answer within 10 minutes, or it is accepted.` }],
