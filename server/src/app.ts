@@ -8,7 +8,7 @@ import net, { type Socket } from 'node:net';
 import path from 'node:path';
 import { openDb, seed, setMeta } from './db.ts';
 import { isPostgresUrl } from './store/index.ts';
-import { bearerUser, databaseLimiter, memoryLimiter, outboxPushSender, type Ctx, type PushSender } from './context.ts';
+import { databaseLimiter, memoryLimiter, outboxPushSender, sessionCache, sessionCallerId, sessionUser, type Ctx, type PushSender } from './context.ts';
 import { detailOf, errorBody, type ErrorCode } from './errors.ts';
 import { createStandInGoogle, loadStandInSecret } from './google.ts';
 import { settleDue } from './matches.ts';
@@ -214,8 +214,11 @@ export async function buildApp(opts: BuildOptions = {}): Promise<BuiltApp> {
   }
 
   // The clock offset of `clock advance` and the configuration are shared by every process through
-  // the database; each process keeps them and reads them again before each request (one small
-  // read: the whole configuration only when its version moved).
+  // the database; each process keeps them. While the shared engine's notifications arrive, a
+  // change of them (on any process, or by the staff tool) tells of itself and they are read again
+  // only then; otherwise (the embedded engine, the notification connection down or not yet up)
+  // they are read again before each request (one small read: the whole configuration only when
+  // its version moved).
   let offset = 0;
   let configVersion: string | null = null;
   let config = new Map<string, JsonValue | undefined>();
@@ -226,7 +229,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<BuiltApp> {
       return undefined;
     }
   };
-  const refresh = async (): Promise<void> => {
+  const readSettings = async (): Promise<void> => {
     const rows = await db.all<{ key: string; value: string }>(`SELECT key, value FROM meta WHERE key IN ('clock_offset_ms', 'config_version')`);
     const off = Number(rows.find((r) => r.key === 'clock_offset_ms')?.value ?? 0);
     offset = devAids && Number.isFinite(off) ? off : 0;
@@ -236,7 +239,36 @@ export async function buildApp(opts: BuildOptions = {}): Promise<BuiltApp> {
     config = new Map(all.map((r) => [r.key, parse(r.value)]));
     configVersion = version;
   };
+  // The notification connection whose notifications the kept settings are current for; a change
+  // told while they are read leaves it null, so the next request reads them again.
+  let settingsCurrentFor: number | null = null;
+  let reading: Promise<void> | null = null;
+  db.onChange((c) => {
+    if (c.kind === 'settings') settingsCurrentFor = null;
+  });
+  const refresh = async (): Promise<void> => {
+    settingsCurrentFor = db.listening;
+    const p = readSettings();
+    reading = p;
+    try {
+      await p;
+    } catch (e) {
+      settingsCurrentFor = null;
+      throw e;
+    } finally {
+      if (reading === p) reading = null;
+    }
+  };
+  const refreshIfChanged = async (): Promise<void> => {
+    const listening = db.listening;
+    if (listening !== null && settingsCurrentFor === listening) {
+      await reading;
+      return;
+    }
+    await refresh();
+  };
   await refresh();
+  const sessions = shared ? sessionCache(db) : null;
   const now = (): number => baseClock() + offset;
   const cfg = (key: string): JsonValue | undefined => config.get(key);
 
@@ -260,9 +292,12 @@ export async function buildApp(opts: BuildOptions = {}): Promise<BuiltApp> {
     refresh,
     async user(req: FastifyRequest) {
       const t = now();
-      const u = await bearerUser(db, req, t);
-      await settleDue(ctx, t);
-      return u;
+      const { user, due } = await sessionUser(db, sessions, req, t, { due: true });
+      if (due) await settleDue(ctx, t);
+      return user;
+    },
+    async callerId(req: FastifyRequest) {
+      return sessionCallerId(db, sessions, req, now());
     },
     async settle() {
       await settleDue(ctx, now());
@@ -334,7 +369,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<BuiltApp> {
       securityHeaders(req.raw, reply.raw, (err) => done(err instanceof Error ? err : undefined));
     };
     // Settings another process changed count from the next request on.
-    if (req.url.startsWith('/api/')) refresh().then(answer, (e: unknown) => done(e instanceof Error ? e : new Error(String(e))));
+    if (req.url.startsWith('/api/')) refreshIfChanged().then(answer, (e: unknown) => done(e instanceof Error ? e : new Error(String(e))));
     else answer();
   });
 
@@ -453,7 +488,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<BuiltApp> {
   let timer: NodeJS.Timeout | null = null;
   if (interval > 0) {
     timer = setInterval(() => {
-      refresh()
+      refreshIfChanged()
         .then(() => settleDue(ctx, now()))
         .catch((e: unknown) => console.error(`[server] settle failed: ${(e as Error).message}`));
     }, interval);

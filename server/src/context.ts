@@ -64,9 +64,14 @@ export interface Ctx {
   now(): number;
   cfg(key: string): JsonValue | undefined;
   cfgNum(key: string, fallback: number): number;
-  // Reads the shared settings (configuration, clock offset) again when another process changed them.
+  // Reads the shared settings (configuration, clock offset) again now.
   refresh(): Promise<void>;
   user(req: FastifyRequest): Promise<User>;
+  /**
+   * The caller's player id, without reading a kept session's player and without settling due
+   * deadlines: for a read that asks whether any are due in its own statement and settles them.
+   */
+  callerId(req: FastifyRequest): Promise<number>;
   settle(): Promise<void>;
   limiter: Limiter;
   // Answers of money steps kept per (player, Idempotency-Key).
@@ -100,22 +105,114 @@ export function bearerToken(req: FastifyRequest): string | null {
 }
 
 export async function bearerUser(db: Queryable, req: FastifyRequest, now: number): Promise<User> {
+  return (await sessionUser(db, null, req, now, { due: false })).user;
+}
+
+// Validated sessions kept for a few seconds by a process of the shared engine, so that a poll
+// needs no session read. A session that ends anywhere (sign-out, ban, expiry, new password) is
+// dropped as soon as its notification arrives; while notifications may be missed (the listening
+// connection down or made again) nothing kept is used.
+export interface SessionCache {
+  find(tokenHash: string): { userId: number; expiresAt: number } | undefined;
+  // Taken before a session is read; `keep` keeps nothing when a session ended since.
+  mark(): string | null;
+  keep(mark: string | null, tokenHash: string, userId: number, expiresAt: number): void;
+}
+
+export function sessionCache(db: Db, opts: { maxEntries: number; maxAgeMs: number } = { maxEntries: 10_000, maxAgeMs: 5_000 }, clock: () => number = Date.now): SessionCache {
+  const kept = new Map<string, { userId: number; expiresAt: number; at: number; listening: number }>();
+  let ended = 0;
+  db.onChange((c) => {
+    if (c.kind === 'session_end') kept.delete(c.tokenHash);
+    else if (c.kind === 'sessions_ended_here') kept.clear();
+    else return;
+    ended += 1;
+  });
+  return {
+    find(tokenHash) {
+      const listening = db.listening;
+      if (listening === null) {
+        kept.clear();
+        return undefined;
+      }
+      const e = kept.get(tokenHash);
+      if (!e) return undefined;
+      if (e.listening !== listening || clock() - e.at > opts.maxAgeMs || clock() < e.at) {
+        kept.delete(tokenHash);
+        return undefined;
+      }
+      return e;
+    },
+    mark() {
+      const listening = db.listening;
+      return listening === null ? null : `${listening}:${ended}`;
+    },
+    keep(mark, tokenHash, userId, expiresAt) {
+      const listening = db.listening;
+      if (mark === null || listening === null || mark !== `${listening}:${ended}`) return;
+      // Bounded: the entry kept longest ago goes first.
+      if (kept.size >= opts.maxEntries) {
+        const first = kept.keys().next();
+        if (!first.done) kept.delete(first.value);
+      }
+      kept.set(tokenHash, { userId, expiresAt, at: clock(), listening });
+    },
+  };
+}
+
+/** The caller's player id: from a kept session with no read at all. */
+export async function sessionCallerId(db: Queryable, sessions: SessionCache | null, req: FastifyRequest, now: number): Promise<number> {
+  const token = bearerToken(req);
+  const found = token ? sessions?.find(sha256(token)) : undefined;
+  if (found && found.expiresAt > now) return found.userId;
+  return (await sessionUser(db, sessions, req, now, { due: false })).user.id;
+}
+
+// Whether some match's deadline has passed, asked in the same statement as the caller's row.
+const DUE = 'CASE WHEN EXISTS (SELECT 1 FROM matches WHERE due_at IS NOT NULL AND due_at <= ?) THEN 1 ELSE 0 END AS due';
+
+/**
+ * The caller's account from its bearer token, in one statement: from a kept session only the
+ * player's row is read. With `due`, the same statement tells whether a deadline is due.
+ */
+export async function sessionUser(
+  db: Queryable,
+  sessions: SessionCache | null,
+  req: FastifyRequest,
+  now: number,
+  opts: { due: boolean },
+): Promise<{ user: User; due: boolean }> {
   const token = bearerToken(req);
   if (!token) return fail(401, 'Not authenticated', 'session_expired');
-  const row = await db.get<User & { expires_at: number }>(
-    `SELECT s.expires_at AS expires_at, u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
-    [sha256(token)],
+  const hash = sha256(token);
+  const due = opts.due ? `, ${DUE}` : '';
+  const dueParams = opts.due ? [now] : [];
+  const found = sessions?.find(hash);
+  if (found) {
+    if (found.expiresAt <= now) return fail(401, 'Token expired', 'session_expired');
+    const row = await db.get<User & { due?: number }>(`SELECT u.*${due} FROM users u WHERE u.id = ?`, [...dueParams, found.userId]);
+    if (!row) return fail(401, 'Not authenticated', 'session_expired');
+    if (row.banned) return fail(403, 'Your account has been banned', 'banned');
+    const { due: d, ...user } = row;
+    return { user: { ...user, expires_at: found.expiresAt } as User, due: d === 1 };
+  }
+  const mark = sessions?.mark() ?? null;
+  const row = await db.get<User & { expires_at: number; due?: number }>(
+    `SELECT s.expires_at AS expires_at, u.*${due} FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
+    [...dueParams, hash],
   );
   if (!row) {
     const ended = await db.get(
       'SELECT 1 AS ok FROM banned_sessions b JOIN users u ON u.id = b.user_id WHERE b.token_hash = ? AND u.banned = 1 AND b.expires_at > ?',
-      [sha256(token), now],
+      [hash, now],
     );
     return ended ? fail(403, 'Your account has been banned', 'banned') : fail(401, 'Not authenticated', 'session_expired');
   }
   if (row.expires_at <= now) return fail(401, 'Token expired', 'session_expired');
   if (row.banned) return fail(403, 'Your account has been banned', 'banned');
-  return row;
+  sessions?.keep(mark, hash, row.id, row.expires_at);
+  const { due: d, ...user } = row;
+  return { user, due: d === 1 };
 }
 
 // A group of limiter keys with its own cap. Keys of one pool never push out

@@ -190,4 +190,38 @@ describe('two service processes on one PostgreSQL', { skip: !onPostgres && 'need
       stream.close();
     }
   });
+  it('a session ended on one process is refused on the other right after the answer', async () => {
+    const [a, b] = services;
+    const until = async (what: string, ok: () => Promise<boolean>): Promise<void> => {
+      const t0 = Date.now();
+      while (!(await ok())) {
+        assert.ok(Date.now() - t0 < 1000, `${what} after ${Date.now() - t0} ms`);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    };
+    const cases: [string, (p: { token: string; username: string }) => Promise<void>, number][] = [
+      ['signed out on process 1', async (p) => assert.equal((await call(a, 'POST', '/api/auth/logout', p.token, {})).status, 200), 401],
+      ['banned by the staff tool', async (p) => void (await quietStaff(['ban', p.username])), 403],
+    ];
+    for (const [what, end, refused] of cases) {
+      const p = await register(a, 0);
+      // Used on process 2 first, so that process holds the session as validated.
+      for (let i = 0; i < 3; i += 1) assert.equal((await call(b, 'GET', '/api/user/status', p.token)).status, 200, what);
+      await end(p);
+      await until(`${what}: still accepted on process 2`, async () => (await call(b, 'GET', '/api/user/status', p.token)).status === refused);
+      assert.equal((await call(b, 'GET', '/api/user/me', p.token)).status, refused, what);
+    }
+  });
+
+  it("the staff tool's configuration change counts on both processes at once", async () => {
+    await quietStaff(['config', 'set', 'MATCH_REFRESH_MS', '17000']);
+    const t0 = Date.now();
+    for (const s of services) {
+      for (;;) {
+        if ((await call(s, 'GET', '/api/core/config', null)).body.MATCH_REFRESH_MS === 17000) break;
+        assert.ok(Date.now() - t0 < 1000, `${s.base} still had the old configuration after ${Date.now() - t0} ms`);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    }
+  });
 });

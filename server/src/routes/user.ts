@@ -65,35 +65,58 @@ function acceptProfilePicture(data: Buffer): void {
   }
 }
 
-export async function statusRecord(ctx: Ctx, user: User): Promise<Record<string, unknown>> {
-  const db = ctx.db;
-  const waiting = (await db.all(`SELECT * FROM requests WHERE user_id = ? AND status = 'waiting' ORDER BY id`, [user.id])) as {
-    id: number;
-    match_value: number;
-    addition_text: string;
-    created_at: number;
-  }[];
-  const playing = (await db.all(
-    `SELECT m.id, m.request_id, m.user1_value, m.user2_value, m.user1_id, m.addition_text, m.created_at, m.status,
-            m.win_claimed_by, m.win_claim_deadline, m.cancel_requested_by, m.cancel_deadline, m.due_at, m.review_ticket_id FROM matches m
-     WHERE (m.user1_id = ? OR m.user2_id = ?) AND m.status IN ('started', 'win_claimed', 'cancel_requested') ORDER BY m.id`,
-    [user.id, user.id],
-  )) as {
-    id: number;
-    request_id: number;
-    user1_value: number;
-    user2_value: number;
-    user1_id: number;
-    addition_text: string;
-    created_at: number;
-    status: string;
-    win_claimed_by: number | null;
-    win_claim_deadline: number | null;
-    cancel_requested_by: number | null;
-    cancel_deadline: number | null;
-    due_at: number | null;
-    review_ticket_id: number | null;
-  }[];
+interface StatusRow {
+  kind: 'due' | 'playing' | 'waiting';
+  id: number;
+  request_id: number;
+  user1_value: number;
+  user2_value: number;
+  user1_id: number;
+  addition_text: string;
+  created_at: number;
+  status: string;
+  win_claimed_by: number | null;
+  win_claim_deadline: number | null;
+  cancel_requested_by: number | null;
+  cancel_deadline: number | null;
+  due_at: number | null;
+  review_ticket_id: number | null;
+  by_name: string | null;
+  by_username: string | null;
+}
+
+// The player's waiting requests, running matches (with the name of who asked for a claim or a
+// cancellation) and whether any match's deadline is due, as one statement: a status poll is one
+// round trip. A waiting request's value stands in `user1_value`.
+const STATUS_ROWS = `
+  SELECT 'waiting' AS kind, r.id AS id, r.id AS request_id, r.match_value AS user1_value, NULL AS user2_value, r.user_id AS user1_id,
+         r.addition_text AS addition_text, r.created_at AS created_at, r.status AS status, NULL AS win_claimed_by,
+         NULL AS win_claim_deadline, NULL AS cancel_requested_by, NULL AS cancel_deadline, NULL AS due_at,
+         NULL AS review_ticket_id, NULL AS by_name, NULL AS by_username
+    FROM requests r WHERE r.user_id = ? AND r.status = 'waiting'
+  UNION ALL
+  SELECT 'playing', m.id, m.request_id, m.user1_value, m.user2_value, m.user1_id, m.addition_text, m.created_at, m.status,
+         m.win_claimed_by, m.win_claim_deadline, m.cancel_requested_by, m.cancel_deadline, m.due_at, m.review_ticket_id,
+         a.name, a.username
+    FROM matches m LEFT JOIN users a
+      ON a.id = CASE m.status WHEN 'win_claimed' THEN m.win_claimed_by WHEN 'cancel_requested' THEN m.cancel_requested_by END
+   WHERE (m.user1_id = ? OR m.user2_id = ?) AND m.status IN ('started', 'win_claimed', 'cancel_requested')
+  UNION ALL
+  SELECT 'due', d.id, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL
+    FROM matches d WHERE d.due_at IS NOT NULL AND d.due_at <= ?
+  ORDER BY 1, 2`;
+
+export async function statusRecord(ctx: Ctx, user: Pick<User, 'id'>): Promise<Record<string, unknown>> {
+  const userId = user.id;
+  const read = (): Promise<StatusRow[]> => ctx.db.all<StatusRow>(STATUS_ROWS, [userId, userId, userId, ctx.now()]);
+  let rows = await read();
+  // Deadlines that passed are settled first, as before any other read of a player.
+  if (rows.some((r) => r.kind === 'due')) {
+    await ctx.settle();
+    rows = await read();
+  }
+  const waiting = rows.filter((r) => r.kind === 'waiting').map((r) => ({ ...r, match_value: r.user1_value }));
+  const playing = rows.filter((r) => r.kind === 'playing');
   // Claims and cancellations against the player that settle by themselves unless answered;
   // one held for support (under review, or asked by a banned player) has no deadline running.
   const attention: Record<string, unknown>[] = [];
@@ -102,8 +125,8 @@ export async function statusRecord(ctx: Ctx, user: User): Promise<Record<string,
     const claim = m.status === 'win_claimed';
     const by = claim ? m.win_claimed_by : m.status === 'cancel_requested' ? m.cancel_requested_by : null;
     const deadline = claim ? m.win_claim_deadline : m.cancel_deadline;
-    if (by === null || by === user.id || deadline === null) continue;
-    const asker = await db.get<{ name: string; username: string }>('SELECT name, username FROM users WHERE id = ?', [by]);
+    if (by === null || by === userId || deadline === null) continue;
+    const asker = m.by_name === null || m.by_username === null ? undefined : { name: m.by_name, username: m.by_username };
     attention.push({ match_id: m.id, kind: m.status, by_id: by, by_name: displayName(asker), deadline_ms: deadline, deadline: iso(deadline) });
   }
   const requests = [
@@ -121,7 +144,7 @@ export async function statusRecord(ctx: Ctx, user: User): Promise<Record<string,
       request_id: m.request_id,
       status: 'playing',
       match_id: m.id,
-      match_value: amountText(m.user1_id === user.id ? m.user1_value : m.user2_value),
+      match_value: amountText(m.user1_id === userId ? m.user1_value : m.user2_value),
       addition_text: m.addition_text,
       created_at: iso(m.created_at),
     })),
@@ -142,7 +165,7 @@ export function registerUserRoutes(api: FastifyInstance, ctx: Ctx): void {
     return { balance: amountText(user.balance), hold_balance: amountText(user.hold) };
   });
 
-  api.get('/user/status', { schema: { response: { 200: StatusRecord } } }, async (req) => statusRecord(ctx, await ctx.user(req)));
+  api.get('/user/status', { schema: { response: { 200: StatusRecord } } }, async (req) => statusRecord(ctx, { id: await ctx.callerId(req) }));
 
   api.get('/user/service_fee', { schema: { response: { 200: ServiceFeeAnswer } } }, async (req) => {
     await ctx.user(req);

@@ -628,6 +628,17 @@ const PG_STEPS: string[] = [
   CREATE TRIGGER sessions_notify AFTER DELETE ON sessions FOR EACH ROW EXECUTE FUNCTION vantrel_notify();
   CREATE TRIGGER player_events_notify AFTER INSERT ON player_events FOR EACH ROW EXECUTE FUNCTION vantrel_notify();
   `,
+  // Kept copies of the configuration and the clock offset are read again only when this tells
+  // of a change (a configuration change moves `config_version` in meta, so it tells of that too).
+  `
+  CREATE FUNCTION vantrel_settings_notify() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM pg_notify('vantrel', json_build_object('k', 'settings')::text);
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER meta_notify AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON meta FOR EACH STATEMENT EXECUTE FUNCTION vantrel_settings_notify();
+  CREATE TRIGGER config_notify AFTER TRUNCATE ON config FOR EACH STATEMENT EXECUTE FUNCTION vantrel_settings_notify();
+  `,
 ];
 
 // Several processes may start at once: one migrates while the others wait on the advisory lock,

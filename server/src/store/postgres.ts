@@ -47,10 +47,25 @@ interface Runner {
   query(text: string, values?: unknown[]): Promise<pg.QueryResult>;
 }
 
-function queryable(runner: () => Runner): Omit<Queryable, 'withTransaction'> {
+// What this process's own writes changed that it keeps copies of (the sessions it validated, the
+// settings): told as soon as they commit, without waiting for their notification to come back.
+const SESSION_END = /\bDELETE\s+FROM\s+sessions\b/i;
+const SETTINGS_WRITE = /\b(INSERT\s+INTO|UPDATE|DELETE\s+FROM|TRUNCATE)\s+(config|meta)\b/i;
+
+function localChanges(sql: string): Change[] {
+  const out: Change[] = [];
+  if (SESSION_END.test(sql)) out.push({ kind: 'sessions_ended_here' });
+  if (SETTINGS_WRITE.test(sql)) out.push({ kind: 'settings' });
+  return out;
+}
+
+function queryable(runner: () => Runner, wrote: (changes: Change[]) => void): Omit<Queryable, 'withTransaction'> {
   const q = async (sql: string, params: readonly Param[] = []): Promise<pg.QueryResult> => {
     try {
-      return params.length === 0 ? await runner().query(sql) : await runner().query(placeholders(sql), params as unknown[]);
+      const res = params.length === 0 ? await runner().query(sql) : await runner().query(placeholders(sql), params as unknown[]);
+      const changes = res.rowCount ? localChanges(sql) : [];
+      if (changes.length > 0) wrote(changes);
+      return res;
     } catch (e) {
       throw translate(e);
     }
@@ -94,6 +109,8 @@ export function changeOf(payload: string): Change | null {
       return { kind: 'session_end', tokenHash: String(p.t) };
     case 'event':
       return { kind: 'player_event', id: num(p.id), userId: num(p.u) };
+    case 'settings':
+      return { kind: 'settings' };
     default:
       return null;
   }
@@ -109,13 +126,24 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
   const pool = new pg.Pool({ connectionString: url, max: opts.max ?? 10, types });
   // An idle connection the server dropped must not take the process down.
   pool.on('error', (e) => console.error(`[server] database connection lost: ${e.message}`));
-  const als = new AsyncLocalStorage<{ client: pg.PoolClient; active: boolean }>();
+  const als = new AsyncLocalStorage<{ client: pg.PoolClient; active: boolean; pending: Change[] }>();
   const current = (): pg.PoolClient | undefined => {
     const s = als.getStore();
     return s && s.active ? s.client : undefined;
   };
-  const top = queryable(() => current() ?? pool);
   const listeners = new Set<(c: Change) => void>();
+  const tell = (changes: Change[]): void => {
+    for (const c of changes) for (const l of listeners) l(c);
+  };
+  // Outside a transaction a statement has committed once it answers.
+  const top = queryable(
+    () => current() ?? pool,
+    (changes) => {
+      const s = als.getStore();
+      if (s && s.active) s.pending.push(...changes);
+      else tell(changes);
+    },
+  );
   let open = true;
   let missed = 0;
   let listener: pg.Client | null = null;
@@ -162,19 +190,26 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
     get isOpen() {
       return open;
     },
+    get listening() {
+      return open && listener ? missed : null;
+    },
     async withTransaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
       const inside = current();
       if (inside) return fn(db);
       for (let attempt = 1; ; attempt += 1) {
         const client = await pool.connect();
-        const state = { client, active: true };
+        const state = { client, active: true, pending: [] as Change[] };
         let broken = false;
         try {
           await client.query('BEGIN');
-          const inner = queryable(() => client);
+          const inner = queryable(
+            () => client,
+            (changes) => state.pending.push(...changes),
+          );
           const tx: Queryable = { ...inner, withTransaction: (f) => f(tx) };
           const out = await als.run(state, () => fn(tx));
           await client.query('COMMIT');
+          tell(state.pending);
           return out;
         } catch (e) {
           try {
@@ -190,6 +225,7 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
           throw err;
         } finally {
           state.active = false;
+          state.pending = [];
           client.release(broken);
         }
       }

@@ -136,6 +136,8 @@ export function openSqlite(dbPath: string): Db & { raw: Database.Database } {
     get isOpen() {
       return open && raw.open;
     },
+    // The staff tool's commits reach no trigger here: whatever is kept must be read again.
+    listening: null,
     all: (sql, params) => outside(() => direct.all(sql, params)),
     get: (sql, params) => outside(() => direct.get(sql, params)),
     run: (sql, params) => outside(() => direct.run(sql, params)),

@@ -33,11 +33,21 @@ export type Change =
   | { kind: 'request'; id: number; userId: number; before: string | null; after: string | null; matchId: number | null }
   | { kind: 'session_end'; tokenHash: string }
   // A player event row; `id` is null where the engine reports only that some were written.
-  | { kind: 'player_event'; id: number | null; userId: number | null };
+  | { kind: 'player_event'; id: number | null; userId: number | null }
+  // The configuration or another shared setting (`meta`) changed.
+  | { kind: 'settings' }
+  // This process's own commit ended sessions (which ones, their notifications tell a moment later).
+  | { kind: 'sessions_ended_here' };
 
 export interface Db extends Queryable {
   close(): Promise<void>;
   readonly isOpen: boolean;
+  /**
+   * Non-null while every process's committed changes (the staff tool's included) reach `onChange`:
+   * the number of the current notification connection, which moves each time it is made again.
+   * Null on the embedded engine and while the shared server's notification connection is down.
+   */
+  readonly listening: number | null;
   /** Listens for committed changes; answers the function that stops listening. */
   onChange(fn: (c: Change) => void): () => void;
   /**
