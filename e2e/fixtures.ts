@@ -131,3 +131,25 @@ export async function reloadStillFailing(page: Page): Promise<void> {
   await expect(button(page, 'Reload')).toBeEnabled();
   await expect(page.getByText('Can’t reach the server')).toBeVisible();
 }
+
+/** Answers the notice on screen with one of its buttons. */
+export async function answer(page: Page, message: string, choice: string): Promise<void> {
+  const card = page.getByTestId('toast-card');
+  await expect(card.getByText(message, { exact: true })).toBeVisible();
+  await card.getByRole('button', { name: choice, exact: true }).click();
+}
+
+/** Waits for a notice and closes it, whether by "OK" or by its own time running out. */
+export async function closeNotice(page: Page, message: string): Promise<void> {
+  const text = page.getByText(message, { exact: true });
+  await expect(text).toBeVisible();
+  await button(page, 'OK').click({ timeout: 2000 }).catch(() => undefined);
+  await expect(text).toBeHidden();
+}
+
+export async function confirm(page: Page, label: string, question: string, done: string): Promise<void> {
+  await button(page, label).click();
+  await expect(page.getByText(question)).toBeVisible();
+  await button(page, 'Yes').click();
+  await closeNotice(page, done);
+}

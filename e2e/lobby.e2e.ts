@@ -1,16 +1,9 @@
 import type { Page } from '@playwright/test';
-import { button, expect, newPlayerPage, openSignedIn, registerPlayer, test, watchConsole } from './fixtures';
+import { button, expect, newPlayerPage, openSignedIn, registerPlayer, test, watchConsole, answer } from './fixtures';
 
 // The lobby batches its news once a second; anything slower than this came from a reload.
 const LIVE_MS = 3000;
 const RULES = 'Lobby live, two rounds';
-
-/** Answers the notice on screen with one of its buttons. */
-async function answer(page: Page, message: string, choice: string): Promise<void> {
-  const card = page.getByTestId('toast-card');
-  await expect(card.getByText(message, { exact: true })).toBeVisible();
-  await card.getByRole('button', { name: choice, exact: true }).click();
-}
 
 const title = (page: Page) => page.getByTestId('header-title').last();
 

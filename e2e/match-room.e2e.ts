@@ -1,8 +1,7 @@
 import type { Page } from '@playwright/test';
 import type { Service } from './service';
-import { balanceOf, button, call, expect, newPlayerPage, openSignedIn, type Player, startedMatch, test, watchConsole } from './fixtures';
+import { balanceOf, button, call, expect, newPlayerPage, openSignedIn, type Player, startedMatch, test, watchConsole, closeNotice, confirm } from './fixtures';
 import { expectAccessible } from './axe';
-
 
 const STAKE = '100';
 // The room refreshes this often here, so the other player's changes show within an expect's wait.
@@ -20,22 +19,6 @@ async function enterRoom(page: Page, service: Service, p: Player, matchId: numbe
   await page.getByRole('button', { name: 'Back to match' }).click();
   await expect(page.getByTestId('header-title').last()).toContainText(`Match #${matchId}`);
   await expect(page.getByText('Fair Play Warning')).toBeVisible();
-}
-
-
-/** Waits for a notice and closes it, whether by "OK" or by its own time running out. */
-async function closeNotice(page: Page, message: string): Promise<void> {
-  const text = page.getByText(message, { exact: true });
-  await expect(text).toBeVisible();
-  await button(page, 'OK').click({ timeout: 2000 }).catch(() => undefined);
-  await expect(text).toBeHidden();
-}
-
-async function confirm(page: Page, label: string, question: string, done: string): Promise<void> {
-  await button(page, label).click();
-  await expect(page.getByText(question)).toBeVisible();
-  await button(page, 'Yes').click();
-  await closeNotice(page, done);
 }
 
 async function sendChat(page: Page, text: string): Promise<void> {

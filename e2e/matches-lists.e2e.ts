@@ -1,8 +1,7 @@
 import type { Page } from '@playwright/test';
 import type { Service } from './service';
-import { button, call, expect, newPlayerPage, openSignedIn, registerPlayer, test, watchConsole, type Player } from './fixtures';
+import { button, call, expect, newPlayerPage, openSignedIn, registerPlayer, test, watchConsole, type Player, answer } from './fixtures';
 import { expectAccessible } from './axe';
-
 
 const CREDIT = '500';
 // Short poll periods, so the dashboards notice the other player within an expect's wait.
@@ -15,13 +14,6 @@ async function creditedPlayer(service: Service): Promise<Player> {
 }
 
 const title = (page: Page) => page.getByTestId('header-title').last();
-
-/** Answers the notice on screen with one of its buttons. */
-async function answer(page: Page, message: string, choice: string): Promise<void> {
-  const card = page.getByTestId('toast-card');
-  await expect(card.getByText(message, { exact: true })).toBeVisible();
-  await card.getByRole('button', { name: choice, exact: true }).click();
-}
 
 const back = (page: Page) => page.getByTestId('header-back').last();
 

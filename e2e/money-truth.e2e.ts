@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import type { Service } from './service';
-import { balanceOf, button, call, expect, openSignedIn, type Player, registerPlayer, test, watchConsole } from './fixtures';
+import { balanceOf, button, call, expect, openSignedIn, type Player, registerPlayer, test, watchConsole, answer } from './fixtures';
 
 async function creditedPlayer(service: Service): Promise<Player> {
   const p = await registerPlayer(service);
@@ -9,13 +9,6 @@ async function creditedPlayer(service: Service): Promise<Player> {
 }
 
 const title = (page: Page) => page.getByTestId('header-title').last();
-
-/** Answers the notice on screen with one of its buttons. */
-async function answer(page: Page, message: string, choice: string): Promise<void> {
-  const card = page.getByTestId('toast-card');
-  await expect(card.getByText(message, { exact: true })).toBeVisible();
-  await card.getByRole('button', { name: choice, exact: true }).click();
-}
 
 async function openJoinGames(page: Page): Promise<void> {
   await button(page, 'Join Games').click();

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { findPgBinDir, startThrowawayCluster, type ThrowawayCluster } from '../server/test/pg-cluster';
-import { balanceOf, button, expect, newPlayerPage, openSignedIn, registerPlayer, test as base, watchConsole } from './fixtures';
+import { balanceOf, button, expect, newPlayerPage, openSignedIn, registerPlayer, test as base, watchConsole, answer, closeNotice, confirm } from './fixtures';
 import { startService, type Service } from './service';
 
 // Two service processes on one PostgreSQL database, each with its own data folder and port,
@@ -36,28 +36,6 @@ const STAKE = '100';
 const RULES = 'Two processes, one match';
 
 const title = (page: Page) => page.getByTestId('header-title').last();
-
-/** Answers the notice on screen with one of its buttons. */
-async function answer(page: Page, message: string, choice: string): Promise<void> {
-  const card = page.getByTestId('toast-card');
-  await expect(card.getByText(message, { exact: true })).toBeVisible();
-  await card.getByRole('button', { name: choice, exact: true }).click();
-}
-
-/** Waits for a notice and closes it, whether by "OK" or by its own time running out. */
-async function closeNotice(page: Page, message: string): Promise<void> {
-  const text = page.getByText(message, { exact: true });
-  await expect(text).toBeVisible();
-  await button(page, 'OK').click({ timeout: 2000 }).catch(() => undefined);
-  await expect(text).toBeHidden();
-}
-
-async function confirm(page: Page, label: string, question: string, done: string): Promise<void> {
-  await button(page, label).click();
-  await expect(page.getByText(question)).toBeVisible();
-  await button(page, 'Yes').click();
-  await closeNotice(page, done);
-}
 
 test.skip(pgMissing, 'PostgreSQL server binaries (initdb, pg_ctl) not found: install Debian package "postgresql" or set PG_BINDIR');
 
