@@ -104,7 +104,7 @@ describe('two service processes on one PostgreSQL', { skip: !onPostgres && 'need
 
   after(async () => {
     for (const s of services) s.child.kill('SIGTERM');
-    await Promise.all(services.map((s) => new Promise((r) => (s.child.exitCode !== null ? r(null) : s.child.once('exit', r)))));
+    await Promise.all(services.map((s) => new Promise((r) => (s.child.exitCode !== null || s.child.signalCode !== null ? r(null) : s.child.once('exit', r)))));
     for (const s of services) fs.rmSync(s.dir, { recursive: true, force: true });
     await db?.close();
     await dropDatabase();
@@ -223,5 +223,32 @@ describe('two service processes on one PostgreSQL', { skip: !onPostgres && 'need
         await new Promise((r) => setTimeout(r, 20));
       }
     }
+  });
+
+  // Last: it ends one of the two processes.
+  it('with one process killed, the other answers with every change it committed', async () => {
+    const [a, b] = services;
+    const owner = await register(a, 300);
+    const joiner = await register(a, 300);
+    const placed = await call(a, 'POST', '/api/games/request', owner.token, { match_value: 100 });
+    assert.equal(placed.status, 200, JSON.stringify(placed.body));
+    const joined = await call(a, 'POST', '/api/games/join', joiner.token, { opponent_id: owner.id, request_id: placed.body.request_id });
+    assert.equal(joined.status, 200, JSON.stringify(joined.body));
+    const chat = await call(a, 'POST', '/api/chat/send', owner.token, { match_id: joined.body.match_id, message: 'before the crash' });
+    assert.equal(chat.status, 200, JSON.stringify(chat.body));
+    a.child.kill('SIGKILL');
+    await new Promise((r) => (a.child.exitCode !== null || a.child.signalCode !== null ? r(null) : a.child.once('exit', r)));
+    // The session, the match, its chat and the money made on the killed process, all on the other.
+    const status = await call(b, 'GET', '/api/user/status', owner.token);
+    assert.equal(status.status, 200, JSON.stringify(status.body));
+    assert.equal(status.body.is_playing, true);
+    const match = await call(b, 'GET', `/api/games/match?match_id=${String(joined.body.match_id)}`, joiner.token);
+    assert.equal(match.status, 200, JSON.stringify(match.body));
+    const messages = await call(b, 'GET', `/api/chat/messages?match_id=${String(joined.body.match_id)}`, joiner.token);
+    assert.ok(JSON.stringify(messages.body).includes('before the crash'), JSON.stringify(messages.body));
+    for (const p of [owner, joiner]) {
+      assert.deepEqual((await call(b, 'GET', '/api/user/balance', p.token)).body, { balance: '200.00', hold_balance: '100.00' });
+    }
+    await conserved();
   });
 });
