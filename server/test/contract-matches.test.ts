@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { Value } from '@sinclair/typebox/value';
 import type { TObject, TSchema } from '@sinclair/typebox';
@@ -13,16 +12,14 @@ import {
 } from '../../contract/matches.ts';
 import { getMatch, matchRecord } from '../src/matches.ts';
 import { openRequestRow } from '../src/routes/requests.ts';
-import { harness, player, type Harness, type Player } from './helpers.ts';
+import { listeningHarness, player, type Harness, type Player } from './helpers.ts';
 import { SseReader } from './sse.ts';
 
 // Streams are read over a real socket: inject cannot hold one open.
 let h: Harness;
 let base = '';
 before(async () => {
-  h = await harness({ streams: { keepAliveMs: 50, sweepMs: 20 } });
-  await h.app.listen({ host: '127.0.0.1', port: 0 });
-  base = `http://127.0.0.1:${(h.app.server.address() as AddressInfo).port}`;
+  ({ h, base } = await listeningHarness({ streams: { keepAliveMs: 50, sweepMs: 20 } }));
 });
 after(async () => {
   await h.close();

@@ -4,16 +4,14 @@ import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { sqliteHandle } from '../src/store/index.ts';
 import { runStaff } from '../src/staff-commands.ts';
-import { harness, onPostgres, otherConnection, player, type Harness } from './helpers.ts';
+import { harness, onPostgres, otherConnection, player, type Harness, listeningHarness } from './helpers.ts';
 import { SseReader, stalledAnswer } from './sse.ts';
 
 // Streams are read over a real socket: inject cannot hold one open.
 let h: Harness;
 let base = '';
 before(async () => {
-  h = await harness({ streams: { keepAliveMs: 50, sweepMs: 20 } });
-  await h.app.listen({ host: '127.0.0.1', port: 0 });
-  base = `http://127.0.0.1:${(h.app.server.address() as AddressInfo).port}`;
+  ({ h, base } = await listeningHarness({ streams: { keepAliveMs: 50, sweepMs: 20 } }));
 });
 after(async () => {
   await h.close();

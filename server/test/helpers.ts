@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildApp, type BuildOptions } from '../src/app.ts';
@@ -228,3 +229,10 @@ export const PNG = Buffer.from(
 export const WEBP = Buffer.from('UklGRjQAAABXRUJQVlA4ICgAAABwAQCdASoIAAYAAUAmJaACdAFAAAD+77zxU/+4OP/7g4//uDj90wAA', 'base64');
 
 export type Player = Awaited<ReturnType<typeof player>>;
+
+/** A harness listening on a loopback port, for tests that read streams over a real socket (inject cannot hold one open). */
+export async function listeningHarness(opts: Partial<BuildOptions> = {}): Promise<{ h: Harness; base: string }> {
+  const h = await harness(opts);
+  await h.app.listen({ host: '127.0.0.1', port: 0 });
+  return { h, base: `http://127.0.0.1:${(h.app.server.address() as AddressInfo).port}` };
+}
